@@ -1,0 +1,18 @@
+/** Two projects: the store layer on plain Node with real files, the app under jest-expo. */
+module.exports = {
+  projects: [
+    {
+      displayName: 'store',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/recordstore/**/*.test.ts', '<rootDir>/src/secondtest*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/secondtest'],
+      setupFiles: ['<rootDir>/jest.setup.js'],
+    },
+  ],
+};

@@ -1,0 +1,59 @@
+// The few file operations the store layer needs. Small on purpose: it has to fit Node's
+// fs/promises, expo-file-system on phones (no truncate, no fsync, no lock) and the browser's Origin
+// Private File System (sync access handles in a worker, one open handle per file, no rename while a
+// handle is open).
+
+/** One open file, for reading and writing at explicit positions. */
+export interface StoreFileHandle {
+  /** Current size in bytes. */
+  size(): Promise<number>;
+  /** Reads up to `length` bytes at `position`; fewer only where the file ends. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `data` at `position`, growing the file as needed. */
+  write(position: number, data: Uint8Array): Promise<void>;
+  /** Cuts the file to `length` bytes. Absent where the platform cannot. */
+  truncate?(length: number): Promise<void>;
+  /** Forces written bytes to stable storage. Absent where the platform cannot. */
+  sync?(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An exclusive lock held on a lock file until released. */
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** Short name for messages ("node", "memory", "expo", "opfs"). */
+  readonly name: string;
+  /** Creates `dir` and its missing parents. */
+  mkdirp(dir: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Opens a file for reading and writing, creating it empty when missing. */
+  open(path: string): Promise<StoreFileHandle>;
+  /** Creates an empty file, replacing any file of that name, and opens it. */
+  create(path: string): Promise<StoreFileHandle>;
+  /** Deletes a file; a missing file is no error. */
+  remove(path: string): Promise<void>;
+  /** Renames `from` to `to`, replacing `to`. Neither may be open. */
+  move(from: string, to: string): Promise<void>;
+  /**
+   * Creates or empties the lock file at `path` and takes an exclusive lock on it without waiting.
+   * Throws FileLockedError when another holder has it.
+   */
+  lock(path: string): Promise<FileLock>;
+}
+
+/** The lock file is held by another process, tab or store instance. */
+export class FileLockedError extends Error {
+  readonly code = 'ELOCKED';
+  constructor(readonly path: string) {
+    super(`lock file ${path} is held by another process`);
+    this.name = 'FileLockedError';
+  }
+}
+
+/** Joins a directory and a file name with "/". */
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}

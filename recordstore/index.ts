@@ -1,0 +1,48 @@
+// The record store layer: named, persistent, ordered maps held in memory and backed by append-only
+// files. The app reaches it only through this module.
+import type { RecordClass, RecordCodec } from './codec';
+import type { FileSystem } from './fs/types';
+import { StoreRegistry, type InitialiseOptions } from './registry';
+import type { RecordStore } from './store';
+
+export { CodecTable, RecordCodec, type RecordClass } from './codec';
+export { crc32 } from './crc32';
+export { DecodeError, StoreError, type StoreErrorKind } from './errors';
+export { FileLockedError, type FileLock, type FileSystem, type StoreFileHandle } from './fs/types';
+export { compareKeys, type Key } from './keys';
+export { StoreListenable } from './listenable';
+export { RECOVERING_LINE, RESTORING_LINE } from './loader';
+export { ValueReader } from './reader';
+export { consoleLog, StoreRegistry, type InitialiseOptions } from './registry';
+export { RecordStore, type ChangeNotice, type StoreLog } from './store';
+export { declareList, ObjectRefList, StoredObject, type ListKind } from './values';
+export { EncodeError, ValueWriter } from './writer';
+
+/** The registry of this process: the app's one store directory and its open stores. */
+export const stores = new StoreRegistry();
+
+export function initialise(
+  directory: string,
+  fileSystem: FileSystem,
+  options?: InitialiseOptions,
+): Promise<void> {
+  return stores.initialise(directory, fileSystem, options);
+}
+
+export function registerCodec(codec: RecordCodec): void {
+  stores.registerCodec(codec);
+}
+
+export function openStore<T = unknown>(
+  name: string,
+  valueType?: RecordClass<T & object>,
+): Promise<RecordStore<T>> {
+  return stores.openStore<T>(name, valueType);
+}
+
+export function lookUp<T = unknown>(
+  name: string,
+  valueType?: RecordClass<T & object>,
+): RecordStore<T> {
+  return stores.lookUp<T>(name, valueType);
+}

@@ -1,0 +1,481 @@
+import type { CodecTable, RecordClass } from './codec';
+import { StoreError } from './errors';
+import { writeFrame } from './frame';
+import type { Entry, KeyIndex } from './key_index';
+import { checkKey, MAX_INT_KEY, type Key } from './keys';
+import { StoreListenable } from './listenable';
+import type { FileLock, FileSystem, StoreFileHandle } from './fs/types';
+import { StoredObject } from './values';
+import { EncodeError, ValueWriter } from './writer';
+
+/** One entry inserted, replaced or removed by a write. */
+export interface ChangeNotice {
+  key: Key;
+  /** The new value; null when the entry was removed. */
+  value: unknown;
+  deleted: boolean;
+}
+
+/** Where the store layer's diagnostic lines and unobserved failures go. */
+export interface StoreLog {
+  /** A diagnostic line, such as "Recovering corrupted box.". */
+  info(line: string): void;
+  /** A failure nobody waits for (a failed file write, a failed compaction). */
+  error(error: unknown): void;
+}
+
+export interface StoreParts {
+  name: string;
+  fs: FileSystem;
+  codecs: CodecTable;
+  valueType: RecordClass | null;
+  log: StoreLog;
+  storePath: string;
+  compactPath: string;
+  lock: FileLock;
+  handle: StoreFileHandle;
+  index: KeyIndex;
+  writePos: number;
+  onClose: () => void;
+}
+
+/** Compaction copies frames in pieces of this size. */
+export const COPY_CHUNK = 64000;
+
+const noop = (): void => undefined;
+
+/**
+ * An open store: a persistent ordered map from keys to values, held in memory and backed by one
+ * append-only file. Writes change memory at once and return a promise for the file write; writes and
+ * compactions of one store reach the file one after another, in the order they were asked for.
+ */
+export class RecordStore<T = unknown> {
+  /** Lower-cased store name. */
+  readonly name: string;
+  /** Record type the store holds, or null for an untyped store. */
+  readonly valueType: RecordClass | null;
+  readonly storePath: string;
+  private readonly parts: StoreParts;
+  private readonly index: KeyIndex;
+  private handle: StoreFileHandle | null;
+  private writePos: number;
+  private readonly writer: ValueWriter;
+  private queue: Promise<void> = Promise.resolve();
+  private compactionJob: Promise<void> | null = null;
+  private readonly watchers: ((n: ChangeNotice) => void)[] = [];
+  private pending: ChangeNotice[] = [];
+  private flushScheduled = false;
+  private closed = false;
+  private closing: Promise<void> | null = null;
+  private changes = 0;
+
+  constructor(parts: StoreParts) {
+    this.parts = parts;
+    this.name = parts.name;
+    this.valueType = parts.valueType;
+    this.storePath = parts.storePath;
+    this.index = parts.index;
+    this.handle = parts.handle;
+    this.writePos = parts.writePos;
+    this.writer = new ValueWriter(parts.codecs);
+  }
+
+  // ---- reads: memory only ----
+
+  /** Number of live entries. */
+  get count(): number {
+    return this.index.size;
+  }
+
+  /** The keys in key order. */
+  get keys(): Key[] {
+    return this.index.keys();
+  }
+
+  /** Entries replaced or deleted since the store was opened or last compacted. */
+  get deletedCount(): number {
+    return this.index.deleted;
+  }
+
+  /** Grows by one with every change of the contents; lets screens tell that a re-read is due. */
+  get version(): number {
+    return this.changes;
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** The value under `key`, or undefined when there is none. */
+  get(key: Key): T | undefined {
+    return this.index.get(key)?.value as T | undefined;
+  }
+
+  /** The value at `position` in key order (0 to count - 1). */
+  getAt(position: number): T {
+    if (!Number.isInteger(position) || position < 0 || position >= this.index.size) {
+      throw new StoreError(`position ${position} is outside 0..${this.index.size - 1}`, {
+        kind: 'usage',
+        store: this.name,
+      });
+    }
+    return this.index.get(this.index.keyAt(position))?.value as T;
+  }
+
+  /** The byte offset and length of the frame under `key`, or undefined (offset -1 until written). */
+  frameOf(key: Key): { offset: number; length: number } | undefined {
+    const e = this.index.get(key);
+    return e && { offset: e.offset, length: e.length };
+  }
+
+  listenable(): StoreListenable<T> {
+    return new StoreListenable<T>(this);
+  }
+
+  /** Subscribes to change notices; returns the unsubscribe function. */
+  watch(listener: (notice: ChangeNotice) => void): () => void {
+    this.watchers.push(listener);
+    return () => {
+      const i = this.watchers.indexOf(listener);
+      if (i >= 0) this.watchers.splice(i, 1);
+    };
+  }
+
+  // ---- writes ----
+
+  /** Puts `value` under the next automatic key; resolves to that key once written. */
+  add(value: T): Promise<number> {
+    const key = this.index.autoKey + 1;
+    if (key > MAX_INT_KEY) {
+      return this.refuse(
+        new StoreError(`no automatic key is left after ${MAX_INT_KEY}`, {
+          kind: 'usage',
+          store: this.name,
+        }),
+      );
+    }
+    return this.write(key, value, () => key);
+  }
+
+  /** Inserts or replaces the entry under `key`; resolves once written. */
+  put(key: Key, value: T): Promise<void> {
+    return this.write(key, value, noop);
+  }
+
+  /** Resolves when every write and compaction asked for so far has finished. */
+  whenIdle(): Promise<void> {
+    return this.queue;
+  }
+
+  /** Rewrites the store file with only the live entries (normally left to the compaction rule). */
+  compact(): Promise<void> {
+    if (this.closed) return this.refuse(this.closedError());
+    return this.scheduleCompaction();
+  }
+
+  /** Waits for pending writes, then closes the file and releases the lock. */
+  close(): Promise<void> {
+    this.closing ??= this.doClose();
+    return this.closing;
+  }
+
+  private async doClose(): Promise<void> {
+    await this.queue;
+    this.closed = true;
+    this.parts.onClose();
+    try {
+      if (this.handle !== null) await this.handle.close();
+    } finally {
+      this.handle = null;
+      await this.parts.lock.release();
+    }
+  }
+
+  private closedError(): StoreError {
+    return new StoreError('the store is closed', {
+      kind: 'usage',
+      store: this.name,
+      file: this.storePath,
+    });
+  }
+
+  private write<R>(key: Key, value: T, result: () => R): Promise<R> {
+    let bytes: Uint8Array;
+    let length: number;
+    try {
+      if (this.closed || this.closing !== null) throw this.closedError();
+      checkKey(key, this.name);
+      this.checkValue(key, value);
+      this.writer.reset();
+      length = writeFrame(this.writer, key, value);
+      bytes = this.writer.bytes().slice();
+    } catch (e) {
+      return this.refuse(
+        e instanceof EncodeError
+          ? new StoreError(e.message, { kind: 'usage', store: this.name })
+          : e,
+      );
+    }
+    const prev = this.index.get(key);
+    const entry: Entry = { key, value, length, offset: -1, prev: prev ?? null };
+    this.index.insert(entry);
+    if (prev !== undefined && prev.value !== value) this.unbind(prev.value);
+    this.bind(value, key);
+    this.notice(key, value, false);
+    return this.schedule(async () => {
+      await this.append(bytes, [entry]);
+      return result();
+    });
+  }
+
+  private checkValue(key: Key, value: unknown): void {
+    const type = this.valueType;
+    if (type !== null && !(value instanceof type)) {
+      throw new StoreError(
+        `this store holds ${type.name} records and cannot store ${describe(value)}`,
+        {
+          kind: 'usage',
+          store: this.name,
+        },
+      );
+    }
+    if (value instanceof StoredObject && value.__store !== null) {
+      if (value.__store !== this || value.__storeKey !== key) {
+        throw new StoreError(
+          `the record is already stored in store "${value.__store.name}" under key ${JSON.stringify(value.__storeKey)}`,
+          { kind: 'usage', store: this.name },
+        );
+      }
+    }
+  }
+
+  private bind(value: unknown, key: Key): void {
+    if (value instanceof StoredObject) {
+      value.__store = this;
+      value.__storeKey = key;
+    }
+  }
+
+  private unbind(value: unknown): void {
+    if (value instanceof StoredObject && value.__store === this) {
+      value.__store = null;
+      value.__storeKey = null;
+    }
+  }
+
+  /** Runs `work` after everything queued before it; its failure is logged, then passed on. */
+  private schedule<R>(work: () => Promise<R>): Promise<R> {
+    const job = this.queue.then(work);
+    this.queue = job.then(noop, noop);
+    // Nobody in the app waits for writes: the failure is reported here, and the returned promise
+    // still rejects for callers that do wait.
+    job.catch((e: unknown) => this.parts.log.error(e));
+    return job;
+  }
+
+  private refuse<R>(error: unknown): Promise<R> {
+    const p = Promise.reject(error);
+    p.catch((e: unknown) => this.parts.log.error(e));
+    return p;
+  }
+
+  private async fileHandle(): Promise<StoreFileHandle> {
+    this.handle ??= await this.parts.fs.open(this.storePath);
+    return this.handle;
+  }
+
+  private async append(bytes: Uint8Array, entries: Entry[]): Promise<void> {
+    const at = this.writePos;
+    try {
+      const h = await this.fileHandle();
+      await h.write(at, bytes);
+    } catch (e) {
+      // The next write starts at the same position, over whatever part of this one reached the file.
+      this.rollback(entries);
+      throw new StoreError(`could not append ${bytes.length} bytes at offset ${at}`, {
+        kind: 'file',
+        store: this.name,
+        file: this.storePath,
+        cause: e,
+      });
+    }
+    let offset = at;
+    for (const e of entries) {
+      e.offset = offset;
+      offset += e.length;
+      e.prev = undefined;
+    }
+    this.writePos = offset;
+    const d = this.index.deleted;
+    if (d > 60 && d / this.index.size > 0.15) void this.scheduleCompaction();
+  }
+
+  /** Undoes the key-index changes of a write whose frames never reached the file. */
+  private rollback(entries: Entry[]): void {
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const e = entries[i];
+      const prev = e.prev ?? null;
+      e.prev = undefined;
+      const current = this.index.get(e.key);
+      if (current === e) {
+        if (prev !== null) {
+          this.index.restore(prev);
+          if (prev.value !== e.value) this.unbind(e.value);
+          this.bind(prev.value, e.key);
+          this.notice(e.key, prev.value, false);
+        } else {
+          this.index.remove(e.key, false);
+          this.unbind(e.value);
+          this.notice(e.key, null, true);
+        }
+        continue;
+      }
+      // A later write, still pending, has replaced this entry in memory; the file will go from
+      // `prev` straight to that write, so it must restore `prev` should it fail too.
+      let later = current;
+      while (later !== undefined && later.prev !== e) later = later.prev ?? undefined;
+      if (later !== undefined) later.prev = prev;
+      this.index.deleted--;
+    }
+  }
+
+  private notice(key: Key, value: unknown, deleted: boolean): void {
+    this.changes++;
+    this.pending.push({ key, value, deleted });
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      queueMicrotask(this.flush);
+    }
+  }
+
+  private readonly flush = (): void => {
+    this.flushScheduled = false;
+    const notices = this.pending;
+    this.pending = [];
+    for (const n of notices) {
+      for (const w of this.watchers.slice()) {
+        try {
+          w(n);
+        } catch (e) {
+          this.parts.log.error(e);
+        }
+      }
+    }
+  };
+
+  // ---- compaction ----
+
+  private scheduleCompaction(): Promise<void> {
+    if (this.compactionJob !== null) return this.compactionJob;
+    if (this.index.deleted === 0) return Promise.resolve();
+    const job = this.schedule(() => this.compactNow());
+    this.compactionJob = job;
+    return job;
+  }
+
+  private async compactNow(): Promise<void> {
+    try {
+      if (this.index.deleted === 0) return;
+      await this.rewrite();
+    } finally {
+      this.compactionJob = null;
+    }
+  }
+
+  private async rewrite(): Promise<void> {
+    const { fs, compactPath } = this.parts;
+    // For each key, the newest frame in the file. A key whose newest value is still waiting for its
+    // write keeps its previous frame: dropping it would lose the key if the process died now.
+    const frames: Entry[] = [];
+    let waiting = 0;
+    for (const live of this.index.entries()) {
+      let f: Entry | null | undefined = live;
+      while (f != null && f.offset < 0) f = f.prev;
+      if (f == null) continue;
+      if (f !== live) waiting++;
+      frames.push(f);
+    }
+    frames.sort((a, b) => a.offset - b.offset);
+
+    const source = await this.fileHandle();
+    const out = await fs.create(compactPath);
+    let copied: number;
+    try {
+      copied = await copyFrames(source, out, frames, this.name, this.storePath);
+      // Flush before the rename, or a power cut could leave the new name on unwritten bytes.
+      if (out.sync) await out.sync();
+    } catch (e) {
+      await out.close().catch((c: unknown) => this.parts.log.error(c));
+      throw wrapFileError(e, 'compaction failed', this.name, compactPath);
+    }
+    await out.close();
+    this.handle = null;
+    await source.close();
+    try {
+      await fs.move(compactPath, this.storePath);
+    } catch (e) {
+      throw wrapFileError(
+        e,
+        'could not move the compacted file over the store file',
+        this.name,
+        compactPath,
+      );
+    }
+    let offset = 0;
+    for (const f of frames) {
+      f.offset = offset;
+      offset += f.length;
+    }
+    this.writePos = copied;
+    this.index.deleted = waiting;
+    this.handle = await fs.open(this.storePath);
+  }
+}
+
+/** Copies the frames, in order, into `out` from offset 0; returns the bytes written. */
+async function copyFrames(
+  source: StoreFileHandle,
+  out: StoreFileHandle,
+  frames: Entry[],
+  store: string,
+  file: string,
+): Promise<number> {
+  let written = 0;
+  let i = 0;
+  while (i < frames.length) {
+    // One run of frames that lie back to back in the store file.
+    const start = frames[i].offset;
+    let end = start + frames[i].length;
+    let j = i + 1;
+    while (j < frames.length && frames[j].offset === end) end += frames[j++].length;
+    for (let at = start; at < end;) {
+      const n = Math.min(COPY_CHUNK, end - at);
+      const chunk = await source.read(at, n);
+      if (chunk.length < n) {
+        throw new StoreError(`the store file ends at ${at + chunk.length}, inside a frame`, {
+          kind: 'format',
+          store,
+          file,
+          offset: at + chunk.length,
+        });
+      }
+      await out.write(written, chunk);
+      written += n;
+      at += n;
+    }
+    i = j;
+  }
+  return written;
+}
+
+export function wrapFileError(e: unknown, what: string, store: string, file: string): StoreError {
+  if (e instanceof StoreError) return e;
+  return new StoreError(what, { kind: 'file', store, file, cause: e });
+}
+
+function describe(v: unknown): string {
+  if (v === null || v === undefined) return 'an absent value';
+  if (typeof v === 'object')
+    return `a ${(v.constructor as { name?: string } | undefined)?.name ?? 'object'}`;
+  return `a ${typeof v}`;
+}

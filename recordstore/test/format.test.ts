@@ -1,0 +1,129 @@
+import { CodecTable, crc32, ValueWriter } from '..';
+import { writeFrame } from '../frame';
+import { ValueReader } from '../reader';
+import { Todo } from '../../src/secondtest';
+import { TodoAdapter } from '../../src/secondtest.g';
+import { hex, toHex } from './helpers';
+
+const codecs = new CodecTable();
+codecs.register(new TodoAdapter());
+
+function encode(value: unknown): Uint8Array {
+  const w = new ValueWriter(codecs);
+  w.write(value);
+  return w.bytes().slice();
+}
+
+function decode(bytes: Uint8Array): unknown {
+  const r = new ValueReader(codecs, bytes);
+  r.frame(0, bytes.length);
+  const v = r.read();
+  expect(r.pos).toBe(bytes.length);
+  return v;
+}
+
+const READING =
+  '20 03 00 00 01 04 05 00 00 00 31 32 30 30 30 02 04 0A 00 00 00 32 30 32 31 2F 30 35 2F 30 33';
+
+describe('worked examples', () => {
+  test('CRC-32 check value', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+    expect(crc32(new Uint8Array(0))).toBe(0);
+  });
+
+  test('odometer reading record is 31 bytes', () => {
+    const t = new Todo({ km: '12000', date: '2021/05/03' });
+    expect(toHex(encode(t))).toBe(READING);
+  });
+
+  test('with reminderKm 5000 it is 39 bytes', () => {
+    const t = new Todo({ km: '12000', date: '2021/05/03', reminderKm: 5000 });
+    const bytes = encode(t);
+    expect(bytes.length).toBe(39);
+    expect(toHex(bytes.subarray(0, 12))).toBe('20 03 00 01 00 00 00 00 00 88 B3 40');
+    const back = decode(bytes) as Todo;
+    expect(back.reminderKm).toBe(5000);
+  });
+
+  test('44-byte frame of the reading under key 0', () => {
+    const w = new ValueWriter(codecs);
+    expect(writeFrame(w, 0, new Todo({ km: '12000', date: '2021/05/03' }))).toBe(44);
+    expect(toHex(w.bytes())).toBe(`2C 00 00 00 00 00 00 00 00 ${READING} E2 08 F8 B3`);
+  });
+
+  test('21-byte frame of "Oil" = "100"', () => {
+    const w = new ValueWriter(codecs);
+    expect(writeFrame(w, 'Oil', '100')).toBe(21);
+    expect(toHex(w.bytes())).toBe('15 00 00 00 01 03 4F 69 6C 04 03 00 00 00 31 30 30 85 A2 99 3B');
+  });
+});
+
+describe('Todo codec', () => {
+  test.each([
+    ['absent interval', new Todo({ km: '1', date: 'd' }), { reminderKm: null, km: '1', date: 'd' }],
+    ['empty km', new Todo({ km: '' }), { reminderKm: null, km: '', date: null }],
+    ['non-ASCII km', new Todo({ km: 'ü€😀' }), { reminderKm: null, km: 'ü€😀', date: null }],
+    [
+      'interval 50000',
+      new Todo({ km: '9', reminderKm: 50000 }),
+      { reminderKm: 50000, km: '9', date: null },
+    ],
+  ])('%s round-trips', (_name, record, fields) => {
+    const back = decode(encode(record)) as Todo;
+    expect(back).toBeInstanceOf(Todo);
+    expect({ reminderKm: back.reminderKm, km: back.km, date: back.date }).toEqual(fields);
+  });
+
+  test('field layout of absent interval, empty km and UTF-8 length', () => {
+    expect(toHex(encode(new Todo({ km: '' })))).toBe('20 03 00 00 01 04 00 00 00 00 02 00');
+    // "ü€" is 2 characters but 5 bytes
+    expect(toHex(encode(new Todo({ km: 'ü€' }))).slice(0, 29)).toBe(
+      '20 03 00 00 01 04 05 00 00 00',
+    );
+  });
+
+  test.each([
+    [
+      'count 2 with fields 1 and 2 only',
+      '20 02 01 04 01 00 00 00 37 02 00',
+      { reminderKm: null, km: '7', date: null },
+    ],
+    [
+      'unknown field 7 is dropped',
+      '20 04 07 04 01 00 00 00 78 00 01 00 00 00 00 00 00 F0 3F 01 04 01 00 00 00 37 02 00',
+      { reminderKm: 1, km: '7', date: null },
+    ],
+    [
+      'second pair for field 1 wins',
+      '20 02 01 04 01 00 00 00 61 01 04 01 00 00 00 62',
+      { reminderKm: null, km: 'b', date: null },
+    ],
+    [
+      'interval read truncated toward zero',
+      '20 01 00 01 66 66 66 66 66 66 02 C0',
+      { reminderKm: -2, km: null, date: null },
+    ],
+  ])('%s', (_name, bytes, fields) => {
+    const back = decode(hex(bytes)) as Todo;
+    expect({ reminderKm: back.reminderKm, km: back.km, date: back.date }).toEqual(fields);
+  });
+
+  test.each([
+    ['a number under field 1', '20 01 01 01 00 00 00 00 00 00 F0 3F', /field 1/],
+    ['a text under field 0', '20 01 00 04 01 00 00 00 37', /field 0/],
+    ['a float under field 0', '20 01 00 02 00 00 00 00 00 00 04 40', /field 0/],
+    ['announced pairs missing', '20 03 00 00', /past the end/],
+    ['unknown tag inside a field', '20 01 01 0D', /unknown type tag 13/],
+  ])('refuses %s', (_name, bytes, message) => {
+    expect(() => decode(hex(bytes))).toThrow(message);
+  });
+
+  test('codec identity', () => {
+    const a = new TodoAdapter();
+    expect(a.typeId).toBe(0);
+    expect(a.equals(new TodoAdapter())).toBe(true);
+    expect(a.equals(null)).toBe(false);
+    expect(a.equals({ typeId: 0 })).toBe(false);
+    expect(a.hashCode).toBe(0);
+  });
+});
