@@ -1,0 +1,63 @@
+/**
+ * The whole-number rule for typed readings, shared by the dialogs (before anything is written) and
+ * the wear computation (when it reads what was stored):
+ *
+ * - white space at both ends is ignored;
+ * - then an optional "+" or "-";
+ * - then one or more decimal digits, or "0x"/"0X" and one or more hexadecimal digits; the sign may
+ *   precede "0x" ("-0x1F" is -31);
+ * - the value lies in the signed 64-bit range. A hexadecimal text is a magnitude like a decimal one,
+ *   so "0xFFFFFFFFFFFFFFFF" is out of range (not -1).
+ *
+ * Leading zeros are allowed ("007" is 7). Only ASCII digits count.
+ */
+
+const MIN_INT64 = -(2n ** 63n);
+const MAX_INT64 = 2n ** 63n - 1n;
+
+const WHOLE_NUMBER = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
+
+/** The text is not a whole number; `text` is the text exactly as given. */
+export class NotAWholeNumberError extends Error {
+  readonly text: string;
+  constructor(text: string, why: string) {
+    super(`${JSON.stringify(text)} is not a whole number: ${why}`);
+    this.name = 'NotAWholeNumberError';
+    this.text = text;
+  }
+}
+
+/** The value of `text` by the whole-number rule; throws NotAWholeNumberError otherwise. */
+export function parseWholeNumber(text: string): bigint {
+  const m = WHOLE_NUMBER.exec(text.trim());
+  if (m === null) {
+    throw new NotAWholeNumberError(
+      text,
+      'expected an optional sign, then decimal digits or 0x and hexadecimal digits',
+    );
+  }
+  const [, sign, hex, decimal] = m;
+  const magnitude = hex !== undefined ? BigInt('0x' + hex) : BigInt(decimal);
+  const value = sign === '-' ? -magnitude : magnitude;
+  if (value < MIN_INT64 || value > MAX_INT64) {
+    throw new NotAWholeNumberError(text, 'the value is outside the signed 64-bit range');
+  }
+  return value;
+}
+
+/** Whether `text` is a whole number by the same rule; never throws. */
+export function isWholeNumber(text: string): boolean {
+  return tryParseWholeNumber(text) !== null;
+}
+
+/** The value of `text`, or null when it is not a whole number. */
+export function tryParseWholeNumber(text: string): bigint | null {
+  try {
+    return parseWholeNumber(text);
+  } catch (e) {
+    if (e instanceof NotAWholeNumberError) return null;
+    throw e;
+  }
+}
+
+export { MAX_INT64, MIN_INT64 };
