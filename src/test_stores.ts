@@ -1,0 +1,20 @@
+// Test support: the process-wide registry, opened as start-up opens it, on in-memory files.
+import { initialise, openStore, registerCodec, stores } from '../recordstore';
+import { MemoryFileSystem } from '../recordstore/fs/memory';
+import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './items';
+import { Todo } from './secondtest';
+import { TodoAdapter } from './secondtest.g';
+
+/** Opens the eight stores, empty, in start-up order on a fresh in-memory file system. */
+export async function openAppStores(): Promise<void> {
+  await stores.closeAll();
+  await initialise('/documents', new MemoryFileSystem());
+  if (!stores.codecs.isRegistered(Todo)) registerCodec(new TodoAdapter());
+  await openStore(READING_STORE, Todo);
+  await openStore(WEAR_STORE);
+  for (const name of ITEM_NAMES) await openStore(name, Todo);
+}
+
+export function closeAppStores(): Promise<void> {
+  return stores.closeAll();
+}
