@@ -59,6 +59,8 @@ export class RecordStore<T = unknown> {
   private readonly index: KeyIndex;
   private handle: StoreFileHandle | null;
   private writePos: number;
+  /** End of the bytes a failed append may have left past the write position; 0 when none. */
+  private dirtyEnd = 0;
   private readonly writer: ValueWriter;
   private queue: Promise<void> = Promise.resolve();
   private compactionJob: Promise<void> | null = null;
@@ -286,11 +288,19 @@ export class RecordStore<T = unknown> {
 
   private async append(bytes: Uint8Array, entries: Entry[]): Promise<void> {
     const at = this.writePos;
+    let out = bytes;
+    if (at + bytes.length < this.dirtyEnd) {
+      // A shorter write over the remains of a torn one: cover those remains with 0xFF, which the
+      // loader reads as a frame running past the end (a damaged tail), never as a frame of its own.
+      out = new Uint8Array(this.dirtyEnd - at).fill(0xff);
+      out.set(bytes);
+    }
     try {
       const h = await this.fileHandle();
-      await h.write(at, bytes);
+      await h.write(at, out);
     } catch (e) {
       // The next write starts at the same position, over whatever part of this one reached the file.
+      this.dirtyEnd = Math.max(this.dirtyEnd, at + out.length);
       this.rollback(entries);
       throw new StoreError(`could not append ${bytes.length} bytes at offset ${at}`, {
         kind: 'file',
@@ -306,6 +316,7 @@ export class RecordStore<T = unknown> {
       e.prev = undefined;
     }
     this.writePos = offset;
+    if (offset >= this.dirtyEnd) this.dirtyEnd = 0;
     const d = this.index.deleted;
     if (d > 60 && d / this.index.size > 0.15) void this.scheduleCompaction();
   }
@@ -377,6 +388,8 @@ export class RecordStore<T = unknown> {
     try {
       if (this.index.deleted === 0) return;
       await this.rewrite();
+    } catch (e) {
+      throw wrapFileError(e, 'compaction failed', this.name, this.parts.compactPath);
     } finally {
       this.compactionJob = null;
     }
@@ -389,10 +402,18 @@ export class RecordStore<T = unknown> {
     const frames: Entry[] = [];
     let waiting = 0;
     for (const live of this.index.entries()) {
+      // Every pending write of a key will supersede the frame before it once it lands.
+      let pending = 0;
       let f: Entry | null | undefined = live;
-      while (f != null && f.offset < 0) f = f.prev;
-      if (f == null) continue;
-      if (f !== live) waiting++;
+      while (f != null && f.offset < 0) {
+        pending++;
+        f = f.prev;
+      }
+      if (f == null) {
+        waiting += pending - 1;
+        continue;
+      }
+      waiting += pending;
       frames.push(f);
     }
     frames.sort((a, b) => a.offset - b.offset);
@@ -404,13 +425,19 @@ export class RecordStore<T = unknown> {
       copied = await copyFrames(source, out, frames, this.name, this.storePath);
       // Flush before the rename, or a power cut could leave the new name on unwritten bytes.
       if (out.sync) await out.sync();
+      await out.close();
     } catch (e) {
+      // Also after a failed close: a handle left open would block the next compaction's create.
       await out.close().catch((c: unknown) => this.parts.log.error(c));
       throw wrapFileError(e, 'compaction failed', this.name, compactPath);
     }
-    await out.close();
+    try {
+      await source.close();
+    } catch (e) {
+      // Still open, so still the handle to write through.
+      throw wrapFileError(e, 'could not close the store file', this.name, this.storePath);
+    }
     this.handle = null;
-    await source.close();
     try {
       await fs.move(compactPath, this.storePath);
     } catch (e) {
@@ -427,6 +454,7 @@ export class RecordStore<T = unknown> {
       offset += f.length;
     }
     this.writePos = copied;
+    this.dirtyEnd = 0;
     this.index.deleted = waiting;
     this.handle = await fs.open(this.storePath);
   }
