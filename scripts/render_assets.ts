@@ -1,0 +1,125 @@
+// Renders the app's pictures to PNG and copies its fonts into assets/, so that the build needs
+// neither the icon set nor the font packages at run time. Run with `npm run assets`.
+//
+// Pictures are black silhouettes on transparency: every one is drawn tinted (as a mask) on screen,
+// so only its shape matters. The icon set has no drive belt and no spark plug; those two are drawn
+// here from plain shapes.
+import { Resvg } from '@resvg/resvg-js';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+const ROOT = join(__dirname, '..');
+const SIZE = 256;
+
+function mdi(name: string): string {
+  return readFileSync(join(ROOT, 'node_modules/@mdi/svg/svg', `${name}.svg`), 'utf8');
+}
+
+function svg(body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">${body}</svg>`;
+}
+
+/** Two pulleys and the belt around them. */
+function driveBelt(): string {
+  const a = { x: 7, y: 15, r: 5 };
+  const b = { x: 18, y: 6.5, r: 3 };
+  const belt = 1.1; // the belt runs this far outside each pulley's rim
+  const ra = a.r + belt;
+  const rb = b.r + belt;
+  const theta = Math.atan2(b.y - a.y, b.x - a.x);
+  const phi = Math.acos((ra - rb) / Math.hypot(b.x - a.x, b.y - a.y));
+  const at = (c: { x: number; y: number }, r: number, angle: number) =>
+    `${(c.x + r * Math.cos(angle)).toFixed(3)},${(c.y + r * Math.sin(angle)).toFixed(3)}`;
+  const outline =
+    `M${at(a, ra, theta + phi)} L${at(b, rb, theta + phi)} ` +
+    `A${rb},${rb} 0 0 0 ${at(b, rb, theta - phi)} L${at(a, ra, theta - phi)} ` +
+    `A${ra},${ra} 0 1 0 ${at(a, ra, theta + phi)} Z`;
+  const pulley = (c: { x: number; y: number; r: number }) =>
+    `<circle cx="${c.x}" cy="${c.y}" r="${c.r - 0.4}"/>` +
+    `<circle cx="${c.x}" cy="${c.y}" r="${(c.r * 0.35).toFixed(2)}" fill="#fff"/>`;
+  // The mask keeps the gap between belt and pulleys transparent.
+  return svg(
+    `<defs><mask id="m"><rect width="24" height="24" fill="#fff"/>` +
+      `<circle cx="${a.x}" cy="${a.y}" r="${a.r * 0.35}" fill="#000"/>` +
+      `<circle cx="${b.x}" cy="${b.y}" r="${b.r * 0.35}" fill="#000"/></mask></defs>` +
+      `<g mask="url(#m)"><path d="${outline}" fill="none" stroke="#000" stroke-width="1.3"/>` +
+      pulley(a).replace(/ fill="#fff"/g, '') +
+      pulley(b).replace(/ fill="#fff"/g, '') +
+      `</g>`,
+  );
+}
+
+/** Terminal, ribbed insulator, hex nut, threaded body and the ground electrode. */
+function sparkPlug(): string {
+  const rects: [number, number, number, number][] = [
+    [10.6, 0.8, 2.8, 1.6], // terminal nut
+    [11.3, 2.4, 1.4, 1.0], // terminal stem
+    [9.8, 3.4, 4.4, 1.5], // insulator ribs
+    [9.8, 5.3, 4.4, 1.5],
+    [9.8, 7.2, 4.4, 1.5],
+    [10.2, 8.7, 3.6, 1.4], // insulator base
+    [7.4, 10.1, 9.2, 3.8], // hex nut
+    [9.2, 14.3, 5.6, 1.1], // threads
+    [9.2, 15.8, 5.6, 1.1],
+    [9.2, 17.3, 5.6, 1.1],
+    [9.6, 18.4, 4.8, 1.0], // thread end
+    [11.5, 19.4, 1.0, 1.6], // centre electrode
+    [13.4, 19.4, 1.2, 3.6], // ground electrode, down
+    [11.0, 21.9, 3.6, 1.1], // ground electrode, across
+  ];
+  return svg(
+    rects
+      .map(([x, y, w, h]) => `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="0.25"/>`)
+      .join(''),
+  );
+}
+
+const PICTURES: Record<string, string> = {
+  'assets/oilNew.png': mdi('oil'),
+  'assets/tire.png': mdi('tire'),
+  'assets/sior.png': driveBelt(),
+  'assets/biogat.png': sparkPlug(),
+  'assets/brake.png': mdi('car-brake-worn-linings'),
+  'assets/air_filter.png': mdi('air-filter'),
+  'assets/meter.png': mdi('speedometer'),
+  // Wear steps, full to broken.
+  'assets/100.png': mdi('battery'),
+  'assets/80.png': mdi('battery-80'),
+  'assets/60.png': mdi('battery-60'),
+  'assets/40.png': mdi('battery-40'),
+  'assets/20.png': mdi('battery-20'),
+  'assets/broken.png': mdi('battery-remove-outline'),
+};
+
+/** Font file (from node_modules) and its licence, per file name under assets/fonts/. */
+const FONTS: [from: string, to: string][] = [
+  ['@expo-google-fonts/cairo/800ExtraBold/Cairo_800ExtraBold.ttf', 'Cairo_800ExtraBold.ttf'],
+  ['@expo-google-fonts/cairo/LICENSE_FONT', 'Cairo-OFL.txt'],
+  ['dseg/fonts/DSEG7-Classic/DSEG7Classic-Regular.ttf', 'DSEG7Classic-Regular.ttf'],
+  ['dseg/DSEG-LICENSE.txt', 'DSEG-OFL.txt'],
+  ['@expo-google-fonts/noto-serif/700Bold/NotoSerif_700Bold.ttf', 'NotoSerif_700Bold.ttf'],
+  ['@expo-google-fonts/noto-serif/LICENSE_FONT', 'NotoSerif-OFL.txt'],
+];
+
+function main(): void {
+  for (const [path, source] of Object.entries(PICTURES)) {
+    const png = new Resvg(source, {
+      fitTo: { mode: 'width', value: SIZE },
+      background: 'rgba(0,0,0,0)',
+    })
+      .render()
+      .asPng();
+    const out = join(ROOT, path);
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, png);
+    console.log(`${path}: ${png.length} bytes`);
+  }
+  const fonts = join(ROOT, 'assets/fonts');
+  mkdirSync(fonts, { recursive: true });
+  for (const [from, to] of FONTS) {
+    copyFileSync(join(ROOT, 'node_modules', from), join(fonts, to));
+    console.log(`assets/fonts/${to}: copied from ${from}`);
+  }
+}
+
+main();
