@@ -1,0 +1,4 @@
+// Registers the root view and starts the app.
+import { main } from './src/main';
+
+main();

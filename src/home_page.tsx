@@ -1,0 +1,451 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { format } from 'date-fns';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { lookUp, type RecordStore } from '../recordstore';
+import { AdBanner } from './ad_banner';
+import { AdMobService } from './ad_service';
+import { Calculate } from './calc_distance';
+import { CardWidget } from './card_widget';
+import { history } from './classes';
+import { ITEM_NAMES, ITEM_PICTURES, READING_STORE } from './items';
+import type { RootStackParamList } from './navigation';
+import { picture } from './pictures';
+import { Todo } from './secondtest';
+import { useStore } from './use_store';
+import { parseWholeNumber } from './whole_number';
+
+/** Readings saved by the dialog in this run, as parsed; kept in memory only. */
+export const data: history[] = [];
+
+const DATE_PATTERN = 'yyyy/MM/dd';
+
+const COLOURS = {
+  blue: '#2196F3',
+  green: '#4CAF50',
+  teal: '#009688',
+  panel: '#0C6B7D',
+  latestKm: '#5FEC55',
+  white: '#FFFFFF',
+  dimmedWhite: 'rgba(255,255,255,0.7)',
+  meterShade: 'rgba(0,0,0,0.45)',
+  backdrop: 'rgba(0,0,0,0.54)',
+  error: '#B00020',
+} as const;
+
+export const REFUSED_READING_MESSAGE = 'Enter a whole number of kilometres.';
+
+/** The two latest readings as the panel shows them: store texts unchanged, "0" where none. */
+export function panelValues(box: RecordStore<Todo>): {
+  oldKm: string;
+  oldDate: string;
+  currentKm: string;
+  currentDate: string;
+} {
+  const n = box.count;
+  const latest = n >= 1 ? box.getAt(n - 1) : null;
+  const previous = n >= 2 ? box.getAt(n - 2) : null;
+  return {
+    oldKm: previous === null ? '0' : (previous.km ?? ''),
+    oldDate: previous === null ? '0' : (previous.date ?? ''),
+    currentKm: latest === null ? '0' : (latest.km ?? ''),
+    currentDate: latest === null ? '0' : (latest.date ?? ''),
+  };
+}
+
+/** Store notices re-render only the store-driven area; the banner stays as it is. */
+const Banner = memo(function Banner({ service }: { service: AdMobService }) {
+  return (
+    <View style={styles.bannerSlot} testID="banner-slot">
+      <AdBanner service={service} />
+    </View>
+  );
+});
+
+export function HomeScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [ads] = useState(() => new AdMobService());
+  // First appearance: the wear figures are brought up to date before anything reads them, then
+  // the reading store is taken from the registry (start-up has opened it).
+  const [box] = useState(() => {
+    new Calculate();
+    return lookUp<Todo>(READING_STORE, Todo);
+  });
+  const adsStarted = useRef(false);
+  useEffect(() => {
+    if (adsStarted.current) return;
+    adsStarted.current = true;
+    ads.startAds();
+  }, [ads]);
+
+  // The dialog edits this text, so what was typed and not saved is there at the next opening.
+  const [inputText, setInputText] = useState('');
+  const [dialog, setDialog] = useState<{ openedAt: Date } | null>(null);
+  const [refused, setRefused] = useState(false);
+  const [, setRebuilds] = useState(0);
+
+  function editeDistanceMeter(): void {
+    setRefused(false);
+    setDialog({ openedAt: new Date() });
+  }
+
+  function dismiss(): void {
+    setDialog(null);
+  }
+
+  function save(): void {
+    if (dialog === null) return;
+    const text = inputText;
+    let value: bigint;
+    try {
+      value = parseWholeNumber(text);
+    } catch (e) {
+      // Nothing is written; the driver corrects the text or dismisses the dialog.
+      console.error(e);
+      setRefused(true);
+      return;
+    }
+    void box.add(new Todo({ km: text, date: format(dialog.openedAt, DATE_PATTERN) }));
+    console.log(box.getAt(box.count - 1).km);
+    console.log(String(box.count));
+    data.push(new history(value));
+    new Calculate();
+    setRebuilds((n) => n + 1);
+    setDialog(null);
+    setInputText('');
+    console.log(String(data[data.length - 1].value));
+  }
+
+  return (
+    <View style={styles.screen}>
+      <StoreArea
+        box={box}
+        onAdd={editeDistanceMeter}
+        onHistory={() => navigation.navigate('History')}
+      />
+      <Banner service={ads} />
+      <ReadingDialog
+        visible={dialog !== null}
+        text={inputText}
+        refused={refused}
+        onChangeText={(t) => {
+          setInputText(t);
+          setRefused(false);
+        }}
+        onSave={save}
+        onDismiss={dismiss}
+      />
+    </View>
+  );
+}
+
+function StoreArea({
+  box,
+  onAdd,
+  onHistory,
+}: {
+  box: RecordStore<Todo>;
+  onAdd: () => void;
+  onHistory: () => void;
+}) {
+  useStore(box);
+  const { width: W, height: H } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const values = panelValues(box);
+
+  const cellWidth = (W * 0.96 - 2 * 0.02 * W) / 3;
+  const label = { fontFamily: 'Cairo', fontWeight: '800', fontSize: 0.055 * W } as const;
+
+  return (
+    <View style={styles.area}>
+      <LinearGradient
+        colors={[COLOURS.blue, COLOURS.green]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={{ height: 0.35 * H }}
+      >
+        <Text
+          style={[styles.title, { marginTop: insets.top + 0.06 * H, fontSize: 0.1 * W }]}
+          accessibilityRole="header"
+        >
+          Odovane
+        </Text>
+      </LinearGradient>
+
+      <View style={[styles.sheet, { paddingHorizontal: 0.02 * W, paddingTop: 0.14 * H }]}>
+        <ScrollView
+          bounces
+          alwaysBounceVertical
+          style={styles.grid}
+          contentContainerStyle={[styles.gridContent, { rowGap: 0.02 * H, columnGap: 0.02 * W }]}
+        >
+          {ITEM_NAMES.map((name) => (
+            <View key={name} style={{ width: cellWidth, height: cellWidth / 0.8 }}>
+              <CardWidget itemName={name} picturePath={ITEM_PICTURES[name]} />
+            </View>
+          ))}
+        </ScrollView>
+      </View>
+
+      <View
+        style={[styles.panel, { top: 0.2 * H, right: 0.02 * W, width: 0.95 * W }]}
+        testID="odometer-panel"
+      >
+        <Image
+          source={picture('assets/meter.png')}
+          resizeMode="contain"
+          style={[styles.panelMeter, { width: 0.2 * W, height: 0.1 * H }]}
+        />
+        <View style={styles.panelContent}>
+          <Text style={[label, { color: COLOURS.white }]}>Dis. Meter Read</Text>
+          <View style={styles.readings}>
+            <Text style={[label, { color: COLOURS.dimmedWhite }]}>Old Read↓</Text>
+            <View style={styles.oldStrip}>
+              <Text
+                testID="old-km"
+                style={{
+                  fontFamily: 'DigitalDisplayRegular',
+                  fontWeight: '800',
+                  fontSize: 0.055 * W,
+                  color: COLOURS.teal,
+                }}
+              >
+                {values.oldKm}
+              </Text>
+              <Text
+                testID="old-date"
+                style={{
+                  fontFamily: 'Crashnumberingserif',
+                  fontWeight: '800',
+                  fontSize: 0.047 * W,
+                  color: COLOURS.dimmedWhite,
+                }}
+              >
+                {values.oldDate}
+              </Text>
+            </View>
+            <Text style={[label, { color: COLOURS.white }]}>Current Read↓</Text>
+            <View style={styles.row}>
+              <Text
+                testID="current-km"
+                style={{
+                  fontFamily: 'DigitalDisplayRegular',
+                  fontWeight: 'normal',
+                  fontSize: 0.08 * W,
+                  color: COLOURS.latestKm,
+                  letterSpacing: 2,
+                }}
+              >
+                {values.currentKm}
+              </Text>
+              <Text
+                testID="current-date"
+                style={{
+                  fontFamily: 'Crashnumberingserif',
+                  fontWeight: '700',
+                  fontSize: 0.055 * W,
+                  color: COLOURS.white,
+                }}
+              >
+                {values.currentDate}
+              </Text>
+            </View>
+          </View>
+          <View style={styles.row}>
+            <PanelButton label="Add" testID="add-button" fontSize={0.055 * W} onPress={onAdd} />
+            <PanelButton
+              label="History"
+              testID="history-button"
+              fontSize={0.055 * W}
+              onPress={onHistory}
+            />
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function PanelButton({
+  label,
+  testID,
+  fontSize,
+  onPress,
+}: {
+  label: string;
+  testID: string;
+  fontSize: number;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.panelButton, pressed && styles.panelButtonPressed]}
+    >
+      <Text style={{ fontFamily: 'Cairo', fontWeight: '800', fontSize, color: COLOURS.blue }}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+function ReadingDialog({
+  visible,
+  text,
+  refused,
+  onChangeText,
+  onSave,
+  onDismiss,
+}: {
+  visible: boolean;
+  text: string;
+  refused: boolean;
+  onChangeText: (text: string) => void;
+  onSave: () => void;
+  onDismiss: () => void;
+}) {
+  const { width: W, height: H } = useWindowDimensions();
+  const fontSize = 0.05 * W;
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+      <View style={styles.dialogLayer}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={onDismiss}
+          testID="dialog-backdrop"
+          accessibilityLabel="Close"
+        />
+        <View
+          style={[styles.dialogBox, { height: 0.25 * H, width: Math.min(W - 80, 560) }]}
+          testID="reading-dialog"
+        >
+          <Text
+            style={{
+              fontFamily: 'Cairo',
+              fontWeight: '800',
+              fontSize,
+              color: COLOURS.teal,
+              textAlign: 'center',
+            }}
+          >
+            Please Add Your Read
+          </Text>
+          <View>
+            <View style={styles.inputRow}>
+              <Image
+                source={picture('assets/meter.png')}
+                resizeMode="contain"
+                style={{ width: 0.1 * W, height: 0.05 * H, tintColor: COLOURS.teal }}
+              />
+              <TextInput
+                testID="reading-input"
+                value={text}
+                onChangeText={onChangeText}
+                keyboardType="numeric"
+                autoFocus
+                style={[styles.input, { fontSize }]}
+              />
+            </View>
+            {refused ? (
+              <Text style={styles.refusal} testID="reading-error" accessibilityRole="alert">
+                {REFUSED_READING_MESSAGE}
+              </Text>
+            ) : null}
+          </View>
+          <Pressable
+            testID="save-button"
+            accessibilityRole="button"
+            onPress={onSave}
+            style={styles.saveButton}
+          >
+            <Text style={{ fontWeight: '700', fontSize, color: COLOURS.teal }}>Save</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLOURS.white },
+  area: { flex: 1, overflow: 'hidden' },
+  title: { color: COLOURS.white, fontFamily: 'Cairo', fontWeight: '800', textAlign: 'center' },
+  sheet: {
+    flex: 1,
+    backgroundColor: COLOURS.white,
+    borderTopLeftRadius: 18,
+    borderTopRightRadius: 18,
+  },
+  grid: { flexGrow: 0 },
+  gridContent: { flexDirection: 'row', flexWrap: 'wrap' },
+  panel: { position: 'absolute', backgroundColor: COLOURS.panel, borderRadius: 18 },
+  panelMeter: { position: 'absolute', top: 5, right: 5, tintColor: COLOURS.meterShade },
+  panelContent: { padding: 12 },
+  readings: { marginTop: 12, alignItems: 'center' },
+  oldStrip: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    borderTopWidth: 3,
+    borderBottomWidth: 3,
+    borderColor: COLOURS.blue,
+  },
+  row: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+  },
+  panelButton: {
+    backgroundColor: COLOURS.white,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: COLOURS.green,
+    paddingHorizontal: 16,
+    paddingVertical: 2,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  panelButtonPressed: { opacity: 0.8 },
+  bannerSlot: { height: 60, alignItems: 'center', justifyContent: 'center' },
+  dialogLayer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  backdrop: { backgroundColor: COLOURS.backdrop },
+  dialogBox: {
+    backgroundColor: COLOURS.white,
+    borderRadius: 18,
+    padding: 25,
+    justifyContent: 'space-between',
+  },
+  inputRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+  input: {
+    flex: 1,
+    textAlign: 'center',
+    fontWeight: '700',
+    color: COLOURS.blue,
+    borderBottomWidth: 1,
+    borderBottomColor: 'rgba(0,0,0,0.42)',
+    paddingVertical: 2,
+  },
+  refusal: { color: COLOURS.error, fontSize: 13, marginTop: 4, textAlign: 'center' },
+  saveButton: { alignSelf: 'center', paddingHorizontal: 8, paddingVertical: 4 },
+});

@@ -1,0 +1,203 @@
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type LinkingOptions,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import * as Font from 'expo-font';
+import { useEffect, useState } from 'react';
+import { Platform, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { stores, type FileSystem, type StoreRegistry } from '../recordstore';
+import { fonts } from './fonts';
+import { History } from './history';
+import { HomeScreen } from './home_page';
+import { ItemDetails } from './item_details';
+import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './items';
+import type { PageProps, RootStackParamList } from './navigation';
+import { storeLocation } from './platform_fs';
+import { Todo } from './secondtest';
+import { TodoAdapter } from './secondtest.g';
+import { StartupFailure } from './startup_failure';
+
+/** The standard blue palette; the app's primary colour is shade 500. */
+export const BLUE = {
+  50: '#E3F2FD',
+  100: '#BBDEFB',
+  200: '#90CAF9',
+  300: '#64B5F6',
+  400: '#42A5F5',
+  500: '#2196F3',
+  600: '#1E88E5',
+  700: '#1976D2',
+  800: '#1565C0',
+  900: '#0D47A1',
+} as const;
+
+/** Title the operating system shows in its task switcher (and the browser in its tab). */
+export const TASK_TITLE = 'Odovane';
+
+export type StoreLocation = () => Promise<{ dir: string; fs: FileSystem }>;
+
+/**
+ * Prepares the stores: the documents directory, the record codec, then the eight stores one after
+ * the other. The codec comes first because opening a store decodes the records already in it. A
+ * failing step stops the sequence; the stores after it stay closed.
+ */
+export async function startUp(
+  location: StoreLocation = storeLocation,
+  registry: StoreRegistry = stores,
+): Promise<void> {
+  const { dir, fs } = await location();
+  await registry.initialise(dir, fs);
+  registry.registerCodec(new TodoAdapter());
+  await registry.openStore(READING_STORE, Todo);
+  await registry.openStore(WEAR_STORE);
+  for (const name of ITEM_NAMES) await registry.openStore(name, Todo);
+}
+
+/**
+ * The font families the screens name. A font that cannot be loaded leaves the text in the system
+ * face, which is no reason to keep the driver out of the app: the failure is logged, not fatal.
+ */
+async function loadFonts(): Promise<void> {
+  try {
+    await Font.loadAsync(fonts);
+  } catch (e) {
+    console.error(
+      new Error('Odovane could not load its fonts; texts use the system font', { cause: e }),
+    );
+  }
+}
+
+let startup: Promise<void> | null = null;
+
+/** The one start-up of this process; every caller shares it. */
+function startOnce(): Promise<void> {
+  startup ??= (async () => {
+    await startUp();
+    await loadFonts();
+  })();
+  return startup;
+}
+
+type Phase = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; error: unknown };
+
+/**
+ * The root view: nothing of the app's own until start-up has finished, then the app, or the
+ * failure page when start-up stopped.
+ */
+export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) {
+  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  useEffect(() => {
+    let mounted = true;
+    start().then(
+      () => {
+        if (mounted) setPhase({ kind: 'ready' });
+      },
+      (error: unknown) => {
+        console.error(error);
+        if (mounted) setPhase({ kind: 'failed', error });
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [start]);
+
+  if (phase.kind === 'failed') return <StartupFailure error={phase.error} />;
+  if (phase.kind === 'starting')
+    return <View style={{ flex: 1, backgroundColor: '#ffffff' }} testID="splash" />;
+  return <MyApp />;
+}
+
+function describeUnhandled(error: unknown): unknown {
+  return error instanceof Error ? error : new Error(`Unhandled failure: ${String(error)}`);
+}
+
+let handlerInstalled = false;
+
+/**
+ * Logs what nobody caught and keeps the app running. On phones an uncaught error in a touch
+ * handler would end the process in a release build; in the browser the page already survives, so
+ * the listeners only make sure the failure reaches the log.
+ */
+export function installGlobalErrorHandler(): void {
+  if (handlerInstalled) return;
+  handlerInstalled = true;
+  if (Platform.OS === 'web') {
+    if (typeof window === 'undefined') return;
+    window.addEventListener('error', (event: ErrorEvent) => {
+      console.error(describeUnhandled(event.error ?? event.message));
+    });
+    window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+      console.error(describeUnhandled(event.reason));
+    });
+    return;
+  }
+  ErrorUtils.setGlobalHandler((error: unknown) => {
+    console.error(describeUnhandled(error));
+  });
+}
+
+/** Entry point: binds the root view, then runs start-up; nobody waits for it. */
+export function main(): void {
+  installGlobalErrorHandler();
+  registerRootComponent(AppRoot);
+  // The root view shows the outcome; the failure is logged there.
+  startOnce().catch(() => undefined);
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: BLUE[500] },
+};
+
+/** Page addresses, so that the browser's back and forward buttons walk the stack. */
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: 'Home',
+    screens: {
+      Home: '',
+      History: 'history',
+      ItemDetails: 'item/:itemName',
+    },
+  },
+};
+
+/** The application root: look shared by every page, and the page stack starting at the home page. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer
+        theme={theme}
+        linking={linking}
+        documentTitle={{ formatter: () => TASK_TITLE }}
+      >
+        <Stack.Navigator initialRouteName="Home">
+          <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />
+          <Stack.Screen name="History" component={History} options={{ title: 'History' }} />
+          <Stack.Screen
+            name="ItemDetails"
+            component={ItemDetails}
+            options={({ route }) => ({
+              title: `${route.params.itemName} Change State`,
+              headerShadowVisible: false,
+            })}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
+
+/** The first page: the home screen and nothing else. */
+export function MyHomePage(_props: PageProps<'Home'>) {
+  return <HomeScreen />;
+}
