@@ -6,13 +6,15 @@ import { Todo } from './secondtest';
 import { TodoAdapter } from './secondtest.g';
 
 /** Opens the eight stores, empty, in start-up order on a fresh in-memory file system. */
-export async function openAppStores(): Promise<void> {
+export async function openAppStores(): Promise<MemoryFileSystem> {
   await stores.closeAll();
-  await initialise('/documents', new MemoryFileSystem());
+  const fs = new MemoryFileSystem();
+  await initialise('/documents', fs);
   if (!stores.codecs.isRegistered(Todo)) registerCodec(new TodoAdapter());
   await openStore(READING_STORE, Todo);
   await openStore(WEAR_STORE);
   for (const name of ITEM_NAMES) await openStore(name, Todo);
+  return fs;
 }
 
 export function closeAppStores(): Promise<void> {
