@@ -1,6 +1,59 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { resolveAdIds } from './src/ad_ids';
+// The four AdMob identifiers are settings of the build, never constants of the code: a release
+// takes the maker's ids from the environment, every other build gets the ad service's published
+// test ids, which serve test ads only. The config loader cannot import the app's TypeScript, so the
+// ids live here and the app imports the test ids from this file (it holds no other imports).
+
+/** The identifiers one build uses, two per phone operating system. */
+export interface AdIds {
+  androidAppId: string;
+  iosAppId: string;
+  androidBannerId: string;
+  iosBannerId: string;
+}
+
+/** The ad service's published test identifiers. */
+export const TEST_AD_IDS: AdIds = {
+  androidAppId: 'ca-app-pub-3940256099942544~3347511713',
+  iosAppId: 'ca-app-pub-3940256099942544~1458002511',
+  androidBannerId: 'ca-app-pub-3940256099942544/6300978111',
+  iosBannerId: 'ca-app-pub-3940256099942544/2934735716',
+};
+
+/** The environment variable that sets each identifier for a build. */
+export const AD_ID_ENV: Record<keyof AdIds, string> = {
+  androidAppId: 'ODOVANE_ADMOB_ANDROID_APP_ID',
+  iosAppId: 'ODOVANE_ADMOB_IOS_APP_ID',
+  androidBannerId: 'ODOVANE_ADMOB_ANDROID_BANNER_ID',
+  iosBannerId: 'ODOVANE_ADMOB_IOS_BANNER_ID',
+};
+
+// A swapped or mistyped id makes the native ad SDK stop the app at launch, so refuse it at build time.
+const APP_ID_FORM = /^ca-app-pub-\d{16}~\d{10}$/;
+const BANNER_ID_FORM = /^ca-app-pub-\d{16}\/\d{10}$/;
+
+/**
+ * The identifiers for a build from its environment: each set variable must have the id's form; an
+ * unset or empty one falls back to the test id.
+ */
+export function resolveAdIds(env: Record<string, string | undefined>): AdIds {
+  const ids = { ...TEST_AD_IDS };
+  for (const field of Object.keys(AD_ID_ENV) as (keyof AdIds)[]) {
+    const name = AD_ID_ENV[field];
+    const value = env[name]?.trim();
+    if (value === undefined || value === '') continue;
+    const form = field.endsWith('AppId') ? APP_ID_FORM : BANNER_ID_FORM;
+    if (!form.test(value)) {
+      const shape = field.endsWith('AppId')
+        ? 'ca-app-pub-<16 digits>~<10 digits>'
+        : 'ca-app-pub-<16 digits>/<10 digits>';
+      throw new Error(`${name} is ${JSON.stringify(value)}, which is not of the form ${shape}`);
+    }
+    ids[field] = value;
+  }
+  return ids;
+}
 
 const AD_PLUGIN = 'react-native-google-mobile-ads';
 const DEFAULT_APP_ID = 'com.odovane.app';

@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-import { TEST_AD_IDS, type AdIds } from './ad_ids';
+import { TEST_AD_IDS, type AdIds } from '../app.config';
 import { startAdPlugin } from './ad_plugin';
 
 /** The ids the build config put into `extra.adMob`; the test ids when a build carries none. */

@@ -1,0 +1,87 @@
+#!/usr/bin/env bash
+# Generates the native projects offline in a scratch copy of the app and checks that the ad app ids
+# reach the Android manifest and the iOS Info.plist: once with the default (test) ids, once with ids
+# set in the environment the way a release build sets them. Needs no device and no network.
+set -euo pipefail
+
+root=$(cd "$(dirname "$0")/.." && pwd)
+work=$(mktemp -d "${TMPDIR:-/tmp}/odovane-prebuild.XXXXXX")
+trap 'rm -rf "$work"' EXIT
+
+# The copy leaves out what prebuild would regenerate or must not touch; node_modules is shared.
+tar -C "$root" \
+  --exclude=./node_modules --exclude=./.git --exclude=./android --exclude=./ios \
+  --exclude=./dist --exclude=./.expo --exclude=./test-results --exclude=./playwright-report \
+  -cf - . | tar -C "$work" -xf -
+ln -s "$root/node_modules" "$work/node_modules"
+
+failures=0
+
+# check FILE LABEL PATTERN: PATTERN (an extended regex) must match somewhere in FILE.
+check() {
+  if tr -d '\n' <"$1" | grep -Eq "$3"; then
+    echo "ok: $2"
+  else
+    echo "FAILED: $2 (not found in ${1#"$work"/})"
+    failures=$((failures + 1))
+  fi
+}
+
+prebuild_and_check() {
+  local android_id=$1 ios_id=$2
+  rm -rf "$work/android" "$work/ios"
+  if ! (cd "$work" && CI=1 EXPO_OFFLINE=1 npx expo prebuild --no-install --platform all \
+    >"$work/prebuild.log" 2>&1); then
+    echo "FAILED: expo prebuild did not finish; its output:"
+    cat "$work/prebuild.log"
+    exit 1
+  fi
+  local manifest="$work/android/app/src/main/AndroidManifest.xml"
+  local plists=("$work"/ios/*/Info.plist)
+  if [ ! -f "$manifest" ] || [ ! -f "${plists[0]}" ]; then
+    echo "FAILED: prebuild wrote no AndroidManifest.xml or Info.plist; its output:"
+    cat "$work/prebuild.log"
+    exit 1
+  fi
+  local escaped_android=${android_id//./\\.} escaped_ios=${ios_id//./\\.}
+  check "$manifest" "Android manifest carries $android_id" \
+    "android:name=\"com\.google\.android\.gms\.ads\.APPLICATION_ID\"[^>]*android:value=\"$escaped_android\""
+  check "${plists[0]}" "iOS Info.plist carries $ios_id" \
+    "<key>GADApplicationIdentifier</key>[[:space:]]*<string>$escaped_ios</string>"
+}
+
+echo "== default build settings (the ad service's test ids)"
+(
+  failures=0
+  unset ODOVANE_ADMOB_ANDROID_APP_ID ODOVANE_ADMOB_IOS_APP_ID
+  prebuild_and_check 'ca-app-pub-3940256099942544~3347511713' 'ca-app-pub-3940256099942544~1458002511'
+  exit "$failures"
+) || failures=$((failures + $?))
+
+echo "== ids from the environment"
+(
+  failures=0
+  export ODOVANE_ADMOB_ANDROID_APP_ID='ca-app-pub-1111222233334444~5555666677'
+  export ODOVANE_ADMOB_IOS_APP_ID='ca-app-pub-1111222233334444~8888999900'
+  prebuild_and_check "$ODOVANE_ADMOB_ANDROID_APP_ID" "$ODOVANE_ADMOB_IOS_APP_ID"
+  exit "$failures"
+) || failures=$((failures + $?))
+
+echo "== a malformed id is refused"
+if (cd "$work" && ODOVANE_ADMOB_IOS_APP_ID='ca-app-pub-1111222233334444/8888999900' CI=1 \
+  EXPO_OFFLINE=1 npx expo config --type public >"$work/config.log" 2>&1); then
+  echo "FAILED: a banner id given as the iOS app id was accepted"
+  failures=$((failures + 1))
+elif grep -q 'ODOVANE_ADMOB_IOS_APP_ID' "$work/config.log"; then
+  echo "ok: a banner id given as the iOS app id is refused, naming the variable"
+else
+  echo "FAILED: the config failed, but not naming ODOVANE_ADMOB_IOS_APP_ID:"
+  cat "$work/config.log"
+  failures=$((failures + 1))
+fi
+
+if [ "$failures" -ne 0 ]; then
+  echo "$failures check(s) failed"
+  exit 1
+fi
+echo "all native checks passed"
