@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 
 import { lookUp } from '../recordstore';
 import { History } from './history';
@@ -22,7 +22,10 @@ function addReading(km: string, date = '2024/05/01'): void {
 function shownRows(): string[][] {
   return screen
     .queryAllByTestId('history-row')
-    .map((row) => row.findAll((n) => n.type === 'Text').map((t) => String(t.props.children)));
+    .map((row) => [
+      within(row).getByTestId('history-km').props.children,
+      within(row).getByTestId('history-date').props.children,
+    ]);
 }
 
 describe('History', () => {

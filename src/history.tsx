@@ -43,8 +43,12 @@ function HistoryRow({ km, date }: { km: string | null; date: string | null }) {
   return (
     <View testID="history-row" style={styles.row}>
       <View style={styles.card}>
-        <Text style={styles.km}>{km ?? ''}</Text>
-        <Text style={styles.date}>{date ?? ''}</Text>
+        <Text testID="history-km" style={styles.km}>
+          {km ?? ''}
+        </Text>
+        <Text testID="history-date" style={styles.date}>
+          {date ?? ''}
+        </Text>
       </View>
     </View>
   );
