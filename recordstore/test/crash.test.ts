@@ -1,0 +1,72 @@
+// A writer killed at a random moment, many times over one store: after each kill the store opens
+// with every acknowledged record and otherwise only records the writer asked for, in order.
+import { NodeFileSystem } from '../fs/node';
+import { Todo } from '../../src/secondtest';
+import { runFixture } from './child';
+import { MemoryLog, registryWithTodo, tempDir } from './helpers';
+
+const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 24);
+const PARALLEL = 4;
+
+jest.setTimeout(60000);
+
+async function oneRun(dir: string, round: number): Promise<number> {
+  const child = runFixture('write_until_killed.ts', [dir, String(round)]);
+  const base = Number((await child.waitFor((l) => l.startsWith('base '))).slice(5));
+  // Kill at a random moment once it is writing: some rounds early, some after thousands of writes.
+  await child.waitFor((l) => !l.startsWith('base'));
+  await new Promise((r) => setTimeout(r, Math.random() * 300));
+  child.proc.kill('SIGKILL');
+  const { signal } = await child.exited;
+  expect({ signal, stderr: child.stderr().replace(/Recovering corrupted box\.\n/g, '') }).toEqual({
+    signal: 'SIGKILL',
+    stderr: '',
+  });
+
+  const acked = new Map<number, string>();
+  for (const l of child.lines.slice(1)) {
+    const [key, km] = l.split(' ');
+    acked.set(Number(key), km);
+  }
+  const log = new MemoryLog();
+  const r = registryWithTodo();
+  await r.initialise(dir, new NodeFileSystem(), { log });
+  const s = await r.openStore('mybox', Todo);
+  try {
+    // Checked in plain loops and reported once: tens of thousands of expect calls are slow.
+    const faults: string[] = [];
+    const keys = s.keys;
+    keys.forEach((k, i) => {
+      if (k !== i) faults.push(`key ${String(k)} at position ${i}`);
+    });
+    for (const [key, km] of acked) {
+      if (s.get(key)?.km !== km) faults.push(`acknowledged ${key} ${km} reads ${s.get(key)?.km}`);
+    }
+    // Every record of this round is the i-th the writer asked for, under key base + i.
+    for (let k = base; k < s.count; k++) {
+      if (s.get(k)?.km !== `${round}:${k - base}`) faults.push(`key ${k} holds ${s.get(k)?.km}`);
+    }
+    expect({ round, faults: faults.slice(0, 5) }).toEqual({ round, faults: [] });
+    expect(s.count).toBeGreaterThanOrEqual(base + acked.size);
+    return s.count - base;
+  } finally {
+    await s.close();
+  }
+}
+
+test(`a writer killed ${ROUNDS} times loses no acknowledged record`, async () => {
+  const dirs = Array.from({ length: PARALLEL }, () => tempDir());
+  try {
+    const kept: number[] = [];
+    await Promise.all(
+      dirs.map(async ({ dir }, lane) => {
+        for (let round = lane; round < ROUNDS; round += PARALLEL)
+          kept.push(await oneRun(dir, round));
+      }),
+    );
+    expect(kept).toHaveLength(ROUNDS);
+    expect(kept.some((n) => n > 0)).toBe(true);
+  } finally {
+    for (const d of dirs) d.cleanup();
+  }
+});
