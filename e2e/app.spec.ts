@@ -1,0 +1,168 @@
+// The web build in Chromium, as a driver uses it. Each test gets a fresh browser context, so a
+// fresh Origin Private File System: a new profile.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { expect, test, type Page } from '@playwright/test';
+
+const SHOTS = join(__dirname, 'screenshots');
+mkdirSync(SHOTS, { recursive: true });
+
+function today(): string {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())}`;
+}
+
+/** Uncaught page errors fail the test; console errors are kept for the tests that expect some. */
+function watch(page: Page): { pageErrors: string[]; consoleErrors: string[] } {
+  const seen = { pageErrors: [] as string[], consoleErrors: [] as string[] };
+  page.on('pageerror', (e) => seen.pageErrors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') seen.consoleErrors.push(m.text());
+  });
+  return seen;
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('odometer-panel')).toBeVisible();
+}
+
+async function panel(page: Page): Promise<string[]> {
+  return Promise.all(
+    ['old-km', 'old-date', 'current-km', 'current-date'].map((id) =>
+      page.getByTestId(id).innerText(),
+    ),
+  );
+}
+
+async function addReading(page: Page, km: string): Promise<void> {
+  await page.getByText('Add', { exact: true }).click();
+  const input = page.getByTestId('reading-input');
+  await expect(input).toBeFocused();
+  await input.fill(km);
+  await page.getByText('Save', { exact: true }).click();
+  await expect(page.getByTestId('reading-dialog')).toBeHidden();
+}
+
+test('a new profile shows 0 four times', async ({ page }) => {
+  const seen = watch(page);
+  await openApp(page);
+  await expect(page.getByText('Odovane', { exact: true })).toBeVisible();
+  expect(await panel(page)).toEqual(['0', '0', '0', '0']);
+  for (const label of ['Dis. Meter Read', 'Old Read↓', 'Current Read↓', 'Add', 'History']) {
+    await expect(page.getByText(label, { exact: true })).toBeVisible();
+  }
+  await page.screenshot({ path: join(SHOTS, 'home-empty.png') });
+  expect(seen.pageErrors).toEqual([]);
+});
+
+test('readings added through the dialog fill the panel and survive a reload', async ({ page }) => {
+  const seen = watch(page);
+  await openApp(page);
+  await addReading(page, '15500');
+  expect(await panel(page)).toEqual(['0', '0', '15500', today()]);
+
+  // With a reading and no item changes every item has its whole life left.
+  for (const name of ['Oil', 'Tiers', 'Sair', 'Biojat', 'Brake', 'Filters']) {
+    await expect(page.getByTestId(`card-${name}`)).toContainText('100');
+  }
+
+  await addReading(page, '016000');
+  expect(await panel(page)).toEqual(['15500', today(), '016000', today()]);
+  await page.screenshot({ path: join(SHOTS, 'home-readings.png') });
+
+  await page.reload();
+  await expect(page.getByTestId('odometer-panel')).toBeVisible();
+  expect(await panel(page)).toEqual(['15500', today(), '016000', today()]);
+  expect(seen.pageErrors).toEqual([]);
+});
+
+test('a refused text keeps the dialog open and writes nothing', async ({ page }) => {
+  const seen = watch(page);
+  await openApp(page);
+  await page.getByText('Add', { exact: true }).click();
+  const input = page.getByTestId('reading-input');
+  await input.fill('12.5');
+  await page.getByText('Save', { exact: true }).click();
+
+  await expect(page.getByText('Enter a whole number of kilometres.')).toBeVisible();
+  await expect(page.getByTestId('reading-dialog')).toBeVisible();
+  await expect(input).toHaveValue('12.5');
+  expect(seen.consoleErrors.some((e) => e.includes('"12.5" is not a whole number'))).toBe(true);
+  await page.screenshot({ path: join(SHOTS, 'dialog-refused.png') });
+
+  // A tap outside closes it; the text stays for the next opening.
+  await page.mouse.click(5, 5);
+  await expect(page.getByTestId('reading-dialog')).toBeHidden();
+  expect(await panel(page)).toEqual(['0', '0', '0', '0']);
+  await page.getByText('Add', { exact: true }).click();
+  await expect(page.getByTestId('reading-input')).toHaveValue('12.5');
+
+  // Nothing reached the store file either.
+  await page.reload();
+  await expect(page.getByTestId('odometer-panel')).toBeVisible();
+  expect(await panel(page)).toEqual(['0', '0', '0', '0']);
+  await page.getByText('History', { exact: true }).click();
+  await expect(page.getByTestId('history-list')).toBeVisible();
+  await expect(page.getByTestId('history-row')).toHaveCount(0);
+  expect(seen.pageErrors).toEqual([]);
+});
+
+test('History lists the readings in the order added, with their dates', async ({ page }) => {
+  const seen = watch(page);
+  await openApp(page);
+  for (const km of ['1000', '900', '1200']) await addReading(page, km);
+
+  await page.getByText('History', { exact: true }).click();
+  await expect(page.getByTestId('history-row')).toHaveCount(3);
+  expect(await page.getByTestId('history-km').allInnerTexts()).toEqual(['1000', '900', '1200']);
+  expect(await page.getByTestId('history-date').allInnerTexts()).toEqual([
+    today(),
+    today(),
+    today(),
+  ]);
+  await expect(page).toHaveURL(/\/history$/);
+  await page.screenshot({ path: join(SHOTS, 'history.png') });
+
+  // The browser's back button returns to the home screen.
+  await page.goBack();
+  await expect(page.getByTestId('odometer-panel')).toBeVisible();
+  expect(await panel(page)).toEqual(['900', today(), '1200', today()]);
+  expect(seen.pageErrors).toEqual([]);
+});
+
+test('the dialog as the driver sees it', async ({ page }) => {
+  await openApp(page);
+  await page.getByText('Add', { exact: true }).click();
+  await page.getByTestId('reading-input').fill('15500');
+  await expect(page.getByText('Please Add Your Read', { exact: true })).toBeVisible();
+  await page.screenshot({ path: join(SHOTS, 'dialog.png') });
+});
+
+test('a second tab gets the failure page while the first keeps working', async ({
+  page,
+  context,
+}) => {
+  const seen = watch(page);
+  await openApp(page);
+
+  const second = await context.newPage();
+  const secondSeen = watch(second);
+  await second.goto('/');
+  await expect(second.getByTestId('startup-failure')).toBeVisible();
+  await expect(
+    second.getByText('Odovane is already open in another tab or window.', { exact: true }),
+  ).toBeVisible();
+  await expect(second.getByText(/Close the other one, then reload this page/)).toBeVisible();
+  await expect(second.getByTestId('odometer-panel')).toHaveCount(0);
+  expect(secondSeen.consoleErrors.some((e) => /lock/i.test(e))).toBe(true);
+  await second.screenshot({ path: join(SHOTS, 'startup-failure.png') });
+
+  await page.bringToFront();
+  await addReading(page, '2000');
+  expect(await panel(page)).toEqual(['0', '0', '2000', today()]);
+  expect(seen.pageErrors).toEqual([]);
+  expect(secondSeen.pageErrors).toEqual([]);
+});
