@@ -1,99 +1,173 @@
 import type { Key } from './keys';
 
-/** One live entry and where its frame lies in the store file. */
-export interface Entry {
-  key: Key;
+/** A value and where its frame lies in the store file (offset -1 until the frame is written). */
+export interface Slot {
   value: unknown;
-  /** Frame length in bytes. */
-  length: number;
-  /** Frame offset in the store file; -1 until the frame is written. */
   offset: number;
-  /**
-   * While this entry's write is pending: the entry it replaced (null when it added the key), to
-   * restore if the write fails. Undefined once the write has settled.
-   */
-  prev: Entry | null | undefined;
+  length: number;
 }
 
-function lowerBound<T extends number | string>(a: T[], k: T): number {
-  let lo = 0;
-  let hi = a.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (a[mid] < k) lo = mid + 1;
-    else hi = mid;
+/** Entries of one key kind, sorted by key, in parallel arrays: no object per entry. */
+class Lane<K extends number | string> {
+  readonly keys: K[] = [];
+  readonly values: unknown[] = [];
+  readonly offsets: number[] = [];
+  readonly lengths: number[] = [];
+
+  find(key: K): number {
+    const a = this.keys;
+    // Automatic keys from 0 with nothing missing sit at their own position.
+    if (typeof key === 'number' && key < a.length && a[key] === key) return key;
+    let lo = 0;
+    let hi = a.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (a[mid] < key) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < a.length && a[lo] === key ? lo : -(lo + 1);
   }
-  return lo;
+
+  /** Inserts a new key; `at` is the insertion point from `find`. */
+  insert(at: number, key: K, value: unknown, offset: number, length: number): void {
+    if (at === this.keys.length) {
+      this.keys.push(key);
+      this.values.push(value);
+      this.offsets.push(offset);
+      this.lengths.push(length);
+    } else {
+      this.keys.splice(at, 0, key);
+      this.values.splice(at, 0, value);
+      this.offsets.splice(at, 0, offset);
+      this.lengths.splice(at, 0, length);
+    }
+  }
+
+  removeAt(i: number): void {
+    this.keys.splice(i, 1);
+    this.values.splice(i, 1);
+    this.offsets.splice(i, 1);
+    this.lengths.splice(i, 1);
+  }
 }
 
 /**
  * The live entries of a store in key order: whole-number keys ascending, then text keys by code
- * unit. Keys are added in ascending order almost always, which costs one push.
+ * unit. Record stores take ascending automatic keys, so loading or adding is a push and a read by
+ * position is an array index; a store of 100,000 records costs no object per entry.
  */
 export class KeyIndex {
-  private readonly map = new Map<Key, Entry>();
-  private readonly ints: number[] = [];
-  private readonly texts: string[] = [];
+  private readonly ints = new Lane<number>();
+  private readonly texts = new Lane<string>();
   /** Highest whole-number key ever inserted, -1 when none. */
   autoKey = -1;
   /** Entries replaced or deleted since the index was made or last compacted. */
   deleted = 0;
 
   get size(): number {
-    return this.map.size;
+    return this.ints.keys.length + this.texts.keys.length;
   }
 
-  get(key: Key): Entry | undefined {
-    return this.map.get(key);
+  private lane(key: Key): Lane<number> | Lane<string> {
+    return typeof key === 'number' ? this.ints : this.texts;
+  }
+
+  private find(key: Key): number {
+    return typeof key === 'number' ? this.ints.find(key) : this.texts.find(key);
+  }
+
+  has(key: Key): boolean {
+    return this.find(key) >= 0;
+  }
+
+  /** The value under `key`, or undefined. */
+  get(key: Key): unknown {
+    const i = this.find(key);
+    return i < 0 ? undefined : this.lane(key).values[i];
+  }
+
+  /** A copy of the entry under `key`, or undefined. */
+  slot(key: Key): Slot | undefined {
+    const i = this.find(key);
+    if (i < 0) return undefined;
+    const l = this.lane(key);
+    return { value: l.values[i], offset: l.offsets[i], length: l.lengths[i] };
+  }
+
+  /** The value at `position` in key order; the caller checks the range. */
+  valueAt(position: number): unknown {
+    const n = this.ints.keys.length;
+    return position < n ? this.ints.values[position] : this.texts.values[position - n];
   }
 
   keyAt(position: number): Key {
-    const n = this.ints.length;
-    return position < n ? this.ints[position] : this.texts[position - n];
+    const n = this.ints.keys.length;
+    return position < n ? this.ints.keys[position] : this.texts.keys[position - n];
   }
 
   keys(): Key[] {
-    return (this.ints as Key[]).concat(this.texts);
+    return (this.ints.keys as Key[]).concat(this.texts.keys);
   }
 
-  entries(): Entry[] {
-    return this.keys().map((k) => this.map.get(k) as Entry);
-  }
-
-  /** Inserts or replaces; returns the replaced entry. */
-  insert(entry: Entry): Entry | undefined {
-    const key = entry.key;
-    const old = this.map.get(key);
-    this.map.set(key, entry);
-    if (old !== undefined) {
-      this.deleted++;
-    } else if (typeof key === 'number') {
-      const a = this.ints;
-      if (a.length === 0 || key > a[a.length - 1]) a.push(key);
-      else a.splice(lowerBound(a, key), 0, key);
-    } else {
-      const a = this.texts;
-      if (a.length === 0 || key > a[a.length - 1]) a.push(key);
-      else a.splice(lowerBound(a, key), 0, key);
+  /** Calls `fn` for every entry in key order. */
+  forEach(fn: (key: Key, value: unknown, offset: number, length: number) => void): void {
+    for (const l of [this.ints, this.texts] as Lane<Key & (number | string)>[]) {
+      for (let i = 0; i < l.keys.length; i++)
+        fn(l.keys[i], l.values[i], l.offsets[i], l.lengths[i]);
     }
-    if (typeof key === 'number' && key > this.autoKey) this.autoKey = key;
-    return old;
   }
 
-  /** Removes `key`; returns the removed entry. `counted` says whether it counts as a deletion. */
-  remove(key: Key, counted = true): Entry | undefined {
-    const old = this.map.get(key);
-    if (old === undefined) return undefined;
-    this.map.delete(key);
-    if (typeof key === 'number') this.ints.splice(lowerBound(this.ints, key), 1);
-    else this.texts.splice(lowerBound(this.texts, key), 1);
+  /** Inserts or replaces; true when an entry was replaced (and counted as deleted). */
+  set(key: Key, value: unknown, offset: number, length: number): boolean {
+    let i: number;
+    let l: Lane<number> | Lane<string>;
+    if (typeof key === 'number') {
+      if (key > this.autoKey) this.autoKey = key;
+      l = this.ints;
+      const a = l.keys;
+      // Appending in key order, the common case, needs no search.
+      if (a.length === 0 || key > a[a.length - 1]) {
+        l.insert(a.length, key, value, offset, length);
+        return false;
+      }
+      i = l.find(key);
+    } else {
+      l = this.texts;
+      i = l.find(key);
+    }
+    if (i >= 0) {
+      l.values[i] = value;
+      l.offsets[i] = offset;
+      l.lengths[i] = length;
+      this.deleted++;
+      return true;
+    }
+    (l as Lane<Key & (number | string)>).insert(-i - 1, key, value, offset, length);
+    return false;
+  }
+
+  /** Records where the frame of the entry under `key` was written. */
+  setOffset(key: Key, offset: number): void {
+    const i = this.find(key);
+    if (i >= 0) this.lane(key).offsets[i] = offset;
+  }
+
+  /** Removes `key`; true when it was there. `counted` says whether it counts as a deletion. */
+  remove(key: Key, counted = true): boolean {
+    const i = this.find(key);
+    if (i < 0) return false;
+    this.lane(key).removeAt(i);
     if (counted) this.deleted++;
-    return old;
+    return true;
   }
 
-  /** Puts back an entry a failed write had replaced, undoing the count of that replacement. */
-  restore(entry: Entry): void {
-    this.map.set(entry.key, entry);
+  /** Puts back the entry a failed write had replaced, undoing the count of that replacement. */
+  restore(key: Key, slot: Slot): void {
+    const i = this.find(key);
+    const l = this.lane(key);
+    l.values[i] = slot.value;
+    l.offsets[i] = slot.offset;
+    l.lengths[i] = slot.length;
     this.deleted--;
   }
 }

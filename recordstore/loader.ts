@@ -46,6 +46,7 @@ export function decodeStoreFile(
   valueType: RecordClass | null,
   store: string,
   file: string,
+  binding: { readonly name: string } = { name: store },
 ): Decoded {
   const index = new KeyIndex();
   try {
@@ -57,8 +58,11 @@ export function decodeStoreFile(
             offset,
           );
         }
-        index.insert({ key, value, length, offset, prev: undefined });
-        if (value instanceof StoredObject) value.__storeKey = key;
+        index.set(key, value, offset, length);
+        if (value instanceof StoredObject) {
+          value.__store = binding;
+          value.__storeKey = key;
+        }
       },
       deletion(key: Key) {
         index.remove(key);
@@ -137,7 +141,8 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
     file = paths.store;
     handle = await fs.open(paths.store);
     const bytes = await readAll(handle);
-    const decoded = decodeStoreFile(bytes, o.codecs, o.valueType, name, paths.store);
+    const binding = { name };
+    const decoded = decodeStoreFile(bytes, o.codecs, o.valueType, name, paths.store, binding);
     let writePos = bytes.length;
     if (decoded.damagedAt >= 0) {
       log.info(RECOVERING_LINE);
@@ -155,12 +160,10 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
       lock,
       handle,
       index: decoded.index,
+      binding,
       writePos,
       onClose: o.onClose,
     });
-    for (const e of decoded.index.entries()) {
-      if (e.value instanceof StoredObject) e.value.__store = store;
-    }
     return store;
   } catch (e) {
     const error = wrapFileError(e, 'could not open the store file', name, file);

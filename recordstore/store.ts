@@ -1,7 +1,7 @@
 import type { CodecTable, RecordClass } from './codec';
 import { StoreError } from './errors';
 import { writeFrame } from './frame';
-import type { Entry, KeyIndex } from './key_index';
+import type { KeyIndex, Slot } from './key_index';
 import { checkKey, MAX_INT_KEY, type Key } from './keys';
 import { StoreListenable } from './listenable';
 import type { FileLock, FileSystem, StoreFileHandle } from './fs/types';
@@ -35,8 +35,20 @@ export interface StoreParts {
   lock: FileLock;
   handle: StoreFileHandle;
   index: KeyIndex;
+  /** What records loaded from the file were bound to; stands for this store. */
+  binding: { readonly name: string };
   writePos: number;
   onClose: () => void;
+}
+
+/**
+ * A write whose frame has not reached the file yet. `prev` is what the key held before it: the
+ * previous pending write of the key, a copy of the entry as it was in the file, or null when the
+ * key was new. A failed write restores `prev`.
+ */
+interface PendingWrite extends Slot {
+  key: Key;
+  prev: Slot | null;
 }
 
 /** Compaction copies frames in pieces of this size. */
@@ -65,7 +77,10 @@ export class RecordStore<T = unknown> {
   private queue: Promise<void> = Promise.resolve();
   private compactionJob: Promise<void> | null = null;
   private readonly watchers: ((n: ChangeNotice) => void)[] = [];
-  private pending: ChangeNotice[] = [];
+  private notices: ChangeNotice[] = [];
+  /** The newest pending write of each key that has one. */
+  private readonly pending = new Map<Key, PendingWrite>();
+  private readonly binding: { readonly name: string };
   private flushScheduled = false;
   private closed = false;
   private closing: Promise<void> | null = null;
@@ -80,6 +95,7 @@ export class RecordStore<T = unknown> {
     this.handle = parts.handle;
     this.writePos = parts.writePos;
     this.writer = new ValueWriter(parts.codecs);
+    this.binding = parts.binding;
   }
 
   // ---- reads: memory only ----
@@ -110,7 +126,7 @@ export class RecordStore<T = unknown> {
 
   /** The value under `key`, or undefined when there is none. */
   get(key: Key): T | undefined {
-    return this.index.get(key)?.value as T | undefined;
+    return this.index.get(key) as T | undefined;
   }
 
   /** The value at `position` in key order (0 to count - 1). */
@@ -121,12 +137,12 @@ export class RecordStore<T = unknown> {
         store: this.name,
       });
     }
-    return this.index.get(this.index.keyAt(position))?.value as T;
+    return this.index.valueAt(position) as T;
   }
 
   /** The byte offset and length of the frame under `key`, or undefined (offset -1 until written). */
   frameOf(key: Key): { offset: number; length: number } | undefined {
-    const e = this.index.get(key);
+    const e = this.index.slot(key);
     return e && { offset: e.offset, length: e.length };
   }
 
@@ -218,10 +234,11 @@ export class RecordStore<T = unknown> {
           : e,
       );
     }
-    const prev = this.index.get(key);
-    const entry: Entry = { key, value, length, offset: -1, prev: prev ?? null };
-    this.index.insert(entry);
-    if (prev !== undefined && prev.value !== value) this.unbind(prev.value);
+    const prev = this.pending.get(key) ?? this.index.slot(key) ?? null;
+    const entry: PendingWrite = { key, value, length, offset: -1, prev };
+    this.index.set(key, value, -1, length);
+    this.pending.set(key, entry);
+    if (prev !== null && prev.value !== value) this.unbind(prev.value);
     this.bind(value, key);
     this.notice(key, value, false);
     return this.schedule(async () => {
@@ -242,7 +259,7 @@ export class RecordStore<T = unknown> {
       );
     }
     if (value instanceof StoredObject && value.__store !== null) {
-      if (value.__store !== this || value.__storeKey !== key) {
+      if (value.__store !== this.binding || value.__storeKey !== key) {
         throw new StoreError(
           `the record is already stored in store "${value.__store.name}" under key ${JSON.stringify(value.__storeKey)}`,
           { kind: 'usage', store: this.name },
@@ -253,13 +270,13 @@ export class RecordStore<T = unknown> {
 
   private bind(value: unknown, key: Key): void {
     if (value instanceof StoredObject) {
-      value.__store = this;
+      value.__store = this.binding;
       value.__storeKey = key;
     }
   }
 
   private unbind(value: unknown): void {
-    if (value instanceof StoredObject && value.__store === this) {
+    if (value instanceof StoredObject && value.__store === this.binding) {
       value.__store = null;
       value.__storeKey = null;
     }
@@ -286,7 +303,7 @@ export class RecordStore<T = unknown> {
     return this.handle;
   }
 
-  private async append(bytes: Uint8Array, entries: Entry[]): Promise<void> {
+  private async append(bytes: Uint8Array, entries: PendingWrite[]): Promise<void> {
     const at = this.writePos;
     let out = bytes;
     if (at + bytes.length < this.dirtyEnd) {
@@ -313,7 +330,12 @@ export class RecordStore<T = unknown> {
     for (const e of entries) {
       e.offset = offset;
       offset += e.length;
-      e.prev = undefined;
+      // Once written it is a plain file entry; a newer pending write of the key still refers to it.
+      e.prev = null;
+      if (this.pending.get(e.key) === e) {
+        this.pending.delete(e.key);
+        this.index.setOffset(e.key, e.offset);
+      }
     }
     this.writePos = offset;
     if (offset >= this.dirtyEnd) this.dirtyEnd = 0;
@@ -322,15 +344,17 @@ export class RecordStore<T = unknown> {
   }
 
   /** Undoes the key-index changes of a write whose frames never reached the file. */
-  private rollback(entries: Entry[]): void {
+  private rollback(entries: PendingWrite[]): void {
     for (let i = entries.length - 1; i >= 0; i--) {
       const e = entries[i];
-      const prev = e.prev ?? null;
-      e.prev = undefined;
-      const current = this.index.get(e.key);
-      if (current === e) {
+      // Earlier writes have settled, so `prev` is a written entry or nothing.
+      const prev = e.prev;
+      e.prev = null;
+      const newest = this.pending.get(e.key);
+      if (newest === e) {
+        this.pending.delete(e.key);
         if (prev !== null) {
-          this.index.restore(prev);
+          this.index.restore(e.key, prev);
           if (prev.value !== e.value) this.unbind(e.value);
           this.bind(prev.value, e.key);
           this.notice(e.key, prev.value, false);
@@ -341,18 +365,19 @@ export class RecordStore<T = unknown> {
         }
         continue;
       }
-      // A later write, still pending, has replaced this entry in memory; the file will go from
+      // A later write, still pending, has replaced this one in memory; the file will go from
       // `prev` straight to that write, so it must restore `prev` should it fail too.
-      let later = current;
-      while (later !== undefined && later.prev !== e) later = later.prev ?? undefined;
-      if (later !== undefined) later.prev = prev;
+      let later: Slot | null | undefined = newest;
+      while (later != null && (later as PendingWrite).prev !== e)
+        later = (later as PendingWrite).prev;
+      if (later != null) (later as PendingWrite).prev = prev;
       this.index.deleted--;
     }
   }
 
   private notice(key: Key, value: unknown, deleted: boolean): void {
     this.changes++;
-    this.pending.push({ key, value, deleted });
+    this.notices.push({ key, value, deleted });
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       queueMicrotask(this.flush);
@@ -361,8 +386,8 @@ export class RecordStore<T = unknown> {
 
   private readonly flush = (): void => {
     this.flushScheduled = false;
-    const notices = this.pending;
-    this.pending = [];
+    const notices = this.notices;
+    this.notices = [];
     for (const n of notices) {
       for (const w of this.watchers.slice()) {
         try {
@@ -399,23 +424,30 @@ export class RecordStore<T = unknown> {
     const { fs, compactPath } = this.parts;
     // For each key, the newest frame in the file. A key whose newest value is still waiting for its
     // write keeps its previous frame: dropping it would lose the key if the process died now.
-    const frames: Entry[] = [];
+    const frames: Slot[] = [];
+    const fromIndex = new Map<Slot, Key>();
     let waiting = 0;
-    for (const live of this.index.entries()) {
+    this.index.forEach((key, value, offset, length) => {
+      let f: Slot | null = this.pending.get(key) ?? null;
+      if (f === null) {
+        const slot = { value, offset, length };
+        fromIndex.set(slot, key);
+        frames.push(slot);
+        return;
+      }
       // Every pending write of a key will supersede the frame before it once it lands.
       let pending = 0;
-      let f: Entry | null | undefined = live;
-      while (f != null && f.offset < 0) {
+      while (f !== null && f.offset < 0) {
         pending++;
-        f = f.prev;
+        f = (f as PendingWrite).prev;
       }
-      if (f == null) {
+      if (f === null) {
         waiting += pending - 1;
-        continue;
+        return;
       }
       waiting += pending;
       frames.push(f);
-    }
+    });
     frames.sort((a, b) => a.offset - b.offset);
 
     const source = await this.fileHandle();
@@ -451,6 +483,8 @@ export class RecordStore<T = unknown> {
     let offset = 0;
     for (const f of frames) {
       f.offset = offset;
+      const key = fromIndex.get(f);
+      if (key !== undefined) this.index.setOffset(key, offset);
       offset += f.length;
     }
     this.writePos = copied;
@@ -464,7 +498,7 @@ export class RecordStore<T = unknown> {
 async function copyFrames(
   source: StoreFileHandle,
   out: StoreFileHandle,
-  frames: Entry[],
+  frames: Slot[],
   store: string,
   file: string,
 ): Promise<number> {

@@ -54,6 +54,71 @@ export function utf8Write(s: string, out: Uint8Array, pos: number): number {
 }
 
 const units: number[] = [];
+const fcc = String.fromCharCode;
+
+function shortAscii(b: Uint8Array, i: number, n: number): string {
+  switch (n) {
+    case 0:
+      return '';
+    case 1:
+      return fcc(b[i]);
+    case 2:
+      return fcc(b[i], b[i + 1]);
+    case 3:
+      return fcc(b[i], b[i + 1], b[i + 2]);
+    case 4:
+      return fcc(b[i], b[i + 1], b[i + 2], b[i + 3]);
+    case 5:
+      return fcc(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4]);
+    case 6:
+      return fcc(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5]);
+    case 7:
+      return fcc(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6]);
+    case 8:
+      return fcc(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6], b[i + 7]);
+    case 9:
+      return fcc(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+      );
+    case 10:
+      return fcc(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+      );
+    default: {
+      let s = fcc(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+      );
+      for (let j = i + 10; j < i + n; j++) s += fcc(b[j]);
+      return s;
+    }
+  }
+}
 
 /**
  * Decodes `bytes[start..end)`, refusing overlong forms, surrogates, code points above U+10FFFF and
@@ -62,18 +127,18 @@ const units: number[] = [];
  */
 export function utf8Decode(bytes: Uint8Array, start: number, end: number): string {
   let i = start;
-  // ASCII runs are by far the common case (readings, dates, item names).
-  let ascii = true;
-  for (let j = start; j < end; j++) {
-    if (bytes[j] >= 0x80) {
-      ascii = false;
-      break;
+  const n = end - start;
+  // ASCII texts of a few bytes are by far the common case (readings, dates, item names): build
+  // them without an intermediate array.
+  if (n <= 16) {
+    let ascii = true;
+    for (let j = start; j < end; j++) {
+      if (bytes[j] >= 0x80) {
+        ascii = false;
+        break;
+      }
     }
-  }
-  if (ascii && end - start <= 64) {
-    units.length = 0;
-    for (; i < end; i++) units.push(bytes[i]);
-    return String.fromCharCode.apply(null, units);
+    if (ascii) return shortAscii(bytes, start, n);
   }
   let out = '';
   units.length = 0;
