@@ -9,7 +9,7 @@ import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
 import { Platform, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { stores, type FileSystem, type StoreRegistry } from '../recordstore';
 import { fonts } from './fonts';
@@ -174,7 +174,7 @@ const linking: LinkingOptions<RootStackParamList> = {
 /** The application root: look shared by every page, and the page stack starting at the home page. */
 export function MyApp() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <NavigationContainer
         theme={theme}
         linking={linking}

@@ -1,0 +1,100 @@
+import { render, screen, waitFor } from '@testing-library/react-native';
+
+import { StoreError, StoreRegistry } from '../recordstore';
+import { MemoryFileSystem } from '../recordstore/fs/memory';
+import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './items';
+import { AppRoot, startUp } from './main';
+import { Todo } from './secondtest';
+import { TodoAdapter } from './secondtest.g';
+
+// The provider waits for the native side to measure the screen, which jest has not got.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const DIR = '/documents';
+const ORDER = [READING_STORE, WEAR_STORE, ...ITEM_NAMES];
+
+function at(fs: MemoryFileSystem) {
+  return async () => ({ dir: DIR, fs });
+}
+
+let errors: unknown[];
+beforeEach(() => {
+  errors = [];
+  jest.spyOn(console, 'error').mockImplementation((e: unknown) => {
+    errors.push(e);
+  });
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('startUp', () => {
+  test('opens the eight stores, and reads records already stored through the codec', async () => {
+    const fs = new MemoryFileSystem();
+    const earlier = new StoreRegistry();
+    earlier.registerCodec(new TodoAdapter());
+    await earlier.initialise(DIR, fs);
+    await (await earlier.openStore(READING_STORE, Todo)).add(new Todo({ km: '007', date: 'd' }));
+    await earlier.closeAll();
+
+    const registry = new StoreRegistry();
+    await startUp(at(fs), registry);
+    expect(ORDER.filter((n) => !registry.isOpen(n))).toEqual([]);
+    expect(registry.lookUp(READING_STORE, Todo).getAt(0).km).toBe('007');
+    expect(registry.lookUp(WEAR_STORE).valueType).toBeNull();
+    expect(registry.lookUp('Oil', Todo).valueType).toBe(Todo);
+  });
+
+  test.each(ORDER.map((name, i) => [name, i] as const))(
+    'a store that cannot be opened (%s) stops the sequence there',
+    async (name, i) => {
+      const fs = new MemoryFileSystem();
+      await fs.mkdirp(DIR);
+      // Someone else holds this store's lock.
+      await fs.lock(`${DIR}/${name.toLowerCase()}.lock`);
+      const registry = new StoreRegistry();
+      await expect(startUp(at(fs), registry)).rejects.toMatchObject({ kind: 'lock' });
+      expect(ORDER.map((n) => registry.isOpen(n))).toEqual(ORDER.map((_, j) => j < i));
+    },
+  );
+});
+
+describe('AppRoot', () => {
+  test('shows nothing of the app until start-up has finished, then the home screen', async () => {
+    let finish: () => void = () => undefined;
+    const start = () => new Promise<void>((resolve) => (finish = resolve));
+    // The real sequence over in-memory files, with the app's own registry.
+    const fs = new MemoryFileSystem();
+    render(<AppRoot start={() => start().then(() => startUp(at(fs)))} />);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(screen.queryByTestId('odometer-panel')).toBeNull();
+    finish();
+    expect((await screen.findByTestId('current-km')).props.children).toBe('0');
+    expect(errors).toEqual([]);
+  });
+
+  test.each<[string, unknown, RegExp]>([
+    [
+      'the stores are locked by another tab',
+      new StoreError('the store is open in another process', { kind: 'lock', store: 'mybox' }),
+      /already open in another tab or window/,
+    ],
+    [
+      'a store file is damaged',
+      new StoreError('bad frame', { kind: 'format', store: 'oil', offset: 12 }),
+      /a store file is damaged/,
+    ],
+    ['anything else', new Error('no documents directory'), /could not open its stored records/],
+  ])('when %s: a failure page that says so, and the error in the log', async (_, error, title) => {
+    render(<AppRoot start={() => Promise.reject(error)} />);
+    await waitFor(() => expect(screen.getByTestId('startup-failure')).toBeTruthy());
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByTestId('startup-failure-detail').props.children).toBe(
+      (error as Error).message,
+    );
+    expect(screen.queryByTestId('odometer-panel')).toBeNull();
+    expect(errors).toEqual([error]);
+  });
+});
