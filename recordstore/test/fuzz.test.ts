@@ -1,0 +1,235 @@
+// Hostile bytes: random files and damaged valid ones, fed to the decoder and to a full open. The
+// only outcomes allowed are a clean load (crash recovery included) or a StoreError; a RangeError,
+// TypeError, runaway allocation or hang is a fault. FUZZ_RUNS sets the effort (npm run fuzz).
+import * as fc from 'fast-check';
+
+import { StoreError, type Key } from '..';
+import { MemoryFileSystem } from '../fs/memory';
+import { decodeStoreFile } from '../loader';
+import { Todo } from '../../src/secondtest';
+import { codecs, concat, frameBytes, framesOf, reseal } from './files';
+import { MemoryLog, registryWithTodo } from './helpers';
+
+const RUNS = Number(process.env.FUZZ_RUNS ?? 400);
+// Full opens cost more than a decode: a tenth of the runs, at least 50.
+const OPEN_RUNS = Math.max(50, Math.floor(RUNS / 10));
+
+jest.setTimeout(Math.max(30000, RUNS * 5));
+
+const key: fc.Arbitrary<Key> = fc.oneof(
+  fc.integer({ min: 0, max: 0xffffffff }),
+  fc.string({ unit: 'binary-ascii', maxLength: 12 }),
+);
+
+const plain: fc.Arbitrary<unknown> = fc.oneof(
+  fc.constant(null),
+  fc.integer(),
+  fc.double(),
+  fc.boolean(),
+  fc.string({ unit: 'grapheme', maxLength: 20 }),
+  fc.uint8Array({ maxLength: 20 }),
+);
+const value: fc.Arbitrary<unknown> = fc.oneof(
+  plain,
+  fc.array(plain, { maxLength: 5 }),
+  fc.array(fc.string({ maxLength: 5 }), { maxLength: 4 }),
+  fc
+    .array(fc.tuple(fc.string({ maxLength: 4 }), plain), { maxLength: 4 })
+    .map((pairs) => new Map(pairs)),
+);
+const todo = fc
+  .record({
+    km: fc.option(fc.string({ unit: 'grapheme', maxLength: 12 })),
+    date: fc.option(fc.string({ maxLength: 10 })),
+    reminderKm: fc.option(fc.integer({ min: -1e9, max: 1e9 })),
+  })
+  .map((f) => new Todo(f));
+
+interface Built {
+  bytes: Uint8Array;
+  /** [offset, length] of each frame. */
+  frames: [number, number][];
+  typed: boolean;
+}
+
+/** A valid store file: plain values in an untyped store, records in a typed one, some deletions. */
+const validFile: fc.Arbitrary<Built> = fc.boolean().chain((typed) =>
+  fc
+    .array(fc.tuple(key, typed ? todo : value, fc.integer({ min: 0, max: 9 })), {
+      minLength: 1,
+      maxLength: 12,
+    })
+    .map((ops) => {
+      const parts = ops.map(([k, v, d]) => frameBytes(k, v, d === 0));
+      const frames: [number, number][] = [];
+      let at = 0;
+      for (const p of parts) {
+        frames.push([at, p.length]);
+        at += p.length;
+      }
+      return { bytes: concat(...parts), frames, typed };
+    }),
+);
+
+type Mutation = (b: Built) => Uint8Array;
+
+const pick = (n: number, r: number): number => Math.floor(r * n) % Math.max(1, n);
+
+/** Damage of every kind a file meets: power cuts, bad sectors, other programs, attackers. */
+const mutation: fc.Arbitrary<Mutation> = fc.oneof(
+  fc
+    .tuple(fc.double({ min: 0, max: 1, noNaN: true }), fc.integer({ min: 1, max: 255 }))
+    .map(([r, x]): Mutation => (b) => {
+      const out = b.bytes.slice();
+      out[pick(out.length, r)] ^= x;
+      return out;
+    }),
+  fc.double({ min: 0, max: 1, noNaN: true }).map(
+    (r): Mutation =>
+      (b) =>
+        b.bytes.slice(0, pick(b.bytes.length, r)),
+  ),
+  fc
+    .tuple(fc.double({ min: 0, max: 1, noNaN: true }), fc.uint8Array({ maxLength: 16 }))
+    .map(([r, junk]): Mutation => (b) => {
+      const at = pick(b.bytes.length + 1, r);
+      return concat(b.bytes.subarray(0, at), junk, b.bytes.subarray(at));
+    }),
+  // A byte changed inside a frame whose checksum is then made to match: reaches the value decoder.
+  fc
+    .tuple(
+      fc.double({ min: 0, max: 1, noNaN: true }),
+      fc.double({ min: 0, max: 1, noNaN: true }),
+      fc.integer({ min: 0, max: 255 }),
+    )
+    .map(([rf, rb, x]): Mutation => (b) => {
+      const out = b.bytes.slice();
+      const [o, l] = b.frames[pick(b.frames.length, rf)];
+      if (o + l > out.length) return out;
+      out[o + 4 + pick(l - 8, rb)] = x;
+      reseal(out, o, l);
+      return out;
+    }),
+  // A length field rewritten, with a checksum valid for the new length where it fits.
+  fc
+    .tuple(fc.double({ min: 0, max: 1, noNaN: true }), fc.integer({ min: -12, max: 12 }))
+    .map(([rf, delta]): Mutation => (b) => {
+      const out = b.bytes.slice();
+      const [o, l] = b.frames[pick(b.frames.length, rf)];
+      if (o + 4 > out.length) return out;
+      const nl = Math.max(0, l + delta);
+      new DataView(out.buffer).setUint32(o, nl, true);
+      if (nl >= 8 && o + nl <= out.length) reseal(out, o, nl);
+      return out;
+    }),
+  // A huge count (or length) written at any 4 bytes inside a frame, checksum recomputed.
+  fc
+    .tuple(
+      fc.double({ min: 0, max: 1, noNaN: true }),
+      fc.double({ min: 0, max: 1, noNaN: true }),
+      fc.constantFrom(0xffffffff, 0x7fffffff, 0x80000000, 0x10000000, 0x01000000, 65536),
+    )
+    .map(([rf, rb, n]): Mutation => (b) => {
+      const out = b.bytes.slice();
+      const [o, l] = b.frames[pick(b.frames.length, rf)];
+      if (l < 13 || o + l > out.length) return out;
+      new DataView(out.buffer).setUint32(o + 4 + pick(l - 12, rb), n, true);
+      reseal(out, o, l);
+      return out;
+    }),
+);
+
+const hostile: fc.Arbitrary<{ bytes: Uint8Array; typed: boolean }> = fc.oneof(
+  fc.record({ bytes: fc.uint8Array({ maxLength: 300 }), typed: fc.boolean() }),
+  fc.tuple(validFile, fc.array(mutation, { minLength: 1, maxLength: 3 })).map(([b, ms]) => ({
+    bytes: ms.reduce((bytes, m) => m({ ...b, bytes }), b.bytes),
+    typed: b.typed,
+  })),
+);
+
+/** Decodes, allowing only success or a StoreError; returns the outcome. */
+function decode(
+  bytes: Uint8Array,
+  typed: boolean,
+): ReturnType<typeof decodeStoreFile> | StoreError {
+  try {
+    const d = decodeStoreFile(bytes, codecs, typed ? Todo : null, 'fuzz', '/fuzz.kvst');
+    expect(d.damagedAt).toBeLessThan(bytes.length);
+    return d;
+  } catch (e) {
+    if (e instanceof StoreError) {
+      expect(e.kind).toBe('format');
+      return e;
+    }
+    throw e;
+  }
+}
+
+describe('decoder', () => {
+  test('reads back every valid file exactly', () => {
+    fc.assert(
+      fc.property(validFile, (b) => {
+        const d = decode(b.bytes, b.typed);
+        if (d instanceof StoreError) throw d;
+        expect(d.damagedAt).toBe(-1);
+        // Re-encoding what was read gives the bytes of the newest frame of every key.
+        const newest = new Map<Key, Uint8Array>();
+        for (const [o, l] of b.frames) {
+          const f = framesOf(b.bytes.subarray(o, o + l)).frames[0];
+          if (f.deletion) newest.delete(f.key);
+          else newest.set(f.key, b.bytes.slice(o, o + l));
+        }
+        expect(d.index.size).toBe(newest.size);
+        const keys = d.index.keys();
+        expect(keys.map((k) => frameBytes(k, d.index.get(k)))).toEqual(
+          keys.map((k) => newest.get(k)),
+        );
+      }),
+      { numRuns: Math.ceil(RUNS / 4) },
+    );
+  });
+
+  test('hostile bytes give a load or a StoreError, nothing else', () => {
+    fc.assert(
+      fc.property(hostile, ({ bytes, typed }) => {
+        decode(bytes, typed);
+      }),
+      { numRuns: RUNS },
+    );
+  });
+});
+
+describe('full open through the memory file system', () => {
+  test('a hostile store file opens or fails with a StoreError; an opened one reopens the same', async () => {
+    await fc.assert(
+      fc.asyncProperty(hostile, fc.boolean(), async ({ bytes, typed }, phone) => {
+        const fs = new MemoryFileSystem(phone ? { truncate: false, sync: false } : {});
+        fs.writeFile('/d/mybox.kvst', bytes);
+        const r = registryWithTodo();
+        await r.initialise('/d', fs, { log: new MemoryLog() });
+        const opened = await (typed ? r.openStore('mybox', Todo) : r.openStore('mybox')).then(
+          (s) => s,
+          (e: unknown) => {
+            if (!(e instanceof StoreError)) throw e;
+            return e;
+          },
+        );
+        if (opened instanceof StoreError) {
+          // A refused file is left as it was.
+          expect(fs.readFile('/d/mybox.kvst')).toEqual(bytes);
+          return;
+        }
+        const keys = opened.keys;
+        await opened.close();
+        const log = new MemoryLog();
+        const again = registryWithTodo();
+        await again.initialise('/d', fs, { log });
+        const s = await (typed ? again.openStore('mybox', Todo) : again.openStore('mybox'));
+        expect(s.keys).toEqual(keys);
+        expect(log.lines).toEqual([]);
+        await s.close();
+      }),
+      { numRuns: OPEN_RUNS },
+    );
+  });
+});
