@@ -64,7 +64,7 @@ function NotificationItem({
   const dateStyle = { fontFamily: 'Crashnumberingserif', fontSize: 0.044 * W };
   const kmStyle = [styles.digital, { fontSize: 0.055 * W }];
   return (
-    <View style={styles.entryMargin}>
+    <View style={styles.entryMargin} testID="change-entry">
       <View style={styles.entryCard}>
         <Text style={styles.heading}>{`${itemName} ${String(title ?? null)} KM`}</Text>
         <View style={styles.entryRow}>
@@ -287,14 +287,21 @@ function ItemDetailsPage({
           </Pressable>
         </View>
         <View style={[styles.panelColumn, styles.panelMiddle]}>
-          <Text style={dateStyle}>{last === null ? '0' : (last.date ?? '')}</Text>
-          <Text style={kmStyle}>{last === null ? '0' : (last.km ?? '')}</Text>
+          <Text style={dateStyle} testID="state-date">
+            {last === null ? '0' : (last.date ?? '')}
+          </Text>
+          <Text style={kmStyle} testID="state-km">
+            {last === null ? '0' : (last.km ?? '')}
+          </Text>
         </View>
         <View style={[styles.panelColumn, styles.panelRight]}>
           <View style={[styles.iconBox, { height: 0.07 * H, width: 0.2 * W }]}>
             {myIcon(percent, H)}
           </View>
-          <Text style={[styles.digital, styles.bold, { fontSize: 0.055 * W, color: 'white' }]}>
+          <Text
+            style={[styles.digital, styles.bold, { fontSize: 0.055 * W, color: 'white' }]}
+            testID="state-percent"
+          >
             {percent}
           </Text>
         </View>
@@ -302,6 +309,7 @@ function ItemDetailsPage({
 
       <DialogFrame visible={dialog === 'interval'} onDismiss={() => setDialog(null)}>
         <View
+          testID="interval-dialog"
           style={[
             styles.dialogBox,
             { height: Math.min(0.8 * H, 640), width: Math.min(0.85 * W, 480) },
@@ -320,10 +328,11 @@ function ItemDetailsPage({
 
       <DialogFrame visible={dialog === 'change'} onDismiss={() => setDialog(null)}>
         <View
+          testID="change-dialog"
           style={[
             styles.dialogBox,
             styles.changeBox,
-            { minHeight: 0.25 * H, width: Math.min(0.85 * W, 480) },
+            { height: 0.25 * H, width: Math.min(0.85 * W, 480) },
           ]}
         >
           <Text style={[styles.dialogTitle, { fontSize: 0.03 * W }]}>
@@ -337,6 +346,7 @@ function ItemDetailsPage({
                 setKmText(t);
                 setRefused(false);
               }}
+              testID="change-input"
               accessibilityLabel="Reading at the change"
               keyboardType="numeric"
               autoFocus
@@ -344,7 +354,7 @@ function ItemDetailsPage({
             />
           </View>
           {refused ? (
-            <Text accessibilityRole="alert" style={styles.refusal}>
+            <Text accessibilityRole="alert" style={styles.refusal} testID="change-error">
               {REFUSED_READING_MESSAGE}
             </Text>
           ) : null}

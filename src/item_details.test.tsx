@@ -1,0 +1,269 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { lookUp } from '../recordstore';
+import { REFUSED_READING_MESSAGE } from './home_page';
+import { buildNotificationItem, data, ItemDetails } from './item_details';
+import { READING_STORE, WEAR_STORE } from './items';
+import type { RootStackParamList } from './navigation';
+import { picture } from './pictures';
+import { Todo } from './secondtest';
+import { closeAppStores, openAppStores } from './test_stores';
+import { NotAWholeNumberError } from './whole_number';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function renderDetails(itemName: 'Oil' | 'Brake' = 'Oil') {
+  return render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 47, left: 0, right: 0, bottom: 34 },
+      }}
+    >
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen
+            name="ItemDetails"
+            component={ItemDetails}
+            initialParams={{ itemName, picturePath: 'assets/oilNew.png' }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>,
+  );
+}
+
+const oil = () => lookUp('Oil', Todo);
+const readings = () => lookUp(READING_STORE, Todo);
+const wear = () => lookUp(WEAR_STORE);
+
+function record(km: string, date: string, reminderKm: number | null): Todo {
+  return new Todo({ km, date, reminderKm });
+}
+
+/** The texts of each change entry, top to bottom. */
+function entries(): string[][] {
+  return screen.queryAllByTestId('change-entry').map((e) =>
+    within(e)
+      .queryAllByText(/.*/)
+      .map((t) => String(t.props.children)),
+  );
+}
+
+function panel() {
+  const p = screen.getByTestId('current-state');
+  return {
+    date: within(p).getByTestId('state-date').props.children,
+    km: within(p).getByTestId('state-km').props.children,
+    percent: within(p).getByTestId('state-percent').props.children,
+    icon: within(p).getByTestId('wear-icon').props.source,
+  };
+}
+
+function radios() {
+  return screen.getAllByRole('radio');
+}
+
+/** "Change", optionally a pick, then "Next →": the change dialog is open. */
+function openChangeDialog(pick?: string) {
+  fireEvent.press(screen.getByText('Change'));
+  if (pick !== undefined) fireEvent.press(screen.getByRole('radio', { name: pick }));
+  fireEvent.press(screen.getByText('Next →'));
+}
+
+/** Types into the change dialog and presses "Save", then lets the store notices arrive. */
+async function typeAndSave(text: string) {
+  fireEvent.changeText(screen.getByTestId('change-input'), text);
+  fireEvent.press(screen.getByText('Save'));
+  await act(async () => {});
+}
+
+let logged: string[];
+let errors: unknown[];
+
+beforeEach(async () => {
+  await openAppStores();
+  data.length = 0;
+  logged = [];
+  errors = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    logged.push(String(line));
+  });
+  jest.spyOn(console, 'error').mockImplementation((e: unknown) => {
+    errors.push(e);
+  });
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  await closeAppStores();
+});
+
+describe('change entries and current-state panel', () => {
+  // Factories: a record object belongs to the one store it was added to.
+  const A = () => record('10000', '2024/01/05', 5000);
+  const B = () => record('15200', '2024/06/10', 10000);
+  const C = () => record('25100', '2025/02/01', 3000);
+
+  test.each([
+    ['no change', [], undefined, [], { date: '0', km: '0', percent: '0', icon: '20' }],
+    [
+      'one change',
+      [A],
+      '85',
+      [['Oil 5000 KM', '1', 'Plugin', '2024/01/05', '10000', 'Replaced', 'Currently In Use', '']],
+      { date: '2024/01/05', km: '10000', percent: '85', icon: '80' },
+    ],
+    [
+      'three changes, each replaced by the next',
+      [A, B, C],
+      '-12',
+      [
+        ['Oil 5000 KM', '1', 'Plugin', '2024/01/05', '10000', 'Replaced', '2024/06/10', '15200'],
+        ['Oil 10000 KM', '2', 'Plugin', '2024/06/10', '15200', 'Replaced', '2025/02/01', '25100'],
+        ['Oil 3000 KM', '3', 'Plugin', '2025/02/01', '25100', 'Replaced', 'Currently In Use', ''],
+      ],
+      { date: '2025/02/01', km: '25100', percent: '0', icon: 'broken' },
+    ],
+  ])('%s', (_, records, wearValue, shown, state) => {
+    for (const r of records) void oil().add(r());
+    if (wearValue !== undefined) void wear().put('Oil', wearValue);
+    renderDetails();
+    expect(entries()).toEqual(shown);
+    const { icon, ...texts } = panel();
+    expect(texts).toEqual({ date: state.date, km: state.km, percent: state.percent });
+    // Nothing, or a negative value, shows the icon of "0".
+    const asset = state.icon === '20' ? 'broken' : state.icon;
+    expect(icon).toEqual(picture(`assets/${asset}.png`));
+  });
+
+  test('a change without an interval shows the word null in its heading', () => {
+    void oil().add(record('900', '2024/01/01', null));
+    renderDetails();
+    expect(entries()[0][0]).toBe('Oil null KM');
+  });
+
+  test('an entry given nothing shows null as interval and "1" as replacement date', () => {
+    render(buildNotificationItem('Brake'));
+    expect(screen.getByText('Brake null KM')).toBeTruthy();
+    expect(screen.getByText('1')).toBeTruthy();
+  });
+
+  test('a wear value above 100 is shown unchanged, read afresh at every rebuild', async () => {
+    void wear().put('Oil', '150');
+    renderDetails();
+    expect(panel().percent).toBe('150');
+    void wear().put('Oil', '40');
+    // The wear store is not listened to: the next item-store notice brings the new value in.
+    await act(async () => {
+      void oil().add(record('5', '2024/01/01', 1000));
+    });
+    expect(panel().percent).toBe('40');
+    expect(entries()).toHaveLength(1);
+  });
+});
+
+describe('saving a change', () => {
+  test('writes two equal, separate records, dated the opening day, and recomputes wear', async () => {
+    void readings().add(record('500', '2024/01/01', null));
+    void wear().put('Oil', '85');
+    jest.useFakeTimers({ now: new Date(2024, 2, 1, 23, 59), advanceTimers: true });
+    renderDetails();
+
+    fireEvent.press(screen.getByText('Change'));
+    fireEvent.press(screen.getByRole('radio', { name: '5000 KM' }));
+    fireEvent.press(screen.getByRole('radio', { name: '15,000 KM' }));
+    fireEvent.press(screen.getByText('Next →'));
+    expect(screen.queryByTestId('interval-dialog')).toBeNull();
+    // The dialog dates the change with the day it was opened, even past midnight.
+    jest.setSystemTime(new Date(2024, 2, 2, 0, 5));
+    await typeAndSave(' 007');
+
+    const item = oil().getAt(0);
+    const copy = readings().getAt(1);
+    const fields = ({ km, date, reminderKm }: Todo) => ({ km, date, reminderKm });
+    expect(oil().count).toBe(1);
+    expect(readings().count).toBe(2);
+    expect(fields(item)).toEqual({ km: ' 007', date: '2024/03/01', reminderKm: 15000 });
+    expect(fields(copy)).toEqual(fields(item));
+    expect(copy).not.toBe(item);
+    expect(data.map((h) => h.value)).toEqual([7n]);
+    expect(logged.slice(0, 4)).toEqual(['5000', '15000', '1', '7']);
+    // The wear computation ran last: the change's reading is now the latest, so Oil is full.
+    expect(logged[4]).toBe('my Last Km 7');
+    expect(wear().get('Oil')).toBe('100');
+
+    expect(screen.queryByTestId('change-dialog')).toBeNull();
+    expect(entries()).toEqual([
+      ['Oil 15000 KM', '1', 'Plugin', '2024/03/01', ' 007', 'Replaced', 'Currently In Use', ''],
+    ]);
+    expect(panel()).toMatchObject({ date: '2024/03/01', km: ' 007', percent: '100' });
+    expect(errors).toEqual([]);
+
+    // The field is empty at the next opening.
+    openChangeDialog();
+    expect(screen.getByTestId('change-input').props.value).toBe('');
+  });
+
+  test.each(['', '12.5', '1,000', 'abc', '9223372036854775808'])(
+    'refuses %j: nothing written, the dialog stays open with the text and a message',
+    async (text) => {
+      renderDetails();
+      openChangeDialog('5000 KM');
+      await typeAndSave(text);
+
+      expect(oil().count).toBe(0);
+      expect(readings().count).toBe(0);
+      expect(wear().get('Oil')).toBeUndefined();
+      expect(data).toEqual([]);
+      expect(errors).toEqual([expect.any(NotAWholeNumberError)]);
+      expect(screen.getByTestId('change-input').props.value).toBe(text);
+      expect(screen.getByTestId('change-error').props.children).toBe(REFUSED_READING_MESSAGE);
+
+      fireEvent.changeText(screen.getByTestId('change-input'), '12');
+      expect(screen.queryByTestId('change-error')).toBeNull();
+    },
+  );
+
+  test('dismissing keeps the typed text for the next opening and writes nothing', () => {
+    renderDetails();
+    openChangeDialog();
+    fireEvent.changeText(screen.getByTestId('change-input'), '4200');
+    fireEvent.press(screen.getByLabelText('Close the dialog'));
+    expect(screen.queryByTestId('change-dialog')).toBeNull();
+    openChangeDialog();
+    expect(screen.getByTestId('change-input').props.value).toBe('4200');
+    expect(oil().count + readings().count).toBe(0);
+  });
+
+  test('"Next →" without a pick keeps the earlier pick, or none; a new opening marks nothing', async () => {
+    renderDetails('Brake');
+    const brake = () => lookUp('Brake', Todo);
+
+    openChangeDialog();
+    await typeAndSave('1000');
+    openChangeDialog('3000 KM');
+    await typeAndSave('2000');
+
+    fireEvent.press(screen.getByText('Change'));
+    expect(radios().map((r) => r.props.accessibilityState.checked)).toEqual(Array(9).fill(false));
+    fireEvent.press(screen.getByText('Next →'));
+    await typeAndSave('-5');
+
+    const stored = (s: typeof brake) =>
+      Array.from({ length: s().count }, (_, i) => [s().getAt(i).km, s().getAt(i).reminderKm]);
+    const expected = [
+      ['1000', null],
+      ['2000', 3000],
+      ['-5', 3000],
+    ];
+    expect(stored(brake)).toEqual(expected);
+    expect(stored(readings)).toEqual(expected);
+    expect(entries().map((e) => e[0])).toEqual(['Brake null KM', 'Brake 3000 KM', 'Brake 3000 KM']);
+    expect(data.map((h) => h.value)).toEqual([1000n, 2000n, -5n]);
+  });
+});
