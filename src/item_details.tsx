@@ -114,7 +114,8 @@ function entryInputs(store: RecordStore<Todo>, i: number, count: number): Notifi
   };
 }
 
-type Dialog = 'interval' | 'change' | null;
+/** Which step the dialog shows; it keeps showing it while it fades out after closing. */
+type Dialog = { step: 'interval' | 'change'; open: boolean };
 
 /** The change history and current state of one item, with the two-step change flow. */
 export function ItemDetails({ route }: PageProps<'ItemDetails'>) {
@@ -166,7 +167,8 @@ function ItemDetailsPage({
 
   const [kmText, setKmText] = useState('');
   const [chosenInterval, setChosenInterval] = useState<number | undefined>(undefined);
-  const [dialog, setDialog] = useState<Dialog>(null);
+  const [dialog, setDialog] = useState<Dialog>({ step: 'interval', open: false });
+  const close = (): void => setDialog((d) => ({ ...d, open: false }));
   const [refused, setRefused] = useState(false);
   const openedAt = useRef(new Date());
 
@@ -175,13 +177,13 @@ function ItemDetailsPage({
   const percent = shownWear(wearStore.get(itemName), itemName);
 
   const editeDistanceMeter = (): void => {
-    setDialog('interval');
+    setDialog({ step: 'interval', open: true });
   };
 
   const addDistance = (): void => {
     openedAt.current = new Date();
     setRefused(false);
-    setDialog('change');
+    setDialog({ step: 'change', open: true });
   };
 
   const onChosen = (km: number): void => {
@@ -191,7 +193,7 @@ function ItemDetailsPage({
 
   const next = (): void => {
     rebuild();
-    setDialog(null);
+    close();
     addDistance();
   };
 
@@ -218,7 +220,7 @@ function ItemDetailsPage({
       console.log(String(items.count));
       data.push(new history(value));
       rebuild();
-      setDialog(null);
+      close();
       setKmText('');
       console.log(String(data[data.length - 1].value));
       new Calculate();
@@ -307,61 +309,63 @@ function ItemDetailsPage({
         </View>
       </View>
 
-      <DialogFrame visible={dialog === 'interval'} onDismiss={() => setDialog(null)}>
-        <View
-          testID="interval-dialog"
-          style={[
-            styles.dialogBox,
-            { height: Math.min(0.8 * H, 640), width: Math.min(0.85 * W, 480) },
-          ]}
-        >
-          <View style={styles.dialogTitleRow}>
-            <Text style={[styles.dialogTitle, { fontSize: 0.05 * W }]}>Reminder You After</Text>
-            <Meter W={W} H={H} />
+      {/* One modal for both steps: closing one modal while opening another hands the focus back
+          to the page on the web, away from the reading field. */}
+      <DialogFrame visible={dialog.open} onDismiss={close}>
+        {dialog.step === 'interval' ? (
+          <View
+            testID="interval-dialog"
+            style={[
+              styles.dialogBox,
+              { height: Math.min(0.8 * H, 640), width: Math.min(0.85 * W, 480) },
+            ]}
+          >
+            <View style={styles.dialogTitleRow}>
+              <Text style={[styles.dialogTitle, { fontSize: 0.05 * W }]}>Reminder You After</Text>
+              <Meter W={W} H={H} />
+            </View>
+            <RadioNumbers onChosen={onChosen} />
+            <Pressable accessibilityRole="button" onPress={next} style={styles.textButton}>
+              <Text style={[styles.buttonLabel, { fontSize: 0.05 * W }]}>Next →</Text>
+            </Pressable>
           </View>
-          <RadioNumbers onChosen={onChosen} />
-          <Pressable accessibilityRole="button" onPress={next} style={styles.textButton}>
-            <Text style={[styles.buttonLabel, { fontSize: 0.05 * W }]}>Next →</Text>
-          </Pressable>
-        </View>
-      </DialogFrame>
-
-      <DialogFrame visible={dialog === 'change'} onDismiss={() => setDialog(null)}>
-        <View
-          testID="change-dialog"
-          style={[
-            styles.dialogBox,
-            styles.changeBox,
-            { height: 0.25 * H, width: Math.min(0.85 * W, 480) },
-          ]}
-        >
-          <Text style={[styles.dialogTitle, { fontSize: 0.03 * W }]}>
-            Please Add Your Current Read
-          </Text>
-          <View style={styles.inputRow}>
-            <Meter W={W} H={H} />
-            <TextInput
-              value={kmText}
-              onChangeText={(t) => {
-                setKmText(t);
-                setRefused(false);
-              }}
-              testID="change-input"
-              accessibilityLabel="Reading at the change"
-              keyboardType="numeric"
-              autoFocus
-              style={[styles.input, { fontSize: 0.05 * W }]}
-            />
-          </View>
-          {refused ? (
-            <Text accessibilityRole="alert" style={styles.refusal} testID="change-error">
-              {REFUSED_READING_MESSAGE}
+        ) : (
+          <View
+            testID="change-dialog"
+            style={[
+              styles.dialogBox,
+              styles.changeBox,
+              { height: 0.25 * H, width: Math.min(0.85 * W, 480) },
+            ]}
+          >
+            <Text style={[styles.dialogTitle, { fontSize: 0.03 * W }]}>
+              Please Add Your Current Read
             </Text>
-          ) : null}
-          <Pressable accessibilityRole="button" onPress={save} style={styles.textButton}>
-            <Text style={[styles.buttonLabel, { fontSize: 0.05 * W }]}>Save</Text>
-          </Pressable>
-        </View>
+            <View style={styles.inputRow}>
+              <Meter W={W} H={H} />
+              <TextInput
+                value={kmText}
+                onChangeText={(t) => {
+                  setKmText(t);
+                  setRefused(false);
+                }}
+                testID="change-input"
+                accessibilityLabel="Reading at the change"
+                keyboardType="numeric"
+                autoFocus
+                style={[styles.input, { fontSize: 0.05 * W }]}
+              />
+            </View>
+            {refused ? (
+              <Text accessibilityRole="alert" style={styles.refusal} testID="change-error">
+                {REFUSED_READING_MESSAGE}
+              </Text>
+            ) : null}
+            <Pressable accessibilityRole="button" onPress={save} style={styles.textButton}>
+              <Text style={[styles.buttonLabel, { fontSize: 0.05 * W }]}>Save</Text>
+            </Pressable>
+          </View>
+        )}
       </DialogFrame>
     </LinearGradient>
   );
