@@ -166,3 +166,20 @@ test('a second tab gets the failure page while the first keeps working', async (
   expect(seen.pageErrors).toEqual([]);
   expect(secondSeen.pageErrors).toEqual([]);
 });
+
+test('page addresses: an item page survives a reload, an unknown item goes home', async ({
+  page,
+}) => {
+  const seen = watch(page);
+  await openApp(page);
+  await page.getByTestId('card-Oil').click();
+  await expect(page.getByText('Oil Change State', { exact: true })).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/item/Oil');
+
+  await page.reload();
+  await expect(page.getByText('Oil Change State', { exact: true })).toBeVisible();
+  await page.goBack();
+  await page.goto('/item/Nothing');
+  await expect(page.getByTestId('odometer-panel')).toBeVisible();
+  expect(seen.pageErrors).toEqual([]);
+});

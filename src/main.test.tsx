@@ -3,7 +3,7 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import { StoreError, StoreRegistry } from '../recordstore';
 import { MemoryFileSystem } from '../recordstore/fs/memory';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './items';
-import { AppRoot, startUp } from './main';
+import { AppRoot, installGlobalErrorHandler, startUp } from './main';
 import { Todo } from './secondtest';
 import { TodoAdapter } from './secondtest.g';
 
@@ -96,5 +96,16 @@ describe('AppRoot', () => {
     );
     expect(screen.queryByTestId('odometer-panel')).toBeNull();
     expect(errors).toEqual([error]);
+  });
+});
+
+describe('installGlobalErrorHandler', () => {
+  test('an uncaught error is logged and does not end the app', () => {
+    installGlobalErrorHandler();
+    const failure = new Error('touch handler failed');
+    expect(() => ErrorUtils.getGlobalHandler()(failure, true)).not.toThrow();
+    expect(errors).toEqual([failure]);
+    ErrorUtils.getGlobalHandler()('plain text', false);
+    expect(String(errors[1])).toBe('Error: Unhandled failure: plain text');
   });
 });

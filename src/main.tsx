@@ -1,5 +1,6 @@
 import {
   DefaultTheme,
+  getStateFromPath,
   NavigationContainer,
   type LinkingOptions,
   type Theme,
@@ -16,7 +17,7 @@ import { fonts } from './fonts';
 import { History } from './history';
 import { HomeScreen } from './home_page';
 import { ItemDetails } from './item_details';
-import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './items';
+import { ITEM_NAMES, ITEM_PICTURES, READING_STORE, WEAR_STORE } from './items';
 import type { PageProps, RootStackParamList } from './navigation';
 import { storeLocation } from './platform_fs';
 import { Todo } from './secondtest';
@@ -158,6 +159,24 @@ const theme: Theme = {
   colors: { ...DefaultTheme.colors, primary: BLUE[500] },
 };
 
+type LinkedState = NonNullable<ReturnType<typeof getStateFromPath>>;
+
+/**
+ * An address typed or reloaded in the browser names an item; the picture comes from the item list,
+ * never from the address, and an unknown item leaves the details page out (the home page shows).
+ */
+function itemDetailsFromAddress(state: LinkedState | undefined): LinkedState | undefined {
+  if (state === undefined) return undefined;
+  const routes = state.routes.flatMap((route) => {
+    if (route.name !== 'ItemDetails') return [route];
+    const name = (route.params as { itemName?: unknown } | undefined)?.itemName;
+    const item = ITEM_NAMES.find((n) => n === name);
+    if (item === undefined) return [];
+    return [{ ...route, params: { itemName: item, picturePath: ITEM_PICTURES[item] } }];
+  });
+  return { ...state, routes, index: Math.min(state.index ?? routes.length - 1, routes.length - 1) };
+}
+
 /** Page addresses, so that the browser's back and forward buttons walk the stack. */
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
@@ -166,9 +185,15 @@ const linking: LinkingOptions<RootStackParamList> = {
     screens: {
       Home: '',
       History: 'history',
-      ItemDetails: 'item/:itemName',
+      ItemDetails: {
+        path: 'item/:itemName',
+        // The picture follows from the item: keep it out of the address.
+        stringify: { picturePath: () => '' },
+      },
     },
   },
+  getStateFromPath: (path, options) =>
+    itemDetailsFromAddress(getStateFromPath(path, options) as LinkedState | undefined),
 };
 
 /** The application root: look shared by every page, and the page stack starting at the home page. */
