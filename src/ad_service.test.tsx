@@ -53,7 +53,7 @@ function useBuild(extra: object | undefined, os: string): void {
 function freshService(): typeof import('./ad_service') {
   let mod: typeof import('./ad_service') | undefined;
   jest.isolateModules(() => {
-    mod = jest.requireActual('./ad_service');
+    mod = jest.requireActual<typeof import('./ad_service')>('./ad_service');
   });
   return mod!;
 }
