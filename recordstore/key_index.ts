@@ -9,10 +9,15 @@ export interface Slot {
 
 /** Entries of one key kind, sorted by key, in parallel arrays: no object per entry. */
 class Lane<K extends number | string> {
-  readonly keys: K[] = [];
-  readonly values: unknown[] = [];
-  readonly offsets: number[] = [];
-  readonly lengths: number[] = [];
+  keys: K[] = [];
+  values: unknown[] = [];
+  // Frame positions in typed arrays grown by doubling: 12 bytes per entry and no boxed numbers.
+  offsets = new Float64Array(16);
+  lengths = new Uint32Array(16);
+
+  get size(): number {
+    return this.keys.length;
+  }
 
   find(key: K): number {
     const a = this.keys;
@@ -28,26 +33,38 @@ class Lane<K extends number | string> {
     return lo < a.length && a[lo] === key ? lo : -(lo + 1);
   }
 
+  private grow(): void {
+    const offsets = new Float64Array(this.offsets.length * 2);
+    offsets.set(this.offsets);
+    this.offsets = offsets;
+    const lengths = new Uint32Array(this.lengths.length * 2);
+    lengths.set(this.lengths);
+    this.lengths = lengths;
+  }
+
   /** Inserts a new key; `at` is the insertion point from `find`. */
   insert(at: number, key: K, value: unknown, offset: number, length: number): void {
-    if (at === this.keys.length) {
+    const n = this.keys.length;
+    if (n === this.offsets.length) this.grow();
+    if (at === n) {
       this.keys.push(key);
       this.values.push(value);
-      this.offsets.push(offset);
-      this.lengths.push(length);
     } else {
       this.keys.splice(at, 0, key);
       this.values.splice(at, 0, value);
-      this.offsets.splice(at, 0, offset);
-      this.lengths.splice(at, 0, length);
+      this.offsets.copyWithin(at + 1, at, n);
+      this.lengths.copyWithin(at + 1, at, n);
     }
+    this.offsets[at] = offset;
+    this.lengths[at] = length;
   }
 
   removeAt(i: number): void {
+    const n = this.keys.length;
     this.keys.splice(i, 1);
     this.values.splice(i, 1);
-    this.offsets.splice(i, 1);
-    this.lengths.splice(i, 1);
+    this.offsets.copyWithin(i, i + 1, n);
+    this.lengths.copyWithin(i, i + 1, n);
   }
 }
 

@@ -126,13 +126,13 @@ export class ValueReader {
   }
 
   private readComplex(tag: number, at: number): unknown {
-    if (++this.depth > MAX_DEPTH)
+    if (++this.depth > MAX_DEPTH) {
       throw new DecodeError(`value nests deeper than ${MAX_DEPTH} levels`, at);
-    try {
-      return this.readComplexInner(tag, at);
-    } finally {
-      this.depth--;
     }
+    // No try/finally: an error ends the whole load, and frame() starts every frame at depth 0.
+    const v = this.readComplexInner(tag, at);
+    this.depth--;
+    return v;
   }
 
   private readCount(minBytesEach: number, what: string): number {

@@ -45,7 +45,11 @@ export class TodoAdapter extends RecordCodec<Todo> {
         // Fields this version does not know are read in full and dropped.
       }
     }
-    return new Todo({ km, date, reminderKm });
+    const record = new Todo();
+    record.km = km;
+    record.date = date;
+    record.reminderKm = reminderKm;
+    return record;
   }
 
   write(writer: ValueWriter, obj: Todo): void {

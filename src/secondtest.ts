@@ -12,12 +12,12 @@ export class Todo extends StoredObject {
   /** Day the record was saved, "yyyy/MM/dd". */
   date: string | null = null;
 
-  constructor(
-    fields: { km?: string | null; date?: string | null; reminderKm?: number | null } = {},
-  ) {
+  constructor(fields?: { km?: string | null; date?: string | null; reminderKm?: number | null }) {
     super();
-    if (fields.km !== undefined) this.km = fields.km;
-    if (fields.date !== undefined) this.date = fields.date;
-    if (fields.reminderKm !== undefined) this.reminderKm = fields.reminderKm;
+    if (fields !== undefined) {
+      if (fields.km !== undefined) this.km = fields.km;
+      if (fields.date !== undefined) this.date = fields.date;
+      if (fields.reminderKm !== undefined) this.reminderKm = fields.reminderKm;
+    }
   }
 }

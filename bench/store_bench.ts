@@ -1,0 +1,237 @@
+// Store load and append speed against better-sqlite3 and against the floor (read the file and
+// check every frame's CRC without decoding), measured in one run. Prints a table, or one JSON
+// object with --json. Run with `npm run bench:store`.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import Database from 'better-sqlite3';
+
+import { CodecTable, crc32, StoreRegistry, ValueWriter, type StoreLog } from '../recordstore';
+import { writeFrame } from '../recordstore/frame';
+import { NodeFileSystem } from '../recordstore/fs/node';
+import { Todo } from '../src/secondtest';
+import { TodoAdapter } from '../src/secondtest.g';
+
+const quiet: StoreLog = {
+  info: () => undefined,
+  error: (e) => {
+    throw e;
+  },
+};
+
+function record(i: number): { km: string; date: string; reminderKm: number | null } {
+  const day = new Date(Date.UTC(2020, 0, 1) + Math.floor(i / 30) * 86400000);
+  const date = `${day.getUTCFullYear()}/${String(day.getUTCMonth() + 1).padStart(2, '0')}/${String(day.getUTCDate()).padStart(2, '0')}`;
+  return { km: String(10000 + i * 37), date, reminderKm: i % 5 === 0 ? 5000 : null };
+}
+
+/** Writes a store file and an SQLite database holding the same n records. */
+function makeFixtures(dir: string, n: number): { store: string; sqlite: string } {
+  const codecs = new CodecTable();
+  codecs.register(new TodoAdapter());
+  const w = new ValueWriter(codecs, 64 * n);
+  for (let i = 0; i < n; i++) writeFrame(w, i, new Todo(record(i)));
+  const store = join(dir, `bench${n}.kvst`);
+  writeFileSync(store, w.bytes());
+  const sqlite = join(dir, `bench${n}.sqlite`);
+  rmSync(sqlite, { force: true });
+  const db = new Database(sqlite);
+  db.exec('CREATE TABLE todo (id INTEGER PRIMARY KEY, reminderKm INTEGER, km TEXT, date TEXT)');
+  const ins = db.prepare('INSERT INTO todo (id, reminderKm, km, date) VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      const r = record(i);
+      ins.run(i, r.reminderKm, r.km, r.date);
+    }
+  })();
+  db.close();
+  return { store, sqlite };
+}
+
+async function timeIt(runs: number, fn: () => Promise<void> | void): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+async function loadOdovane(dir: string, n: number): Promise<number> {
+  const r = new StoreRegistry();
+  r.registerCodec(new TodoAdapter());
+  await r.initialise(dir, new NodeFileSystem(), { log: quiet });
+  const s = await r.openStore(`bench${n}`, Todo);
+  const count = s.count;
+  // The benchmark checks what it loaded, so a fast wrong answer cannot pass.
+  const last = s.getAt(count - 1);
+  if (count !== n || last.km !== record(n - 1).km)
+    throw new Error(`store loaded ${count} records, not ${n}`);
+  await r.closeAll();
+  return count;
+}
+
+function loadFloor(file: string, n: number): void {
+  const bytes = new Uint8Array(readFileSync(file));
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let p = 0;
+  let frames = 0;
+  while (p < bytes.length) {
+    const len = view.getUint32(p, true);
+    if (crc32(bytes, p, p + len - 4) !== view.getUint32(p + len - 4, true))
+      throw new Error('bad crc');
+    p += len;
+    frames++;
+  }
+  if (frames !== n) throw new Error(`floor read ${frames} frames, not ${n}`);
+}
+
+function loadSqlite(file: string, n: number): void {
+  const db = new Database(file, { readonly: true });
+  const rows = db.prepare('SELECT id, reminderKm, km, date FROM todo ORDER BY id').all() as {
+    km: string;
+  }[];
+  if (rows.length !== n || rows[n - 1].km !== record(n - 1).km)
+    throw new Error('sqlite read the wrong rows');
+  db.close();
+}
+
+type Contender = 'odovane' | 'sqlite' | 'floor';
+
+/** Median load time of one contender, measured in this process. */
+async function timeLoad(contender: Contender, dir: string, n: number): Promise<number> {
+  const store = join(dir, `bench${n}.kvst`);
+  const sqlite = join(dir, `bench${n}.sqlite`);
+  const run =
+    contender === 'odovane'
+      ? () => loadOdovane(dir, n).then(() => undefined)
+      : contender === 'floor'
+        ? () => loadFloor(store, n)
+        : () => loadSqlite(sqlite, n);
+  const runs = n >= 100000 ? 9 : n >= 10000 ? 15 : 40;
+  await run(); // warm-up: the first run compiles the code
+  return timeIt(runs, run);
+}
+
+/**
+ * Each contender and size is measured in a fresh Node process of its own, so that no contender
+ * runs on a heap full of another's garbage.
+ */
+function measureInChild(contender: Contender, dir: string, n: number, jitless = false): number {
+  const flags = jitless ? ['--jitless'] : [];
+  const out = execFileSync(process.execPath, [...flags, '--import', 'tsx', __filename], {
+    env: { ...process.env, BENCH_CHILD: `${contender}:${n}:${dir}` },
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  return Number(out.trim());
+}
+
+function measureLoad(dir: string, n: number) {
+  makeFixtures(dir, n);
+  return {
+    n,
+    odovane_ms: measureInChild('odovane', dir, n),
+    sqlite_ms: measureInChild('sqlite', dir, n),
+    floor_ms: measureInChild('floor', dir, n),
+  };
+}
+
+async function measureAppend(dir: string, n: number) {
+  const r = new StoreRegistry();
+  r.registerCodec(new TodoAdapter());
+  await r.initialise(dir, new NodeFileSystem(), { log: quiet });
+  const s = await r.openStore('append', Todo);
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) await s.add(new Todo(record(i)));
+  const odovane_ms = performance.now() - t0;
+  if (s.count !== n) throw new Error('append lost records');
+  await r.closeAll();
+
+  const db = new Database(join(dir, 'append.sqlite'));
+  db.pragma('synchronous = OFF');
+  db.exec('CREATE TABLE todo (id INTEGER PRIMARY KEY, reminderKm INTEGER, km TEXT, date TEXT)');
+  const ins = db.prepare('INSERT INTO todo (reminderKm, km, date) VALUES (?, ?, ?)');
+  const t1 = performance.now();
+  for (let i = 0; i < n; i++) {
+    const rec = record(i);
+    ins.run(rec.reminderKm, rec.km, rec.date);
+  }
+  const sqlite_ms = performance.now() - t1;
+  db.close();
+  return { n, odovane_ms, sqlite_ms };
+}
+
+async function heapPerRecord(dir: string, n: number): Promise<number> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) return NaN;
+  makeFixtures(dir, n);
+  const r = new StoreRegistry();
+  r.registerCodec(new TodoAdapter());
+  await r.initialise(dir, new NodeFileSystem(), { log: quiet });
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const s = await r.openStore(`bench${n}`, Todo);
+  gc();
+  const after = process.memoryUsage().heapUsed;
+  if (s.count !== n) throw new Error('heap run loaded the wrong count');
+  await r.closeAll();
+  return (after - before) / n;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'odovane-bench-'));
+  try {
+    const child = process.env.BENCH_CHILD;
+    if (child !== undefined) {
+      const [contender, n, childDir] = child.split(':');
+      process.stdout.write(String(await timeLoad(contender as Contender, childDir, Number(n))));
+      return;
+    }
+    const json = process.argv.includes('--json');
+    const load = [];
+    for (const n of [1000, 10000, 100000]) load.push(measureLoad(dir, n));
+    const n = 100000;
+    const load_jitless = {
+      n,
+      odovane_ms: measureInChild('odovane', dir, n, true),
+      floor_ms: measureInChild('floor', dir, n, true),
+    };
+    const append = await measureAppend(dir, 10000);
+    const heap_bytes_per_record = await heapPerRecord(dir, 100000);
+    const result = { load, load_jitless, append, heap_bytes_per_record };
+    if (json) {
+      process.stdout.write(JSON.stringify(result) + '\n');
+      return;
+    }
+    const f = (x: number) => x.toFixed(2).padStart(9);
+    const ratio = (a: number, b: number) => (a / b).toFixed(2).padStart(6);
+    console.log(
+      'load (median ms)      n   odovane    sqlite     floor  sqlite/odovane  odovane/floor',
+    );
+    for (const l of load) {
+      console.log(
+        `${String(l.n).padStart(22)}${f(l.odovane_ms)} ${f(l.sqlite_ms)} ${f(l.floor_ms)}          ${ratio(l.sqlite_ms, l.odovane_ms)}         ${ratio(l.odovane_ms, l.floor_ms)}`,
+      );
+    }
+    console.log(
+      `load --jitless ${String(load_jitless.n).padStart(7)}${f(load_jitless.odovane_ms)}           ${f(load_jitless.floor_ms)}                          ${ratio(load_jitless.odovane_ms, load_jitless.floor_ms)}`,
+    );
+    console.log(
+      `append (each awaited)  ${append.n}: odovane ${append.odovane_ms.toFixed(1)} ms, sqlite ${append.sqlite_ms.toFixed(1)} ms, sqlite/odovane ${(append.sqlite_ms / append.odovane_ms).toFixed(2)}`,
+    );
+    console.log(`heap per loaded record: ${heap_bytes_per_record.toFixed(0)} bytes`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
