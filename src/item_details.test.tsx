@@ -15,7 +15,7 @@ import { NotAWholeNumberError } from './whole_number';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function renderDetails(itemName: 'Oil' | 'Brake' = 'Oil') {
+function renderDetails(itemName: string = 'Oil') {
   return render(
     <SafeAreaProvider
       initialMetrics={{
@@ -28,7 +28,7 @@ function renderDetails(itemName: 'Oil' | 'Brake' = 'Oil') {
           <Stack.Screen
             name="ItemDetails"
             component={ItemDetails}
-            initialParams={{ itemName, picturePath: 'assets/oilNew.png' }}
+            initialParams={{ itemName: itemName as 'Oil', picturePath: 'assets/oilNew.png' }}
           />
         </Stack.Navigator>
       </NavigationContainer>
@@ -165,6 +165,15 @@ describe('change entries and current-state panel', () => {
     expect(panel().percent).toBe('40');
     expect(entries()).toHaveLength(1);
   });
+});
+
+test('an address naming no open store shows what failed instead of the page', () => {
+  renderDetails('Foo');
+  expect(
+    screen.getByText('The records of "Foo" are not open. Restart the app to reopen them.'),
+  ).toBeTruthy();
+  expect(screen.queryByText('Change')).toBeNull();
+  expect(String(errors[0])).toMatch(/the details page of "Foo" cannot be shown: .*not open/);
 });
 
 describe('saving a change', () => {

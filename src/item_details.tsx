@@ -127,7 +127,7 @@ export function ItemDetails({ route }: PageProps<'ItemDetails'>) {
     try {
       return { item: lookUp<Todo>(itemName, Todo), wear: lookUp(WEAR_STORE) };
     } catch (e) {
-      console.error(`The details of "${itemName}" cannot be shown:`, e);
+      console.error(failure(`the details page of "${itemName}" cannot be shown`, e));
       return null;
     }
   });
@@ -225,7 +225,7 @@ function ItemDetailsPage({
       console.log(String(data[data.length - 1].value));
       new Calculate();
     } catch (e) {
-      console.error(`Saving the change of "${itemName}" failed:`, e);
+      console.error(failure(`saving the change of "${itemName}" failed`, e));
     }
   };
 
@@ -371,13 +371,18 @@ function ItemDetailsPage({
   );
 }
 
+/** One logged error that says what failed and why, keeping the original as its cause. */
+function failure(what: string, cause: unknown): Error {
+  return new Error(`${what}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+}
+
 /** The picture at `path`; none (and a logged error) when no picture is bundled there. */
 function pictureOrNone(path: string | undefined): ImageSourcePropType | undefined {
   try {
     if (path === undefined) throw new Error('no picture path was given');
     return picture(path);
   } catch (e) {
-    console.error('The item details page shows no picture:', e);
+    console.error(failure('the item details page shows no picture', e));
     return undefined;
   }
 }
