@@ -91,7 +91,7 @@ test('a refused text keeps the dialog open and writes nothing', async ({ page })
   await expect(page.getByTestId('reading-dialog')).toBeVisible();
   await expect(input).toHaveValue('12.5');
   expect(seen.consoleErrors.some((e) => e.includes('"12.5" is not a whole number'))).toBe(true);
-  await page.screenshot({ path: join(SHOTS, 'dialog-refused.png') });
+  await page.screenshot({ path: join(SHOTS, 'dialog-refused.png'), animations: 'disabled' });
 
   // A tap outside closes it; the text stays for the next opening.
   await page.mouse.click(5, 5);
@@ -138,7 +138,7 @@ test('the dialog as the driver sees it', async ({ page }) => {
   await page.getByText('Add', { exact: true }).click();
   await page.getByTestId('reading-input').fill('15500');
   await expect(page.getByText('Please Add Your Read', { exact: true })).toBeVisible();
-  await page.screenshot({ path: join(SHOTS, 'dialog.png') });
+  await page.screenshot({ path: join(SHOTS, 'dialog.png'), animations: 'disabled' });
 });
 
 test('a second tab gets the failure page while the first keeps working', async ({
@@ -182,4 +182,19 @@ test('page addresses: an item page survives a reload, an unknown item goes home'
   await page.goto('/item/Nothing');
   await expect(page.getByTestId('odometer-panel')).toBeVisible();
   expect(seen.pageErrors).toEqual([]);
+});
+
+test('sizes follow the window: the panel stays 0.95 of its width', async ({ page }) => {
+  await openApp(page);
+  for (const [width, height] of [
+    [412, 915],
+    [915, 412],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await expect
+      .poll(async () => (await page.getByTestId('odometer-panel').boundingBox())?.width)
+      .toBeCloseTo(0.95 * width, 0);
+    const box = await page.getByTestId('odometer-panel').boundingBox();
+    expect(box!.y).toBeCloseTo(0.2 * height, 0);
+  }
 });

@@ -6,11 +6,13 @@ import { memo, useEffect, useRef, useState } from 'react';
 import {
   Image,
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   TextInput,
+  type TextStyle,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -46,6 +48,12 @@ const COLOURS = {
   backdrop: 'rgba(0,0,0,0.54)',
   error: '#B00020',
 } as const;
+
+const CAIRO_LINE = 1.4;
+
+// The underline shows the focus, as on phones; the browser's own focus box would double it.
+const NO_WEB_OUTLINE =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 export const REFUSED_READING_MESSAGE = 'Enter a whole number of kilometres.';
 
@@ -168,7 +176,13 @@ function StoreArea({
   const values = panelValues(box);
 
   const cellWidth = (W * 0.96 - 2 * 0.02 * W) / 3;
-  const label = { fontFamily: 'Cairo', fontWeight: '800', fontSize: 0.055 * W } as const;
+  // Cairo's own line gap is tall; a tighter line keeps the panel clear of the first card row.
+  const label = {
+    fontFamily: 'Cairo',
+    fontWeight: '800',
+    fontSize: 0.055 * W,
+    lineHeight: 0.055 * W * CAIRO_LINE,
+  } as const;
 
   return (
     <View style={styles.area}>
@@ -298,7 +312,15 @@ function PanelButton({
       onPress={onPress}
       style={({ pressed }) => [styles.panelButton, pressed && styles.panelButtonPressed]}
     >
-      <Text style={{ fontFamily: 'Cairo', fontWeight: '800', fontSize, color: COLOURS.blue }}>
+      <Text
+        style={{
+          fontFamily: 'Cairo',
+          fontWeight: '800',
+          fontSize,
+          lineHeight: fontSize * CAIRO_LINE,
+          color: COLOURS.blue,
+        }}
+      >
         {label}
       </Text>
     </Pressable>
@@ -321,6 +343,7 @@ function ReadingDialog({
   onDismiss: () => void;
 }) {
   const { width: W, height: H } = useWindowDimensions();
+  const [focused, setFocused] = useState(false);
   const fontSize = 0.05 * W;
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
@@ -359,7 +382,9 @@ function ReadingDialog({
                 onChangeText={onChangeText}
                 keyboardType="numeric"
                 autoFocus
-                style={[styles.input, { fontSize }]}
+                onFocus={() => setFocused(true)}
+                onBlur={() => setFocused(false)}
+                style={[styles.input, focused && styles.inputFocused, NO_WEB_OUTLINE, { fontSize }]}
               />
             </View>
             {refused ? (
@@ -446,6 +471,7 @@ const styles = StyleSheet.create({
     borderBottomColor: 'rgba(0,0,0,0.42)',
     paddingVertical: 2,
   },
+  inputFocused: { borderBottomWidth: 2, borderBottomColor: COLOURS.blue, paddingBottom: 1 },
   refusal: { color: COLOURS.error, fontSize: 13, marginTop: 4, textAlign: 'center' },
   saveButton: { alignSelf: 'center', paddingHorizontal: 8, paddingVertical: 4 },
 });
