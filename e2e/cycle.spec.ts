@@ -44,7 +44,7 @@ test('an oil change: entry, wear on the home screen, later reading, reload', asy
   await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
   await page.getByRole('radio', { name: '5000 KM' }).click();
   await expect(page.getByRole('radio', { name: '5000 KM' })).toBeChecked();
-  await page.screenshot({ path: join(SHOTS, 'interval-dialog.png') });
+  await page.screenshot({ path: join(SHOTS, 'interval-dialog.png'), animations: 'disabled' });
   await page.getByText('Next →', { exact: true }).click();
   await expect(page.getByTestId('interval-dialog')).toBeHidden();
 
@@ -52,7 +52,7 @@ test('an oil change: entry, wear on the home screen, later reading, reload', asy
   const input = page.getByTestId('change-input');
   await expect(input).toBeFocused();
   await input.fill('10000');
-  await page.screenshot({ path: join(SHOTS, 'change-dialog.png') });
+  await page.screenshot({ path: join(SHOTS, 'change-dialog.png'), animations: 'disabled' });
   await page.getByText('Save', { exact: true }).click();
   await expect(page.getByTestId('change-dialog')).toBeHidden();
 
