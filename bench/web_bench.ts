@@ -21,8 +21,9 @@ import { Todo } from '../src/secondtest';
 import { TodoAdapter } from '../src/secondtest.g';
 
 const ROOT = path.join(__dirname, '..');
-// A build of its own, so that another build of dist/ cannot change the app under measurement.
-const DIST = path.join(ROOT, 'bench/out/web-dist');
+// A build of its own, outside the project, so that another build of dist/ cannot change the app
+// under measurement (with --no-build, dist/ is measured as it stands).
+let DIST = path.join(ROOT, 'dist');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 /** Where the web app keeps its stores in the Origin Private File System. */
 const OPFS_DIR = 'odovane';
@@ -138,11 +139,15 @@ async function jsSize(): Promise<number> {
 }
 
 async function run(): Promise<void> {
+  let scratch: string | null = null;
   if (!process.argv.includes('--no-build')) {
-    console.log(`Building the web app into ${path.relative(ROOT, DIST)} ...`);
+    scratch = await mkdtemp(path.join(tmpdir(), 'odovane-web-build-'));
+    DIST = path.join(scratch, 'dist');
+    console.log(`Building the web app into ${DIST} ...`);
     execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', DIST], {
       cwd: ROOT,
-      stdio: 'ignore',
+      // The build's own messages say why it failed, if it does.
+      stdio: ['ignore', 'ignore', 'inherit'],
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
     });
   }
@@ -208,6 +213,7 @@ async function run(): Promise<void> {
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (scratch !== null) await rm(scratch, { recursive: true, force: true });
   }
 }
 
