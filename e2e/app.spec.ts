@@ -5,7 +5,8 @@ import { join } from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-const SHOTS = join(__dirname, 'screenshots');
+// Written on every run (they show today's date); the README's pictures are copies in docs/.
+const SHOTS = join(__dirname, '..', 'test-results', 'screenshots');
 mkdirSync(SHOTS, { recursive: true });
 
 function today(): string {
