@@ -42,11 +42,11 @@ async function readingStoreFile(n: number): Promise<Buffer> {
     await registry.initialise(dir, new NodeFileSystem(), {
       log: { info: () => undefined, error: (e) => console.error(e) },
     });
-    const box = await registry.openStore('myBox', Todo);
+    const readings = await registry.openStore('myBox', Todo);
     for (let i = 0; i < n; i++) {
-      void box.add(new Todo({ km: String(10000 + i * 37), date: '2024/05/03' }));
+      void readings.add(new Todo({ km: String(10000 + i * 37), date: '2024/05/03' }));
     }
-    await box.whenIdle();
+    await readings.whenIdle();
     await registry.closeAll();
     return await readFile(path.join(dir, 'mybox.kvst'));
   } finally {

@@ -58,15 +58,15 @@ const NO_WEB_OUTLINE =
 export const REFUSED_READING_MESSAGE = 'Enter a whole number of kilometres.';
 
 /** The two latest readings as the panel shows them: store texts unchanged, "0" where none. */
-export function panelValues(box: RecordStore<Todo>): {
+export function panelValues(readingStore: RecordStore<Todo>): {
   oldKm: string;
   oldDate: string;
   currentKm: string;
   currentDate: string;
 } {
-  const n = box.count;
-  const latest = n >= 1 ? box.getAt(n - 1) : null;
-  const previous = n >= 2 ? box.getAt(n - 2) : null;
+  const n = readingStore.count;
+  const latest = n >= 1 ? readingStore.getAt(n - 1) : null;
+  const previous = n >= 2 ? readingStore.getAt(n - 2) : null;
   return {
     oldKm: previous === null ? '0' : (previous.km ?? ''),
     oldDate: previous === null ? '0' : (previous.date ?? ''),
@@ -89,7 +89,7 @@ export function HomeScreen() {
   const [ads] = useState(() => new AdMobService());
   // First appearance: the wear figures are brought up to date before anything reads them, then
   // the reading store is taken from the registry (start-up has opened it).
-  const [box] = useState(() => {
+  const [readingStore] = useState(() => {
     new Calculate();
     return lookUp<Todo>(READING_STORE, Todo);
   });
@@ -127,9 +127,9 @@ export function HomeScreen() {
       setRefused(true);
       return;
     }
-    void box.add(new Todo({ km: text, date: format(dialog.openedAt, DATE_PATTERN) }));
-    console.log(box.getAt(box.count - 1).km);
-    console.log(String(box.count));
+    void readingStore.add(new Todo({ km: text, date: format(dialog.openedAt, DATE_PATTERN) }));
+    console.log(readingStore.getAt(readingStore.count - 1).km);
+    console.log(String(readingStore.count));
     data.push(new history(value));
     new Calculate();
     setRebuilds((n) => n + 1);
@@ -141,7 +141,7 @@ export function HomeScreen() {
   return (
     <View style={styles.screen}>
       <StoreArea
-        box={box}
+        readingStore={readingStore}
         onAdd={editeDistanceMeter}
         onHistory={() => navigation.navigate('History')}
       />
@@ -162,18 +162,18 @@ export function HomeScreen() {
 }
 
 function StoreArea({
-  box,
+  readingStore,
   onAdd,
   onHistory,
 }: {
-  box: RecordStore<Todo>;
+  readingStore: RecordStore<Todo>;
   onAdd: () => void;
   onHistory: () => void;
 }) {
-  useStore(box);
+  useStore(readingStore);
   const { width: W, height: H } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const values = panelValues(box);
+  const values = panelValues(readingStore);
 
   const cellWidth = (W * 0.96 - 2 * 0.02 * W) / 3;
   // Cairo's own line gap is tall; a tighter line keeps the panel clear of the first card row.

@@ -308,21 +308,21 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
 
       test('a record is bound to one store and one key', async () => {
         const r = await registry();
-        const box = await r.openStore('myBox', Todo);
+        const readings = await r.openStore('myBox', Todo);
         const oil = await r.openStore('Oil', Todo);
         const t = todo('100');
-        expect(await box.add(t)).toBe(0);
+        expect(await readings.add(t)).toBe(0);
         expect(t.storeName).toBe('mybox');
         expect(t.storeKey).toBe(0);
         await expect(oil.add(t)).rejects.toMatchObject({ kind: 'usage' });
-        await expect(box.put(5, t)).rejects.toMatchObject({ kind: 'usage' });
+        await expect(readings.put(5, t)).rejects.toMatchObject({ kind: 'usage' });
         expect(oil.count).toBe(0);
-        expect(box.keys).toEqual([0]);
+        expect(readings.keys).toEqual([0]);
         // Storing it again under its own key is a plain replacement.
-        await box.put(0, t);
-        expect(box.count).toBe(1);
+        await readings.put(0, t);
+        expect(readings.count).toBe(1);
         // A record read back from the file is bound too.
-        await box.close();
+        await readings.close();
         await oil.add(todo('1'));
         const again = await r.openStore('mybox', Todo);
         await expect(oil.add(again.get(0) as Todo)).rejects.toMatchObject({ kind: 'usage' });
