@@ -1,5 +1,5 @@
 // odovane-store: looks into a store folder without the app, for drivers' support and backups.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 
 import { Todo } from '../src/secondtest';
 import { TodoAdapter } from '../src/secondtest.g';
@@ -119,20 +119,11 @@ async function withStore(
   return logged.length > 0 ? 2 : 0;
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw e;
-  }
-}
-
 /** Reports what an open would find, touching nothing and taking no lock. */
 async function check(dir: string, name: string, io: Output): Promise<number> {
   const n = normaliseStoreName(name);
   const paths = storePaths(dir, n);
+  const exists = (path: string) => new NodeFileSystem().exists(path);
   let file = paths.store;
   if (await exists(paths.store)) {
     if (await exists(paths.compact))
