@@ -1,69 +1,20 @@
 // The store layer on the browser's Origin Private File System, in Chromium. The page bundles the
 // store layer, the OPFS file system and the Todo codec; the worker is bundled on its own and served
 // at the URL the file system asks for. Each test gets a fresh browser context, so a fresh OPFS.
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'esbuild';
 
 import type { OpfsTestApi } from './opfs_page';
+import { startPageServer, type PageServer } from './opfs_server';
 
-let server: Server;
+let server: PageServer;
 let origin: string;
-let out: string;
 
 test.beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'odovane-opfs-'));
-  const root = join(__dirname, '..');
-  const common = {
-    bundle: true,
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'error',
-  } as const;
-  await build({
-    ...common,
-    entryPoints: [join(root, 'e2e/opfs_page.ts')],
-    format: 'esm',
-    outfile: join(out, 'main.js'),
-  });
-  await build({
-    ...common,
-    entryPoints: [join(root, 'recordstore/fs/opfs.worker.ts')],
-    format: 'iife',
-    outfile: join(out, 'worker.js'),
-  });
-  const files: Record<string, [string, string]> = {
-    '/': [
-      'text/html',
-      '<!doctype html><title>opfs</title><script type="module" src="/main.js"></script>',
-    ],
-    '/main.js': ['text/javascript', readFileSync(join(out, 'main.js'), 'utf8')],
-    // new URL('./opfs.worker.ts', import.meta.url) from /main.js asks for this path.
-    '/opfs.worker.ts': ['text/javascript', readFileSync(join(out, 'worker.js'), 'utf8')],
-  };
-  server = createServer((req, res) => {
-    const file = files[req.url ?? ''];
-    if (file === undefined) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': file[0], 'cache-control': 'no-store' }).end(file[1]);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string')
-    throw new Error('the test server has no port');
-  origin = `http://127.0.0.1:${address.port}`;
+  server = await startPageServer('e2e/opfs_page.ts');
+  origin = server.origin;
 });
 
-test.afterAll(async () => {
-  await new Promise<void>((resolve, reject) => server.close((e) => (e ? reject(e) : resolve())));
-  rmSync(out, { recursive: true, force: true });
-});
+test.afterAll(() => server.close());
 
 /** Runs `fn` in the page with the test API; arguments pass through as JSON. */
 function inPage<A, R>(
