@@ -1,12 +1,16 @@
 // Store file frames: length (4) | key | tagged value (absent in a deletion) | CRC-32 (4).
 import type { CodecTable } from './codec';
-import { crc32 } from './crc32';
+import { crc32 as crc32Of } from './crc32';
 import { DecodeError } from './errors';
 import type { Key } from './keys';
 import { ValueReader } from './reader';
 import type { ValueWriter } from './writer';
 
 export const MIN_FRAME = 8;
+
+// A module-local copy: an imported binding costs a property load (a getter call in some module
+// systems) at every use, paid per frame on an engine without a JIT.
+const crc32 = crc32Of;
 
 /**
  * Appends one frame to `w` and returns its length. `deletion` writes no value.

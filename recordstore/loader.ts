@@ -11,7 +11,10 @@ import {
   type StoreFileHandle,
 } from './fs/types';
 import { RecordStore, wrapFileError, type StoreLog } from './store';
-import { StoredObject } from './values';
+import { StoredObject as StoredObjectClass } from './values';
+
+// Module-local copy of a class tested for every decoded value (see the note in frame.ts).
+const StoredObject = StoredObjectClass;
 
 export const STORE_EXT = '.kvst';
 export const COMPACT_EXT = '.kvstc';

@@ -1,9 +1,31 @@
 import type { CodecTable } from './codec';
 import { DecodeError } from './errors';
 import type { Key } from './keys';
-import { utf8Decode } from './utf8';
+import { utf8Decode as decodeUtf8 } from './utf8';
 import { declareList, ObjectRefList } from './values';
 import { Tag } from './writer';
+
+// Module-local copies: an imported binding is a property load (a getter call in some module
+// systems) at every use, which an engine without a JIT pays on every value of every record.
+const decode = decodeUtf8;
+const {
+  null: T_NULL,
+  int: T_INT,
+  double: T_DOUBLE,
+  bool: T_BOOL,
+  string: T_STRING,
+  bytes: T_BYTES,
+  intList: T_INT_LIST,
+  doubleList: T_DOUBLE_LIST,
+  boolList: T_BOOL_LIST,
+  stringList: T_STRING_LIST,
+  list: T_LIST,
+  map: T_MAP,
+  refList: T_REF_LIST,
+  date: T_DATE,
+  bigInt: T_BIG_INT,
+  record: T_RECORD,
+} = Tag;
 
 const MAX_DEPTH = 100;
 // The largest time a date can hold (±100,000,000 days around 1970).
@@ -78,7 +100,7 @@ export class ValueReader {
     this.need(n, 'a text');
     const start = this.pos;
     this.pos += n;
-    return utf8Decode(this.bytes, start, start + n);
+    return decode(this.bytes, start, start + n);
   }
 
   private readLatin1(n: number): string {
@@ -103,19 +125,19 @@ export class ValueReader {
     const tag = this.readByte();
     let v: unknown;
     switch (tag) {
-      case Tag.null:
+      case T_NULL:
         v = null;
         break;
-      case Tag.int:
+      case T_INT:
         v = this.readWhole();
         break;
-      case Tag.double:
+      case T_DOUBLE:
         v = this.readDouble();
         break;
-      case Tag.bool:
+      case T_BOOL:
         v = this.readByte() !== 0;
         break;
-      case Tag.string:
+      case T_STRING:
         v = this.readTextBytes(this.readUint32());
         break;
       default:
@@ -145,39 +167,39 @@ export class ValueReader {
 
   private readComplexInner(tag: number, at: number): unknown {
     switch (tag) {
-      case Tag.bytes: {
+      case T_BYTES: {
         const n = this.readCount(1, 'a byte list');
         const out = this.bytes.slice(this.pos, this.pos + n);
         this.pos += n;
         return out;
       }
-      case Tag.intList:
-      case Tag.doubleList: {
+      case T_INT_LIST:
+      case T_DOUBLE_LIST: {
         const n = this.readCount(8, 'a number list');
         const out: number[] = new Array(n);
         for (let i = 0; i < n; i++)
-          out[i] = tag === Tag.intList ? this.readWhole() : this.readDouble();
-        return declareList(tag === Tag.intList ? 'int' : 'double', out);
+          out[i] = tag === T_INT_LIST ? this.readWhole() : this.readDouble();
+        return declareList(tag === T_INT_LIST ? 'int' : 'double', out);
       }
-      case Tag.boolList: {
+      case T_BOOL_LIST: {
         const n = this.readCount(1, 'a list of truth values');
         const out: boolean[] = new Array(n);
         for (let i = 0; i < n; i++) out[i] = this.bytes[this.pos++] !== 0;
         return declareList('bool', out);
       }
-      case Tag.stringList: {
+      case T_STRING_LIST: {
         const n = this.readCount(4, 'a list of texts');
         const out: string[] = [];
         for (let i = 0; i < n; i++) out.push(this.readTextBytes(this.readUint32()));
         return declareList('string', out);
       }
-      case Tag.list: {
+      case T_LIST: {
         const n = this.readCount(1, 'a list');
         const out: unknown[] = [];
         for (let i = 0; i < n; i++) out.push(this.read());
         return out;
       }
-      case Tag.map: {
+      case T_MAP: {
         const n = this.readCount(2, 'a map');
         const out = new Map<unknown, unknown>();
         for (let i = 0; i < n; i++) {
@@ -186,7 +208,7 @@ export class ValueReader {
         }
         return out;
       }
-      case Tag.refList: {
+      case T_REF_LIST: {
         const n = this.readUint32();
         const name = this.readLatin1(this.readByte());
         if (n * 2 > this.end - this.pos) {
@@ -196,21 +218,21 @@ export class ValueReader {
         for (let i = 0; i < n; i++) keys.push(this.readKey());
         return new ObjectRefList(name, keys);
       }
-      case Tag.date: {
+      case T_DATE: {
         const ms = this.readDouble();
         if (!Number.isFinite(ms) || Math.abs(ms) > MAX_DATE_MS) {
           throw new DecodeError(`date of ${ms} ms is out of range`, at + 1);
         }
         return new Date(ms);
       }
-      case Tag.bigInt: {
+      case T_BIG_INT: {
         const text = this.readLatin1(this.readByte());
         if (!/^-?[0-9]+$/.test(text))
           throw new DecodeError(`malformed big whole number ${JSON.stringify(text)}`, at);
         return BigInt(text);
       }
       default: {
-        const codec = tag >= Tag.record ? this.codecs.byTypeId(tag - Tag.record) : undefined;
+        const codec = tag >= T_RECORD ? this.codecs.byTypeId(tag - T_RECORD) : undefined;
         if (codec === undefined) throw new DecodeError(`unknown type tag ${tag}`, at);
         return codec.read(this);
       }

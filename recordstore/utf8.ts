@@ -56,65 +56,97 @@ export function utf8Write(s: string, out: Uint8Array, pos: number): number {
 const units: number[] = [];
 const fcc = String.fromCharCode;
 
-function shortAscii(b: Uint8Array, i: number, n: number): string {
+/**
+ * A text of at most 16 bytes built straight from its bytes when they are all ASCII (the check and
+ * the reads in one pass); null when one is not.
+ */
+function shortAscii(b: Uint8Array, i: number, n: number): string | null {
   switch (n) {
     case 0:
       return '';
-    case 1:
-      return fcc(b[i]);
-    case 2:
-      return fcc(b[i], b[i + 1]);
-    case 3:
-      return fcc(b[i], b[i + 1], b[i + 2]);
-    case 4:
-      return fcc(b[i], b[i + 1], b[i + 2], b[i + 3]);
-    case 5:
-      return fcc(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4]);
-    case 6:
-      return fcc(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5]);
-    case 7:
-      return fcc(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6]);
-    case 8:
-      return fcc(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6], b[i + 7]);
-    case 9:
-      return fcc(
-        b[i],
-        b[i + 1],
-        b[i + 2],
-        b[i + 3],
-        b[i + 4],
-        b[i + 5],
-        b[i + 6],
-        b[i + 7],
-        b[i + 8],
-      );
-    case 10:
-      return fcc(
-        b[i],
-        b[i + 1],
-        b[i + 2],
-        b[i + 3],
-        b[i + 4],
-        b[i + 5],
-        b[i + 6],
-        b[i + 7],
-        b[i + 8],
-        b[i + 9],
-      );
+    case 1: {
+      const c0 = b[i];
+      return c0 & 0x80 ? null : fcc(c0);
+    }
+    case 2: {
+      const c0 = b[i],
+        c1 = b[i + 1];
+      return (c0 | c1) & 0x80 ? null : fcc(c0, c1);
+    }
+    case 3: {
+      const c0 = b[i],
+        c1 = b[i + 1],
+        c2 = b[i + 2];
+      return (c0 | c1 | c2) & 0x80 ? null : fcc(c0, c1, c2);
+    }
+    case 4: {
+      const c0 = b[i],
+        c1 = b[i + 1],
+        c2 = b[i + 2],
+        c3 = b[i + 3];
+      return (c0 | c1 | c2 | c3) & 0x80 ? null : fcc(c0, c1, c2, c3);
+    }
+    case 5: {
+      const c0 = b[i],
+        c1 = b[i + 1],
+        c2 = b[i + 2],
+        c3 = b[i + 3],
+        c4 = b[i + 4];
+      return (c0 | c1 | c2 | c3 | c4) & 0x80 ? null : fcc(c0, c1, c2, c3, c4);
+    }
+    case 6: {
+      const c0 = b[i],
+        c1 = b[i + 1],
+        c2 = b[i + 2],
+        c3 = b[i + 3],
+        c4 = b[i + 4],
+        c5 = b[i + 5];
+      return (c0 | c1 | c2 | c3 | c4 | c5) & 0x80 ? null : fcc(c0, c1, c2, c3, c4, c5);
+    }
+    case 7: {
+      const c0 = b[i],
+        c1 = b[i + 1],
+        c2 = b[i + 2],
+        c3 = b[i + 3],
+        c4 = b[i + 4],
+        c5 = b[i + 5];
+      const c6 = b[i + 6];
+      return (c0 | c1 | c2 | c3 | c4 | c5 | c6) & 0x80 ? null : fcc(c0, c1, c2, c3, c4, c5, c6);
+    }
+    case 8: {
+      const c0 = b[i],
+        c1 = b[i + 1],
+        c2 = b[i + 2],
+        c3 = b[i + 3],
+        c4 = b[i + 4],
+        c5 = b[i + 5];
+      const c6 = b[i + 6],
+        c7 = b[i + 7];
+      return (c0 | c1 | c2 | c3 | c4 | c5 | c6 | c7) & 0x80
+        ? null
+        : fcc(c0, c1, c2, c3, c4, c5, c6, c7);
+    }
+    case 10: {
+      const c0 = b[i],
+        c1 = b[i + 1],
+        c2 = b[i + 2],
+        c3 = b[i + 3],
+        c4 = b[i + 4],
+        c5 = b[i + 5];
+      const c6 = b[i + 6],
+        c7 = b[i + 7],
+        c8 = b[i + 8],
+        c9 = b[i + 9];
+      return (c0 | c1 | c2 | c3 | c4 | c5 | c6 | c7 | c8 | c9) & 0x80
+        ? null
+        : fcc(c0, c1, c2, c3, c4, c5, c6, c7, c8, c9);
+    }
     default: {
-      let s = fcc(
-        b[i],
-        b[i + 1],
-        b[i + 2],
-        b[i + 3],
-        b[i + 4],
-        b[i + 5],
-        b[i + 6],
-        b[i + 7],
-        b[i + 8],
-        b[i + 9],
-      );
-      for (let j = i + 10; j < i + n; j++) s += fcc(b[j]);
+      let all = 0;
+      for (let j = i; j < i + n; j++) all |= b[j];
+      if (all & 0x80) return null;
+      let s = '';
+      for (let j = i; j < i + n; j++) s += fcc(b[j]);
       return s;
     }
   }
@@ -131,14 +163,8 @@ export function utf8Decode(bytes: Uint8Array, start: number, end: number): strin
   // ASCII texts of a few bytes are by far the common case (readings, dates, item names): build
   // them without an intermediate array.
   if (n <= 16) {
-    let ascii = true;
-    for (let j = start; j < end; j++) {
-      if (bytes[j] >= 0x80) {
-        ascii = false;
-        break;
-      }
-    }
-    if (ascii) return shortAscii(bytes, start, n);
+    const ascii = shortAscii(bytes, start, n);
+    if (ascii !== null) return ascii;
   }
   let out = '';
   units.length = 0;
