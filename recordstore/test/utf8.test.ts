@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { DecodeError } from '../errors';
 import { utf8Decode, utf8Length, utf8Write } from '../utf8';
