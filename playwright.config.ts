@@ -38,6 +38,7 @@ const port = freePort();
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   reporter: process.env.CI ? 'line' : 'list',
   use: {

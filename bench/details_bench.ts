@@ -17,6 +17,7 @@ import { NodeFileSystem } from '../recordstore/fs/node';
 import { serve } from '../scripts/serve_web';
 import { Todo } from '../src/secondtest';
 import { TodoAdapter } from '../src/secondtest.g';
+import { median } from './median';
 
 const ROOT = path.join(__dirname, '..');
 const DIST = path.join(ROOT, 'bench/out/details-dist');
@@ -91,12 +92,6 @@ async function measure(browser: Browser, origin: string, file: Buffer, n: number
   } finally {
     await context.close();
   }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 async function run(): Promise<void> {

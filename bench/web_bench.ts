@@ -19,6 +19,7 @@ import { NodeFileSystem } from '../recordstore/fs/node';
 import { serve } from '../scripts/serve_web';
 import { Todo } from '../src/secondtest';
 import { TodoAdapter } from '../src/secondtest.g';
+import { median } from './median';
 
 const ROOT = path.join(__dirname, '..');
 // A build of its own, outside the project, so that another build of dist/ cannot change the app
@@ -114,12 +115,6 @@ async function measure(
   } finally {
     await context.close();
   }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 async function dirSize(dir: string): Promise<number> {

@@ -1,4 +1,4 @@
-// The page e2e/opfs_conformance.spec.ts loads: the browser's file system alone, driven call by call
+// The page e2e/opfs_conformance.e2e.ts loads: the browser's file system alone, driven call by call
 // from the test, so that the store layer (running in the test) meets OPFS for every file it touches.
 import type { StoreFileHandle } from '../recordstore';
 import { OpfsFileSystem } from '../recordstore/fs/opfs.web';

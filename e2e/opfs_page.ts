@@ -1,4 +1,4 @@
-// The page e2e/opfs.spec.ts loads: the store layer on the browser's file system, with a few calls
+// The page e2e/opfs.e2e.ts loads: the store layer on the browser's file system, with a few calls
 // the test drives through page.evaluate. Built by esbuild; the worker is served beside it.
 import {
   RECOVERING_LINE,

@@ -38,9 +38,10 @@ Object.assign(globalThis, {
   expect,
 });
 // Loaded after the globals are set, since it registers its tests when called.
+type Conformance = typeof import('../recordstore/test/conformance');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { describeStoreConformance } =
-  require('../recordstore/test/conformance') as typeof import('../recordstore/test/conformance');
+const conformance = require('../recordstore/test/conformance') as Conformance;
+const { describeStoreConformance } = conformance;
 
 let server: PageServer;
 let page: Page;

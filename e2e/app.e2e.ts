@@ -1,19 +1,10 @@
 // The web build in Chromium, as a driver uses it. Each test gets a fresh browser context, so a
 // fresh Origin Private File System: a new profile.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-// Written on every run (they show today's date); the README's pictures are copies in docs/.
-const SHOTS = join(__dirname, '..', 'test-results', 'screenshots');
-mkdirSync(SHOTS, { recursive: true });
-
-function today(): string {
-  const d = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())}`;
-}
+import { SHOTS, today } from './shots';
 
 /** Uncaught page errors fail the test; console errors are kept for the tests that expect some. */
 function watch(page: Page): { pageErrors: string[]; consoleErrors: string[] } {

@@ -1,19 +1,10 @@
 // One full item cycle in the browser: a reading, an oil change through both dialogs, the wear it
 // leaves on the home screen, a later reading, and all of it again after a reload.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-// Written on every run (they show today's date); the README's pictures are copies in docs/.
-const SHOTS = join(__dirname, '..', 'test-results', 'screenshots');
-mkdirSync(SHOTS, { recursive: true });
-
-function today(): string {
-  const d = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())}`;
-}
+import { SHOTS, today } from './shots';
 
 async function addReading(page: Page, km: string): Promise<void> {
   await page.getByText('Add', { exact: true }).click();
