@@ -5,52 +5,23 @@
 //
 //   npm run bench:details            (builds the web app first)
 //   npm run bench:details -- --no-build
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import type { Browser } from '@playwright/test';
 
-import { chromium, type Browser } from '@playwright/test';
-
-import { StoreRegistry } from '../recordstore';
-import { NodeFileSystem } from '../recordstore/fs/node';
-import { serve } from '../scripts/serve_web';
 import { Todo } from '../src/secondtest';
-import { TodoAdapter } from '../src/secondtest.g';
 import { median } from './median';
+import { OPFS_DIR, RUNS, storeFileBytes, withWebApp } from './web';
 
-const ROOT = path.join(__dirname, '..');
-const DIST = path.join(ROOT, 'bench/out/details-dist');
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const OPFS_DIR = 'odovane';
 const ITEM = 'Oil';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 const kmOf = (i: number): string => String(10000 + i * 5000);
 
-/** The bytes of the item store file holding `n` changes, written by the store layer itself. */
-async function itemStoreFile(n: number): Promise<Buffer> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'odovane-details-bench-'));
-  try {
-    const registry = new StoreRegistry();
-    registry.registerCodec(new TodoAdapter());
-    await registry.initialise(dir, new NodeFileSystem(), {
-      log: { info: () => undefined, error: (e) => console.error(e) },
-    });
-    const store = await registry.openStore(ITEM, Todo);
-    for (let i = 0; i < n; i++) {
-      void store.add(new Todo({ km: kmOf(i), date: '2024/05/03', reminderKm: 5000 }));
-    }
-    await store.whenIdle();
-    await registry.closeAll();
-    return await readFile(path.join(dir, `${ITEM.toLowerCase()}.kvst`));
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+/** The bytes of the item store file holding `n` changes. */
+function itemStoreFile(n: number): Promise<Buffer> {
+  return storeFileBytes(
+    ITEM,
+    n,
+    (i) => new Todo({ km: kmOf(i), date: '2024/05/03', reminderKm: 5000 }),
+  );
 }
 
 /** One fresh profile: seed it, load the home screen, then time the tap on the card. */
@@ -95,20 +66,7 @@ async function measure(browser: Browser, origin: string, file: Buffer, n: number
 }
 
 async function run(): Promise<void> {
-  if (!process.argv.includes('--no-build')) {
-    console.log(`Building the web app into ${path.relative(ROOT, DIST)} ...`);
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', DIST], {
-      cwd: ROOT,
-      stdio: 'ignore',
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-    });
-  }
-  const server = await serve(DIST, 0);
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('the server has no port');
-  const origin = `http://127.0.0.1:${address.port}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
+  await withWebApp(async (origin, browser) => {
     const rows: { n: number; bytes: number; ms: number }[] = [];
     for (const n of [10, 1000]) {
       const file = await itemStoreFile(n);
@@ -133,10 +91,7 @@ async function run(): Promise<void> {
     console.log(
       `\n1,000 changes open in ${(rows[1].ms / rows[0].ms).toFixed(2)}x the time of 10 changes`,
     );
-  } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
+  });
 }
 
 run().catch((e: unknown) => {

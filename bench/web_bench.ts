@@ -7,52 +7,22 @@
 //
 //   npm run bench:web            (builds the web app first)
 //   npm run bench:web -- --no-build
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { chromium, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 
-import { StoreRegistry } from '../recordstore';
-import { NodeFileSystem } from '../recordstore/fs/node';
-import { serve } from '../scripts/serve_web';
 import { Todo } from '../src/secondtest';
-import { TodoAdapter } from '../src/secondtest.g';
 import { median } from './median';
+import { DIST, OPFS_DIR, RUNS, storeFileBytes, withWebApp } from './web';
 
-const ROOT = path.join(__dirname, '..');
-// A build of its own, outside the project, so that another build of dist/ cannot change the app
-// under measurement (with --no-build, dist/ is measured as it stands).
-let DIST = path.join(ROOT, 'dist');
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-/** Where the web app keeps its stores in the Origin Private File System. */
-const OPFS_DIR = 'odovane';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
-
-/** The bytes of a reading store file holding `n` readings, written by the store layer itself. */
-async function readingStoreFile(n: number): Promise<Buffer> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'odovane-web-bench-'));
-  try {
-    const registry = new StoreRegistry();
-    registry.registerCodec(new TodoAdapter());
-    await registry.initialise(dir, new NodeFileSystem(), {
-      log: { info: () => undefined, error: (e) => console.error(e) },
-    });
-    const readings = await registry.openStore('myBox', Todo);
-    for (let i = 0; i < n; i++) {
-      void readings.add(new Todo({ km: String(10000 + i * 37), date: '2024/05/03' }));
-    }
-    await readings.whenIdle();
-    await registry.closeAll();
-    return await readFile(path.join(dir, 'mybox.kvst'));
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+/** The bytes of a reading store file holding `n` readings. */
+function readingStoreFile(n: number): Promise<Buffer> {
+  return storeFileBytes(
+    'myBox',
+    n,
+    (i) => new Todo({ km: String(10000 + i * 37), date: '2024/05/03' }),
+  );
 }
 
 interface Sample {
@@ -134,24 +104,7 @@ async function jsSize(): Promise<number> {
 }
 
 async function run(): Promise<void> {
-  let scratch: string | null = null;
-  if (!process.argv.includes('--no-build')) {
-    scratch = await mkdtemp(path.join(tmpdir(), 'odovane-web-build-'));
-    DIST = path.join(scratch, 'dist');
-    console.log(`Building the web app into ${DIST} ...`);
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', DIST], {
-      cwd: ROOT,
-      // The build's own messages say why it failed, if it does.
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-    });
-  }
-  const server = await serve(DIST, 0);
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('the server has no port');
-  const origin = `http://127.0.0.1:${address.port}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
+  await withWebApp(async (origin, browser) => {
     const scenarios: { name: string; n: number }[] = [
       { name: 'empty profile', n: 0 },
       { name: '10 readings', n: 10 },
@@ -205,11 +158,7 @@ async function run(): Promise<void> {
     console.log(
       `web build: ${((await dirSize(DIST)) / 1024).toFixed(0)} KiB in all, JavaScript ${((await jsSize()) / 1024).toFixed(0)} KiB`,
     );
-  } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    if (scratch !== null) await rm(scratch, { recursive: true, force: true });
-  }
+  });
 }
 
 run().catch((e: unknown) => {

@@ -1,0 +1,78 @@
+// What the browser benchmarks share: the web build they measure, the server and Chromium around
+// it, and store files written by the real store layer for seeding a profile.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser } from '@playwright/test';
+
+import { StoreRegistry } from '../recordstore';
+import { NodeFileSystem } from '../recordstore/fs/node';
+import { serve } from '../scripts/serve_web';
+import { Todo } from '../src/secondtest';
+import { TodoAdapter } from '../src/secondtest.g';
+
+const ROOT = path.join(__dirname, '..');
+/**
+ * A build of its own, apart from dist/, so that another build of dist/ cannot change the app under
+ * measurement. `--no-build` measures the build already there (bench:web builds once for both).
+ */
+export const DIST = path.join(ROOT, 'bench/out/web-dist');
+export const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+/** Where the web app keeps its stores in the Origin Private File System. */
+export const OPFS_DIR = 'odovane';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** The bytes of store `name` after adding `n` records, written by the store layer itself. */
+export async function storeFileBytes(
+  name: string,
+  n: number,
+  record: (i: number) => Todo,
+): Promise<Buffer> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'odovane-web-bench-'));
+  try {
+    const registry = new StoreRegistry();
+    registry.registerCodec(new TodoAdapter());
+    await registry.initialise(dir, new NodeFileSystem(), {
+      log: { info: () => undefined, error: (e) => console.error(e) },
+    });
+    const store = await registry.openStore(name, Todo);
+    for (let i = 0; i < n; i++) void store.add(record(i));
+    await store.whenIdle();
+    await registry.closeAll();
+    return await readFile(path.join(dir, `${name.toLowerCase()}.kvst`));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Builds the web app (unless --no-build), serves it and runs `work` in Chromium against it. */
+export async function withWebApp(
+  work: (origin: string, browser: Browser) => Promise<void>,
+): Promise<void> {
+  if (!process.argv.includes('--no-build')) {
+    console.log(`Building the web app into ${path.relative(ROOT, DIST)} ...`);
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', DIST], {
+      cwd: ROOT,
+      // The build's own messages say why it failed, if it does.
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    });
+  }
+  const server: Server = await serve(DIST, 0);
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the server has no port');
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    await work(`http://127.0.0.1:${address.port}`, browser);
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
