@@ -9,7 +9,7 @@ import { data, HomeScreen, REFUSED_READING_MESSAGE } from './home_page';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './items';
 import type { RootStackParamList } from './navigation';
 import { Todo } from './secondtest';
-import { closeAppStores, openAppStores } from './test_stores';
+import { closeAppStores, captureConsole, openAppStores } from './test_stores';
 import { NotAWholeNumberError } from './whole_number';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -50,14 +50,7 @@ let errors: unknown[];
 beforeEach(async () => {
   await openAppStores();
   data.length = 0;
-  logged = [];
-  errors = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logged.push(String(line));
-  });
-  jest.spyOn(console, 'error').mockImplementation((e: unknown) => {
-    errors.push(e);
-  });
+  ({ logged, errors } = captureConsole());
 });
 
 afterEach(async () => {
@@ -121,7 +114,7 @@ describe('odometer reading dialog', () => {
     openDialog();
     const today = format(new Date(), 'yyyy/MM/dd');
     fireEvent.changeText(screen.getByTestId('reading-input'), ' 020000 ');
-    logged = [];
+    logged.length = 0;
     await act(async () => {
       fireEvent.press(screen.getByTestId('save-button'));
     });
@@ -179,7 +172,7 @@ describe('odometer reading dialog', () => {
       const wearBefore = lookUp(WEAR_STORE).version;
       openDialog();
       fireEvent.changeText(screen.getByTestId('reading-input'), text);
-      logged = [];
+      logged.length = 0;
       fireEvent.press(screen.getByTestId('save-button'));
 
       expect(readings().count).toBe(0);

@@ -10,7 +10,7 @@ import { READING_STORE, WEAR_STORE } from './items';
 import type { RootStackParamList } from './navigation';
 import { picture } from './pictures';
 import { Todo } from './secondtest';
-import { closeAppStores, openAppStores } from './test_stores';
+import { closeAppStores, captureConsole, openAppStores } from './test_stores';
 import { NotAWholeNumberError } from './whole_number';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -87,14 +87,7 @@ let errors: unknown[];
 beforeEach(async () => {
   await openAppStores();
   data.length = 0;
-  logged = [];
-  errors = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    logged.push(String(line));
-  });
-  jest.spyOn(console, 'error').mockImplementation((e: unknown) => {
-    errors.push(e);
-  });
+  ({ logged, errors } = captureConsole());
 });
 
 afterEach(async () => {

@@ -20,3 +20,20 @@ export async function openAppStores(): Promise<MemoryFileSystem> {
 export function closeAppStores(): Promise<void> {
   return stores.closeAll();
 }
+
+/** What the code under test printed: log lines as text, errors as given. Restored by restoreAllMocks. */
+export interface Console {
+  logged: string[];
+  errors: unknown[];
+}
+
+export function captureConsole(): Console {
+  const captured: Console = { logged: [], errors: [] };
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    captured.logged.push(String(line));
+  });
+  jest.spyOn(console, 'error').mockImplementation((e: unknown) => {
+    captured.errors.push(e);
+  });
+  return captured;
+}
