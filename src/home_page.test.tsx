@@ -122,14 +122,14 @@ describe('odometer reading dialog', () => {
     expect(readings().count).toBe(2);
     const saved = readings().getAt(1);
     expect({ km: saved.km, date: saved.date, reminderKm: saved.reminderKm }).toEqual({
-      km: ' 020000 ',
+      km: '020000',
       date: today,
       reminderKm: null,
     });
     expect(panel()).toEqual({
       oldKm: '15000',
       oldDate: '2024/01/01',
-      currentKm: ' 020000 ',
+      currentKm: '020000',
       currentDate: today,
     });
     // The wear figures were recomputed from the new reading.
@@ -138,7 +138,7 @@ describe('odometer reading dialog', () => {
     expect(data.map((h) => h.value)).toEqual([20000n]);
     // The dialog's own lines: the stored text, the count, then (after the wear computation's
     // lines) the parsed number.
-    expect(logged.slice(0, 2)).toEqual([' 020000 ', '2']);
+    expect(logged.slice(0, 2)).toEqual(['020000', '2']);
     const lastKm = logged.indexOf('my Last Km 20000');
     expect(lastKm).toBeGreaterThan(1);
     expect(logged.indexOf('20000', lastKm)).toBeGreaterThan(lastKm);
@@ -165,7 +165,7 @@ describe('odometer reading dialog', () => {
     await readings().whenIdle();
   });
 
-  test.each(['', '   ', '12.5', '1,000', '12 km', '9223372036854775808'])(
+  test.each(['', '   ', '12.5', '1,000', '12 km', '9223372036854775808', '-5', '+12', '0x1F'])(
     'refuses %j: nothing stored, logged as a failure, dialog open with a message',
     (text) => {
       renderHome();

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { lookUp } from '../recordstore';
 import { REFUSED_READING_MESSAGE } from './home_page';
-import { buildNotificationItem, data, ItemDetails } from './item_details';
+import { buildNotificationItem, data, ItemDetails, NO_INTERVAL_MESSAGE } from './item_details';
 import { READING_STORE, WEAR_STORE } from './items';
 import type { RootStackParamList } from './navigation';
 import { picture } from './pictures';
@@ -183,27 +183,28 @@ describe('saving a change', () => {
     expect(screen.queryByTestId('interval-dialog')).toBeNull();
     // The dialog dates the change with the day it was opened, even past midnight.
     jest.setSystemTime(new Date(2024, 2, 2, 0, 5));
-    await typeAndSave(' 007');
+    await typeAndSave(' 0700 ');
 
     const item = oil().getAt(0);
     const copy = readings().getAt(1);
     const fields = ({ km, date, reminderKm }: Todo) => ({ km, date, reminderKm });
     expect(oil().count).toBe(1);
     expect(readings().count).toBe(2);
-    expect(fields(item)).toEqual({ km: ' 007', date: '2024/03/01', reminderKm: 15000 });
+    // Spaces around are dropped, the digits kept as typed.
+    expect(fields(item)).toEqual({ km: '0700', date: '2024/03/01', reminderKm: 15000 });
     expect(fields(copy)).toEqual(fields(item));
     expect(copy).not.toBe(item);
-    expect(data.map((h) => h.value)).toEqual([7n]);
-    expect(logged.slice(0, 4)).toEqual(['5000', '15000', '1', '7']);
+    expect(data.map((h) => h.value)).toEqual([700n]);
+    expect(logged.slice(0, 4)).toEqual(['5000', '15000', '1', '700']);
     // The wear computation ran last: the change's reading is now the latest, so Oil is full.
-    expect(logged[4]).toBe('my Last Km 7');
+    expect(logged[4]).toBe('my Last Km 700');
     expect(wear().get('Oil')).toBe('100');
 
     expect(screen.queryByTestId('change-dialog')).toBeNull();
     expect(entries()).toEqual([
-      ['Oil 15000 KM', '1', 'Plugin', '2024/03/01', ' 007', 'Replaced', 'Currently In Use', ''],
+      ['Oil 15000 KM', '1', 'Plugin', '2024/03/01', '0700', 'Replaced', 'Currently In Use', ''],
     ]);
-    expect(panel()).toMatchObject({ date: '2024/03/01', km: ' 007', percent: '100' });
+    expect(panel()).toMatchObject({ date: '2024/03/01', km: '0700', percent: '100' });
     expect(errors).toEqual([]);
 
     // The field is empty at the next opening.
@@ -211,7 +212,7 @@ describe('saving a change', () => {
     expect(screen.getByTestId('change-input').props.value).toBe('');
   });
 
-  test.each(['', '12.5', '1,000', 'abc', '9223372036854775808'])(
+  test.each(['', '12.5', '1,000', 'abc', '9223372036854775808', '-5', '+5', '0x1F'])(
     'refuses %j: nothing written, the dialog stays open with the text and a message',
     async (text) => {
       renderDetails();
@@ -233,7 +234,7 @@ describe('saving a change', () => {
 
   test('dismissing keeps the typed text for the next opening and writes nothing', () => {
     renderDetails();
-    openChangeDialog();
+    openChangeDialog('5000 KM');
     fireEvent.changeText(screen.getByTestId('change-input'), '4200');
     fireEvent.press(screen.getByLabelText('Close the dialog'));
     expect(screen.queryByTestId('change-dialog')).toBeNull();
@@ -242,30 +243,35 @@ describe('saving a change', () => {
     expect(oil().count + readings().count).toBe(0);
   });
 
-  test('"Next →" without a pick keeps the earlier pick, or none; a new opening marks nothing', async () => {
+  test('"Next →" waits for a pick, then keeps the earlier pick; a new opening marks nothing', async () => {
     renderDetails('Brake');
     const brake = () => lookUp('Brake', Todo);
 
     openChangeDialog();
-    await typeAndSave('1000');
-    openChangeDialog('3000 KM');
+    expect(screen.getByTestId('interval-dialog')).toBeTruthy();
+    expect(screen.getByTestId('interval-error').props.children).toBe(NO_INTERVAL_MESSAGE);
+    expect(screen.queryByTestId('change-dialog')).toBeNull();
+    fireEvent.press(screen.getByRole('radio', { name: '3000 KM' }));
+    expect(screen.queryByTestId('interval-error')).toBeNull();
+    fireEvent.press(screen.getByText('Next →'));
+    // The dialog says which interval the change will carry.
+    expect(screen.getByTestId('change-interval').props.children).toBe('Reminder after 3,000 km');
     await typeAndSave('2000');
 
     fireEvent.press(screen.getByText('Change'));
     expect(radios().map((r) => r.props.accessibilityState.checked)).toEqual(Array(9).fill(false));
     fireEvent.press(screen.getByText('Next →'));
-    await typeAndSave('-5');
+    await typeAndSave('2500');
 
     const stored = (s: typeof brake) =>
       Array.from({ length: s().count }, (_, i) => [s().getAt(i).km, s().getAt(i).reminderKm]);
     const expected = [
-      ['1000', null],
       ['2000', 3000],
-      ['-5', 3000],
+      ['2500', 3000],
     ];
     expect(stored(brake)).toEqual(expected);
     expect(stored(readings)).toEqual(expected);
-    expect(entries().map((e) => e[0])).toEqual(['Brake null KM', 'Brake 3000 KM', 'Brake 3000 KM']);
-    expect(data.map((h) => h.value)).toEqual([1000n, 2000n, -5n]);
+    expect(entries().map((e) => e[0])).toEqual(['Brake 3000 KM', 'Brake 3000 KM']);
+    expect(data.map((h) => h.value)).toEqual([2000n, 2500n]);
   });
 });
