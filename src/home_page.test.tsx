@@ -217,3 +217,99 @@ describe('odometer reading dialog', () => {
     await readings().whenIdle();
   });
 });
+
+describe('mistakes the dialog catches', () => {
+  function openAndType(text: string): void {
+    fireEvent.press(screen.getByTestId('add-button'));
+    fireEvent.changeText(screen.getByTestId('reading-input'), text);
+  }
+
+  test.each([
+    [
+      'an extra digit',
+      '16100',
+      '161000',
+      '161,000 km is 144,900 km above Current Read, 16,100 km.',
+    ],
+    ['a lower reading', '16100', '1610', '1,610 km is lower than Current Read, 16,100 km.'],
+  ])(
+    '%s asks first; "Edit" goes back to the text, "Save anyway" saves it',
+    async (_n, current, typed, question) => {
+      void readings().add(new Todo({ km: current, date: '2024/03/01' }));
+      renderHome();
+      openAndType(typed);
+      fireEvent.press(screen.getByTestId('save-button'));
+      expect(screen.getByTestId('reading-check')).toHaveTextContent(question, { exact: false });
+      expect(readings().count).toBe(1);
+
+      fireEvent.press(screen.getByText('Edit'));
+      expect(screen.getByTestId('reading-input').props.value).toBe(typed);
+      fireEvent.press(screen.getByTestId('save-button'));
+      await act(async () => {
+        fireEvent.press(screen.getByText('Save anyway'));
+      });
+      expect(readings().count).toBe(2);
+      expect(readings().getAt(1).km).toBe(typed);
+      expect(panel().currentKm).toBe(typed);
+    },
+  );
+
+  test('Enter submits, and a second tap or Enter after it saves nothing more', async () => {
+    renderHome();
+    openAndType('15500');
+    await act(async () => {
+      fireEvent(screen.getByTestId('reading-input'), 'submitEditing');
+      fireEvent(screen.getByTestId('reading-input'), 'submitEditing');
+      fireEvent.press(screen.getByTestId('save-button'));
+    });
+    expect(readings().count).toBe(1);
+    // What lay behind the dialog is covered for a moment, so the extra tap goes nowhere.
+    expect(screen.getByTestId('tap-shield')).toBeTruthy();
+  });
+
+  test('a save that does not reach the file is told in words and leaves what is stored', async () => {
+    const fs = await openAppStores();
+    void readings().add(new Todo({ km: '15000', date: '2024/03/01' }));
+    await readings().whenIdle();
+    renderHome();
+    fs.capacity = 0;
+    openAndType('16100');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('save-button'));
+    });
+    await act(async () => {
+      await readings().whenIdle();
+    });
+    expect(screen.getByTestId('notice-text').props.children).toBe(
+      "Your reading 16,100 km was not saved: the device's storage is full.",
+    );
+    expect(screen.queryByTestId('notice-undo')).toBeNull();
+    expect(readings().count).toBe(1);
+    expect(panel().currentKm).toBe('15000');
+    expect(errors.length).toBeGreaterThan(0);
+  });
+
+  test('Undo takes a saved reading away again, and the wear follows', async () => {
+    void readings().add(new Todo({ km: '10000', date: '2024/03/01' }));
+    void lookUp('Oil', Todo).add(new Todo({ km: '10000', date: '2024/03/01', reminderKm: 5000 }));
+    renderHome();
+    openAndType('12500');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('save-button'));
+    });
+    await act(async () => {
+      await readings().whenIdle();
+    });
+    expect(screen.getByTestId('notice-text').props.children).toBe('Reading 12,500 km saved.');
+    expect(lookUp(WEAR_STORE).get('Oil')).toBe('50');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notice-undo'));
+    });
+    await act(async () => {
+      await readings().whenIdle();
+    });
+    expect(readings().count).toBe(1);
+    expect(panel().currentKm).toBe('10000');
+    expect(lookUp(WEAR_STORE).get('Oil')).toBe('100');
+  });
+});
