@@ -92,24 +92,70 @@ test('a backup decodes to the same entries, records as records, and is summarise
 });
 
 test.each<[string, (o: Record<string, any>) => void, RegExp, boolean?]>([
-  ['another format', (o) => (o.format = 'other-app'), /not an Odovane backup: its format is "other-app"/],
+  [
+    'another format',
+    (o) => (o.format = 'other-app'),
+    /not an Odovane backup: its format is "other-app"/,
+  ],
   ['no format', (o) => delete o.format, /not an Odovane backup: its format is not named/],
-  ['a newer version', (o) => (o.version = 2), /made by a newer version of Odovane \(backup version 2\)/],
+  [
+    'a newer version',
+    (o) => (o.version = 2),
+    /made by a newer version of Odovane \(backup version 2\)/,
+  ],
   ['a version that is no number', (o) => (o.version = '1'), /unknown version "1"/],
-  ['a changed reading', (o) => (o.stores.mybox[1].value.km = '155000'), /damaged: its content does not match its SHA-256/, true],
+  [
+    'a changed reading',
+    (o) => (o.stores.mybox[1].value.km = '155000'),
+    /damaged: its content does not match its SHA-256/,
+    true,
+  ],
   ['a removed entry', (o) => o.stores.oil.pop(), /does not match its SHA-256/, true],
   ['no checksum', (o) => delete o.sha256, /no valid SHA-256 checksum/, true],
   ['a bad creation time', (o) => (o.createdAt = 'yesterday'), /no valid creation time/],
-  ['a store this app lacks', (o) => (o.stores.wheels = []), /a store this app does not have: "wheels"/],
+  [
+    'a store this app lacks',
+    (o) => (o.stores.wheels = []),
+    /a store this app does not have: "wheels"/,
+  ],
   ['a missing store', (o) => delete o.stores.filters, /missing the store "filters"/],
-  ['a negative key', (o) => (o.stores.mybox[0].key = -1), /store "mybox", entry 1: whole-number key -1 is outside/],
-  ['a key given twice', (o) => (o.stores.mybox[1].key = 0), /store "mybox", entry 2: key 0 appears twice/],
-  ['a reading as a number', (o) => (o.stores.mybox[0].value.km = 12000), /store "mybox", entry 1: km must be a text or null, not 12000/],
-  ['an interval as a text', (o) => (o.stores.oil[0].value.reminderKm = '5000'), /store "oil", entry 1: reminderKm must be a whole number/],
-  ['a record field too many', (o) => (o.stores.oil[0].value.colour = 'red'), /unknown record field "colour"/],
-  ['a record field missing', (o) => delete o.stores.oil[0].value.date, /the record has no field date/],
-  ['a record in the wear store', (o) => (o.stores.mybox2[0].value = { $date: 'x' }), /store "mybox2", entry 1: .* is not a text/],
-])('a backup with %s is refused', async (_, change, message, keepSha) => {
+  [
+    'a negative key',
+    (o) => (o.stores.mybox[0].key = -1),
+    /store "mybox", entry 1: whole-number key -1 is outside/,
+  ],
+  [
+    'a key given twice',
+    (o) => (o.stores.mybox[1].key = 0),
+    /store "mybox", entry 2: key 0 appears twice/,
+  ],
+  [
+    'a reading as a number',
+    (o) => (o.stores.mybox[0].value.km = 12000),
+    /store "mybox", entry 1: km must be a text or null, not 12000/,
+  ],
+  [
+    'an interval as a text',
+    (o) => (o.stores.oil[0].value.reminderKm = '5000'),
+    /store "oil", entry 1: reminderKm must be a whole number/,
+  ],
+  [
+    'a record field too many',
+    (o) => (o.stores.oil[0].value.colour = 'red'),
+    /unknown record field "colour"/,
+  ],
+  [
+    'a record field missing',
+    (o) => delete o.stores.oil[0].value.date,
+    /the record has no field date/,
+  ],
+  [
+    'a record in the wear store',
+    (o) => (o.stores.mybox2[0].value = { $date: 'x' }),
+    /store "mybox2", entry 1: .* is not a text/,
+  ],
+])('a backup with %s is refused', async (...[, change, message, keepSha]) => {
+  // (rest parameters: a fourth named parameter would make jest wait for a done callback)
   await expect(decodeBackup(await edited(change, keepSha), sha256)).rejects.toThrow(message);
 });
 
@@ -124,9 +170,7 @@ test.each([
 
 test('a backup cut short is refused', async () => {
   const text = await backupText();
-  await expect(decodeBackup(text.slice(0, text.length - 40), sha256)).rejects.toThrow(
-    /not JSON/,
-  );
+  await expect(decodeBackup(text.slice(0, text.length - 40), sha256)).rejects.toThrow(/not JSON/);
 });
 
 test('the file name carries the local day', () => {

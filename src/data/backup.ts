@@ -126,8 +126,14 @@ export async function decodeBackup(text: string, sha256: Sha256): Promise<Backup
     throw new BackupError(
       'This backup is damaged: its content does not match its SHA-256 checksum (the file was changed or cut short).',
     );
-  if (typeof o.createdAt !== 'string' || !ISO_UTC.test(o.createdAt) || isNaN(Date.parse(o.createdAt)))
-    throw new BackupError(`This backup has no valid creation time (${JSON.stringify(o.createdAt)}).`);
+  if (
+    typeof o.createdAt !== 'string' ||
+    !ISO_UTC.test(o.createdAt) ||
+    isNaN(Date.parse(o.createdAt))
+  )
+    throw new BackupError(
+      `This backup has no valid creation time (${JSON.stringify(o.createdAt)}).`,
+    );
   if (typeof o.appVersion !== 'string')
     throw new BackupError('This backup does not say which app version made it.');
   const raw = o.stores;
@@ -137,7 +143,9 @@ export async function decodeBackup(text: string, sha256: Sha256): Promise<Backup
   const known = new Set(BACKUP_STORES.map((s) => s.name));
   for (const name of Object.keys(rawStores)) {
     if (!known.has(name))
-      throw new BackupError(`This backup holds a store this app does not have: ${JSON.stringify(name)}.`);
+      throw new BackupError(
+        `This backup holds a store this app does not have: ${JSON.stringify(name)}.`,
+      );
   }
   const stores = new Map<string, BackupEntry[]>();
   for (const { name, records } of BACKUP_STORES) {
@@ -152,10 +160,13 @@ export async function decodeBackup(text: string, sha256: Sha256): Promise<Backup
           throw new BackupError(`This backup is damaged at ${where}: not an entry with a key.`);
         const { key, value } = item as { key: unknown; value: unknown };
         const problem = keyProblem(key);
-        if (problem !== null) throw new BackupError(`This backup is damaged at ${where}: ${problem}.`);
+        if (problem !== null)
+          throw new BackupError(`This backup is damaged at ${where}: ${problem}.`);
         const k = key as Key;
         if (seen.has(k))
-          throw new BackupError(`This backup is damaged at ${where}: key ${JSON.stringify(k)} appears twice.`);
+          throw new BackupError(
+            `This backup is damaged at ${where}: key ${JSON.stringify(k)} appears twice.`,
+          );
         seen.add(k);
         try {
           return { key: k, value: records ? recordFromJson(value) : plainValueFromJson(value) };

@@ -8,11 +8,21 @@ import {
   type FileSystem,
   type RecordStore,
   type StoreLog,
+  utf8Decode,
+  utf8Length,
+  utf8Write,
 } from '../../recordstore';
 import { joinPath } from '../../recordstore/fs/types';
 import { Todo } from '../secondtest';
 import { TodoAdapter } from '../secondtest.g';
-import { BACKUP_STORES, decodeBackup, LAST_BACKUP_KEY, type Backup, type Sha256 } from './backup';
+import {
+  BACKUP_STORES,
+  BackupError,
+  decodeBackup,
+  LAST_BACKUP_KEY,
+  type Backup,
+  type Sha256,
+} from './backup';
 
 /** The committed journal: present only between the commit and the end of a restore. */
 export const JOURNAL_FILE = 'odovane-restore.json';
@@ -36,7 +46,12 @@ export class RestoreError extends Error {
   }
 }
 
-const utf8 = new TextEncoder();
+/** UTF-8 by the store layer's own coder: the phones' engine has no TextDecoder to rely on. */
+function encodeText(text: string): Uint8Array {
+  const out = new Uint8Array(utf8Length(text));
+  utf8Write(text, out, 0);
+  return out;
+}
 
 async function writeWhole(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
   const h = await fs.create(path);
@@ -64,7 +79,7 @@ async function readWhole(fs: FileSystem, path: string): Promise<Uint8Array> {
 export async function commitJournal(fs: FileSystem, dir: string, text: string): Promise<void> {
   const draft = joinPath(dir, JOURNAL_DRAFT);
   try {
-    await writeWhole(fs, draft, utf8.encode(text));
+    await writeWhole(fs, draft, encodeText(text));
     await fs.move(draft, joinPath(dir, JOURNAL_FILE));
   } catch (e) {
     await fs.remove(draft).catch(() => undefined);
@@ -127,6 +142,7 @@ export async function applyJournal(
     } finally {
       await lock.release();
     }
+    await fs.remove(joinPath(staging, `${name}.lock`));
   }
   await fs.remove(joinPath(dir, JOURNAL_FILE));
 }
@@ -155,10 +171,19 @@ export async function finishInterruptedRestore(
     outcome = 'discarded';
   }
   if (!(await fs.exists(journal))) return outcome;
+  // A read that fails is no proof of damage: it fails the start, and the journal stays.
+  const bytes = await readWhole(fs, journal);
   let backup: Backup;
   try {
-    backup = await decodeBackup(new TextDecoder().decode(await readWhole(fs, journal)), sha256);
+    let text: string;
+    try {
+      text = utf8Decode(bytes, 0, bytes.length);
+    } catch (e) {
+      throw new BackupError(`the file is not UTF-8 text (${message(e)})`);
+    }
+    backup = await decodeBackup(text, sha256);
   } catch (e) {
+    if (!(e instanceof BackupError)) throw e;
     const aside = joinPath(dir, JOURNAL_DAMAGED);
     await fs.move(journal, aside);
     log.error(
