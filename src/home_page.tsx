@@ -21,6 +21,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { lookUp, type RecordStore } from '../recordstore';
 import { AdBanner } from './ad_banner';
 import { AdMobService } from './ad_service';
+import { BackupCorner } from './backup_corner';
 import { Calculate } from './calc_distance';
 import { CardWidget } from './card_widget';
 import { history } from './classes';
@@ -175,6 +176,7 @@ export function HomeScreen() {
         onHistory={() => navigation.navigate('History')}
       />
       <Banner service={ads} />
+      <BackupCorner />
       <NoticeBar />
       {shield}
       <ReadingDialog
