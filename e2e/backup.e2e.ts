@@ -155,6 +155,7 @@ test('a damaged backup is refused with the reason and nothing changes', async ({
 test('Export CSV downloads readings and changes as a table', async ({ page }, testInfo) => {
   await page.goto('/');
   await addReading(page, '700');
+  await page.screenshot({ path: join(SHOTS, 'home-backup-button.png') });
   await openBackupPage(page);
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.screenshot({ path: join(SHOTS, 'backup-page-desktop.png') });
