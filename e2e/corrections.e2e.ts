@@ -65,6 +65,17 @@ test('a mistyped reading is caught; a double tap on Save saves once and opens no
   await expect(page).toHaveURL(/\/$/);
   await page.getByText('History', { exact: true }).click();
   await expect(page.getByTestId('history-row')).toHaveCount(2);
+
+  // The same question on a desktop window.
+  await page.goBack();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByText('Add', { exact: true }).click();
+  await page.getByTestId('reading-input').fill('1640');
+  await page.getByTestId('reading-input').press('Enter');
+  await expect(page.getByTestId('reading-check')).toContainText(
+    '1,640 km is lower than Current Read, 16,400 km.',
+  );
+  await page.screenshot({ path: join(SHOTS, 'reading-check-desktop.png'), animations: 'disabled' });
   expect(seen.pageErrors).toEqual([]);
 });
 
@@ -191,7 +202,8 @@ test('a save the storage quota refuses is told in words and not shown as done', 
   // The panel shows what is stored.
   await expect(page.getByTestId('current-km')).toHaveText('15000');
   await expect(page.getByTestId('notice-undo')).toHaveCount(0);
-  await page.screenshot({ path: join(SHOTS, 'save-failed.png') });
+  await expect(page.getByTestId('reading-dialog')).toBeHidden();
+  await page.screenshot({ path: join(SHOTS, 'save-failed.png'), animations: 'disabled' });
 
   // With room again, a new start finds what was stored, and the same reading saves.
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
