@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { lookUp } from '../recordstore';
+import { initialise, lookUp, openStore } from '../recordstore';
 import { REFUSED_READING_MESSAGE } from './home_page';
 import {
   buildNotificationItem,
@@ -428,5 +428,27 @@ describe('past changes and corrections', () => {
     expect(oil().count).toBe(1);
     expect(readings().count).toBe(2);
     expect(panel()).toMatchObject({ km: '16000' });
+  });
+
+  test('when only the item record reaches its file, it is taken back', async () => {
+    const fs = await openAppStores();
+    await car();
+    renderDetails();
+    openChangeDialog('5000 KM');
+    // The item's record is written first, its reading copy second: the second write fails.
+    fs.failOperation(2);
+    await typeAndSave('18200');
+    await settleAll();
+    await settleAll();
+    expect(screen.getByTestId('notice-text').props.children).toMatch(
+      /^The Oil change at 18,200 km was not saved: the file could not be written \(injected fault/,
+    );
+    expect(oil().count).toBe(1);
+    expect(readings().count).toBe(2);
+    await closeAppStores();
+    // Nor does the file keep it.
+    await initialise('/documents', fs);
+    const reopened = await openStore('Oil', Todo);
+    expect(reopened.count).toBe(1);
   });
 });
