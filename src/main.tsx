@@ -59,7 +59,8 @@ export async function startUp(
 ): Promise<void> {
   const { dir, fs } = await location();
   await registry.initialise(dir, fs);
-  registry.registerCodec(new TodoAdapter());
+  // A registry that already has the codec (a test starting the app again) keeps it.
+  if (!registry.codecs.isRegistered(Todo)) registry.registerCodec(new TodoAdapter());
   // A restore cut short (the app killed, the tab closed) is finished before any store is read.
   await finishInterruptedRestore(fs, dir, sha256, consoleLog);
   storage = { dir, fs, registry };
@@ -140,7 +141,8 @@ async function restoreAll(backup: Backup, text: string): Promise<string> {
  */
 export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
-  // A new generation rebuilds every page, so none keeps a store that a restore closed.
+  // Counts restores: the app rebuilt after one (the restoring phase took every page down, so none
+  // keeps a store it closed) opens on the backup page, to tell how it went.
   const [generation, setGeneration] = useState(0);
   const [restoreOutcome, setRestoreOutcome] = useState<AppControl['restoreOutcome']>(null);
   const restore = useCallback((backup: Backup, text: string) => {
