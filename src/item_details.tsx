@@ -273,12 +273,8 @@ function ItemDetailsPage({
       const current = currentRead(readings);
       const today = typed.date === format(openedAt.current, DATE_PATTERN);
       // A lower reading dated earlier is a past change; dated today it is more likely a slip.
-      const question =
-        current !== null && typed.value < current
-          ? today
-            ? checkNewReading(typed.value, readings, openedAt.current)
-            : null
-          : checkNewReading(typed.value, readings, openedAt.current);
+      const pastChange = current !== null && typed.value < current && !today;
+      const question = pastChange ? null : checkNewReading(typed.value, readings, openedAt.current);
       if (question !== null) {
         const past =
           question.kind === 'lower'
