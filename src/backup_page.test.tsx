@@ -151,6 +151,50 @@ test('a restore that cannot even be started changes nothing and says why', async
   expect(lookUp(READING_STORE, Todo).getAt(0).km).toBe('7');
 });
 
+test.each([
+  [6, 'at once'],
+  [9, 'at the next start'],
+  [14, 'at once'],
+  [30, 'at once'],
+])(
+  'a restore that fails after its commit (operation %i) is finished from the journal %s',
+  async (n, when) => {
+    const text = await otherBackup();
+    const fs = new MemoryFileSystem();
+    await openPage(fs);
+    pick.mockResolvedValue({ name: 'b.json', text });
+    fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
+    await screen.findByTestId('restore-confirm');
+    // The journal is written in five operations; this fault strikes later.
+    fs.failOperation(n);
+    fireEvent.press(screen.getByText('Replace my data'));
+    await waitFor(() =>
+      expect(
+        screen.queryByText('Your data was replaced with the backup.') ??
+          screen.queryByTestId('startup-failure'),
+      ).not.toBeNull(),
+    );
+    expect(String(errors[0])).toMatch(/The restore was interrupted: .*injected fault/);
+    expect(screen.queryByTestId('startup-failure') === null ? 'at once' : 'at the next start').toBe(
+      when,
+    );
+    if (when === 'at once') {
+      // Finished at once, by the same steps a start takes.
+      expect(lookUp(READING_STORE, Todo).count).toBe(2);
+    } else {
+      // A store that could not be closed keeps its lock in this process: the journal stays
+      // committed and the next start finishes the restore.
+      expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).not.toBeNull();
+      screen.unmount();
+      await stores.closeAll().catch(() => undefined);
+      fs.crash();
+      const again = render(<AppRoot start={() => startUp(async () => ({ dir: DIR, fs }))} />);
+      expect((await again.findByTestId('current-km')).props.children).toBe('41000');
+    }
+    expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).toBeNull();
+  },
+);
+
 test('a start finishes a restore that a killed app left committed', async () => {
   const text = await otherBackup();
   const fs = new MemoryFileSystem();
