@@ -185,6 +185,9 @@ test.each([
       // A store that could not be closed keeps its lock in this process: the journal stays
       // committed and the next start finishes the restore.
       expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).not.toBeNull();
+      expect(screen.getByTestId('startup-failure-detail').props.children).toMatch(
+        /could not be finished now .* next time Odovane starts/,
+      );
       screen.unmount();
       await stores.closeAll().catch(() => undefined);
       fs.crash();

@@ -128,9 +128,17 @@ async function restoreAll(backup: Backup, text: string): Promise<string> {
     if (!(e instanceof RestoreError && e.committed)) throw e;
     console.error(e);
     // Once more, as the next start would: finish from the journal, then open the stores.
-    await registry.closeAll();
-    await finishInterruptedRestore(fs, dir, sha256, consoleLog);
-    await openStores(registry);
+    try {
+      await registry.closeAll();
+      await finishInterruptedRestore(fs, dir, sha256, consoleLog);
+      await openStores(registry);
+    } catch (again) {
+      throw new RestoreError(
+        `The restore could not be finished now (${again instanceof Error ? again.message : String(again)}). It will be finished the next time Odovane starts.`,
+        true,
+        { cause: again },
+      );
+    }
   }
   return 'Your data was replaced with the backup.';
 }
