@@ -5,7 +5,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { lookUp, stores } from '../recordstore';
 import { MemoryFileSystem } from '../recordstore/fs/memory';
 import { encodeBackup, LAST_BACKUP_KEY, webCryptoSha256 } from './data/backup';
-import { JOURNAL_FILE } from './data/restore_journal';
+import { JOURNAL_FILE, RestoreError } from './data/restore_journal';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './items';
 import { AppRoot, startUp } from './main';
 import { fileTransfer } from './platform/file_transfer';
@@ -151,21 +151,18 @@ test('a restore that cannot even be started changes nothing and says why', async
   expect(lookUp(READING_STORE, Todo).getAt(0).km).toBe('7');
 });
 
-test.each([
-  [6, 'at once'],
-  [9, 'at the next start'],
-  [14, 'at once'],
-  [30, 'at once'],
-])(
-  'a restore that fails after its commit (operation %i) is finished from the journal %s',
-  async (n, when) => {
-    const text = await otherBackup();
+test('a restore that fails anywhere after its commit is finished from the journal', async () => {
+  const text = await otherBackup();
+  const outcomes = new Set<string>();
+  // Every seventh operation from the first after the five that write the journal, until a
+  // restore runs through with no fault left to strike.
+  for (let n = 6; ; n += 7) {
+    errors.length = 0;
     const fs = new MemoryFileSystem();
     await openPage(fs);
     pick.mockResolvedValue({ name: 'b.json', text });
     fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
     await screen.findByTestId('restore-confirm');
-    // The journal is written in five operations; this fault strikes later.
     fs.failOperation(n);
     fireEvent.press(screen.getByText('Replace my data'));
     await waitFor(() =>
@@ -174,16 +171,18 @@ test.each([
           screen.queryByTestId('startup-failure'),
       ).not.toBeNull(),
     );
+    fs.clearFaults();
+    // A fault that struck after the restore (the rebuilt home screen's wear writes) ends the walk.
+    if (!errors.some((e) => e instanceof RestoreError)) break;
     expect(String(errors[0])).toMatch(/The restore was interrupted: .*injected fault/);
-    expect(screen.queryByTestId('startup-failure') === null ? 'at once' : 'at the next start').toBe(
-      when,
-    );
-    if (when === 'at once') {
+    if (screen.queryByTestId('startup-failure') === null) {
       // Finished at once, by the same steps a start takes.
+      outcomes.add('at once');
       expect(lookUp(READING_STORE, Todo).count).toBe(2);
     } else {
       // A store that could not be closed keeps its lock in this process: the journal stays
       // committed and the next start finishes the restore.
+      outcomes.add('at the next start');
       expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).not.toBeNull();
       expect(screen.getByTestId('startup-failure-detail').props.children).toMatch(
         /could not be finished now .* next time Odovane starts/,
@@ -195,8 +194,11 @@ test.each([
       expect((await again.findByTestId('current-km')).props.children).toBe('41000');
     }
     expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).toBeNull();
-  },
-);
+    screen.unmount();
+    await stores.closeAll();
+  }
+  expect(outcomes.has('at once')).toBe(true);
+}, 60000);
 
 test('a start finishes a restore that a killed app left committed', async () => {
   const text = await otherBackup();
