@@ -134,6 +134,39 @@ test('a backup restored into a new profile brings every reading and change back'
   await second.close();
 });
 
+test('a restore cut short by closing the tab is finished when the app is opened again', async ({
+  page,
+}, testInfo) => {
+  await page.goto('/');
+  await addReading(page, '30000');
+  await openBackupPage(page);
+  const made = await download(page, testInfo.outputPath('backup.json'));
+  await page.goBack();
+  await addReading(page, '31000');
+  await expect(page.getByTestId('current-km')).toHaveText('31000');
+  // What a tab closed after the commit leaves: the committed journal beside the stores.
+  const text = readFileSync(testInfo.outputPath('backup.json'), 'utf8');
+  await page.evaluate(async (journal) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('odovane');
+    const file = await dir.getFileHandle('odovane-restore.json', { create: true });
+    const w = await file.createWritable();
+    await w.write(journal);
+    await w.close();
+  }, text);
+  await page.reload();
+  await expect(page.getByTestId('current-km')).toHaveText('30000');
+  const left = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('odovane');
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names;
+  });
+  expect(left).not.toContain('odovane-restore.json');
+  expect(made.json.stores.mybox).toHaveLength(1);
+});
+
 test('a damaged backup is refused with the reason and nothing changes', async ({
   page,
 }, testInfo) => {
