@@ -15,7 +15,7 @@ import { toJson } from './store_json';
 import {
   commitJournal,
   finishInterruptedRestore,
-  JOURNAL_DAMAGED,
+  damagedJournalName,
   JOURNAL_FILE,
   restoreBackup,
   RestoreError,
@@ -203,16 +203,21 @@ test('a journal that was never committed is dropped and the stores stay as they 
 
 test('a damaged committed journal is kept aside whole, logged, and the stores left alone', async () => {
   const { fs, text, before } = await scenario();
-  const damaged = new TextEncoder().encode(text.replace('"50000"', '"59000"'));
-  fs.writeFile(`${DIR}/${JOURNAL_FILE}`, damaged);
-  const log = new Log();
-  const r = await startUp(fs, log);
-  expect(contents(r)).toEqual(before);
-  expect(fs.readFile(`${DIR}/${JOURNAL_DAMAGED}`)).toEqual(damaged);
-  expect(String(log.errors[0])).toMatch(
-    /journal \/documents\/odovane-restore.json is damaged.*SHA-256/,
-  );
-  await r.closeAll();
+  const encode = (t: string) => new TextEncoder().encode(t);
+  const damaged = [encode(text.replace('"50000"', '"59000"')), encode(text.slice(0, 100))];
+  for (const bytes of damaged) {
+    fs.writeFile(`${DIR}/${JOURNAL_FILE}`, bytes);
+    const log = new Log();
+    const r = await startUp(fs, log);
+    expect(contents(r)).toEqual(before);
+    expect(String(log.errors[0])).toMatch(
+      /journal \/documents\/odovane-restore.json is damaged.*it was kept as/,
+    );
+    await r.closeAll();
+  }
+  // The second one did not replace the first.
+  expect([1, 2].map((n) => fs.readFile(`${DIR}/${damagedJournalName(n)}`))).toEqual(damaged);
+  expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).toBeNull();
 });
 
 test('a restore while another holder has a store open stops, and the next start finishes it', async () => {

@@ -29,7 +29,9 @@ export const JOURNAL_FILE = 'odovane-restore.json';
 /** The journal while it is written; never trusted. */
 export const JOURNAL_DRAFT = 'odovane-restore.json.part';
 /** A committed journal that failed its checks, kept aside so no byte of it is lost. */
-export const JOURNAL_DAMAGED = 'odovane-restore.damaged.json';
+export function damagedJournalName(n: number): string {
+  return n === 1 ? 'odovane-restore.damaged.json' : `odovane-restore.damaged-${n}.json`;
+}
 /** Where each store's new file is built before it replaces the live one. */
 export const STAGING_DIR = 'odovane-restore';
 
@@ -184,7 +186,10 @@ export async function finishInterruptedRestore(
     backup = await decodeBackup(text, sha256);
   } catch (e) {
     if (!(e instanceof BackupError)) throw e;
-    const aside = joinPath(dir, JOURNAL_DAMAGED);
+    // Never over an earlier one.
+    let n = 1;
+    while (await fs.exists(joinPath(dir, damagedJournalName(n)))) n++;
+    const aside = joinPath(dir, damagedJournalName(n));
     await fs.move(journal, aside);
     log.error(
       new RestoreError(
