@@ -1,7 +1,7 @@
 import { webcrypto } from 'node:crypto';
 
 import { StoreRegistry, type StoreLog } from '../../recordstore';
-import { MemoryFileSystem } from '../../recordstore/fs/memory';
+import { MemoryFileSystem, type MemoryFileSystemOptions } from '../../recordstore/fs/memory';
 import { Todo } from '../secondtest';
 import { TodoAdapter } from '../secondtest.g';
 import {
@@ -85,7 +85,7 @@ function settle(fs: MemoryFileSystem): void {
  * A folder whose stores hold data A, and the text of a backup of other data B, with the contents
  * of each as the stores would show them.
  */
-async function scenario() {
+async function scenario(options: MemoryFileSystemOptions = {}) {
   const other = new MemoryFileSystem();
   const b = await startUp(other);
   await fill(b, 50000, 7);
@@ -97,7 +97,7 @@ async function scenario() {
   const after = contents(b);
   await b.closeAll();
 
-  const fs = new MemoryFileSystem();
+  const fs = new MemoryFileSystem(options);
   const a = await startUp(fs);
   await fill(a, 1000, 3);
   const before = contents(a);
@@ -140,38 +140,55 @@ test('a restore replaces all eight stores and records when the data was backed u
   await again.closeAll();
 });
 
-test('a restore cut short at any step leaves the old data or the new, never a mix', async () => {
-  const seen = new Set<string>();
-  let completed = false;
-  for (let n = 1; !completed; n++) {
-    const { fs, text, before, after } = await scenario();
-    const r = await startUp(fs);
-    fs.failOperation(n);
-    try {
-      await restoreInApp(fs, r, text);
-      completed = true;
-    } catch (e) {
-      // The failure says whether the next start will finish it.
-      expect(e).toBeInstanceOf(RestoreError);
+test.each<[string, MemoryFileSystemOptions, boolean]>([
+  ['power is lost (unflushed bytes gone)', {}, false],
+  [
+    'power is lost, files as in the browser (one handle per file)',
+    { exclusiveHandles: true },
+    false,
+  ],
+  // Phones cannot flush: what a killed app had written is still there, only the process is gone.
+  [
+    'the app is killed, files as on phones (no flush, no truncate)',
+    { sync: false, truncate: false },
+    true,
+  ],
+])(
+  'a restore cut short at any step when %s leaves the old data or the new, never a mix',
+  async (_, options, killed) => {
+    const seen = new Set<string>();
+    let completed = false;
+    for (let n = 1; !completed; n++) {
+      const { fs, text, before, after } = await scenario(options);
+      const r = await startUp(fs);
+      fs.failOperation(n);
+      try {
+        await restoreInApp(fs, r, text);
+        completed = true;
+      } catch (e) {
+        // The failure says whether the next start will finish it.
+        expect(e).toBeInstanceOf(RestoreError);
+      }
+      fs.clearFaults();
+      // Whatever was not flushed is gone (unless only the process died), and the app starts again.
+      if (killed) settle(fs);
+      fs.crash();
+      const log = new Log();
+      const restarted = await startUp(fs, log);
+      const now = contents(restarted);
+      if (JSON.stringify(now) === JSON.stringify(before)) seen.add('before');
+      else {
+        expect(now).toEqual(after);
+        seen.add('after');
+      }
+      expect(log.errors).toEqual([]);
+      expect(fs.list().filter((p) => p.includes('odovane-restore.json'))).toEqual([]);
+      await restarted.closeAll();
+      if (n > 500) throw new Error('the restore never completed');
     }
-    fs.clearFaults();
-    // Power is lost: whatever was not flushed is gone, and the app starts again.
-    fs.crash();
-    const log = new Log();
-    const restarted = await startUp(fs, log);
-    const now = contents(restarted);
-    if (JSON.stringify(now) === JSON.stringify(before)) seen.add('before');
-    else {
-      expect(now).toEqual(after);
-      seen.add('after');
-    }
-    expect(log.errors).toEqual([]);
-    expect(fs.list().filter((p) => p.includes('odovane-restore.json'))).toEqual([]);
-    await restarted.closeAll();
-    if (n > 500) throw new Error('the restore never completed');
-  }
-  expect(seen).toEqual(new Set(['before', 'after']));
-});
+    expect(seen).toEqual(new Set(['before', 'after']));
+  },
+);
 
 test('a start after a crash mid-restore finishes it again, even if that start is cut short too', async () => {
   const { fs, text, after } = await scenario();
