@@ -7,6 +7,7 @@ import { planReminders } from './data/reminders';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './items';
 import type { NotificationService } from './platform/notification_service';
 import { notifications } from './platform/notifications';
+import { Todo } from './secondtest';
 
 export interface ReminderScheduler {
   /** Resolves when the plan asked for so far has been handed over. */
@@ -55,7 +56,9 @@ export function startReminders(
     });
   };
 
-  const stops = [READING_STORE, ...ITEM_NAMES].map((name) => lookUp(name).watch(request));
+  const stops = [READING_STORE, ...ITEM_NAMES].map((name) =>
+    lookUp<Todo>(name, Todo).watch(request),
+  );
   stops.push(
     lookUp(WEAR_STORE).watch((notice: ChangeNotice) => {
       if (notice.key === SWITCHES_KEY) request();

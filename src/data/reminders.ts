@@ -20,8 +20,10 @@ export interface Reminder {
   itemName: ItemName | null;
   title: string;
   body: string;
-  /** When it goes off; a time not after `now` means at once. */
+  /** When it goes off. */
   at: Date;
+  /** Its time has come: it goes off as soon as it is handed over. */
+  atOnce: boolean;
 }
 
 /**
@@ -55,7 +57,7 @@ function onDay(date: Date, now: Date): Date {
 }
 
 interface Wanted {
-  reminder: Reminder;
+  reminder: Omit<Reminder, 'atOnce'>;
   /** The change (or reading) it belongs to: a new one starts afresh. */
   ref: string;
 }
@@ -164,7 +166,7 @@ export function planReminders(
       continue;
     }
     if (w === undefined) continue;
-    schedule.push(w.reminder);
+    schedule.push({ ...w.reminder, atOnce: w.reminder.at.getTime() <= nowMs });
     nextMarks[id] = { ref: w.ref, at: w.reminder.at.getTime() };
   }
 
@@ -184,7 +186,7 @@ function switchedOffKind(id: string, switches: ReminderSwitches): boolean {
 /** The reminders whose time has come, for a screen that shows them itself. */
 export function remindersNow(state: CarState, switches: ReminderSwitches, now: Date): Reminder[] {
   const { schedule } = planReminders(state, switches, {}, now);
-  return schedule.filter((r) => r.at.getTime() <= now.getTime());
+  return schedule.filter((r) => r.atOnce);
 }
 
 /** One line for the home screen; null when nothing is due. */

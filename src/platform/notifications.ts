@@ -51,21 +51,19 @@ export const notifications = {
     if (schedule.length === 0) return 'scheduled';
     await prepare();
     if (!(await allowed())) return 'not-allowed';
-    const now = Date.now();
     for (const r of schedule) {
       await Notifications.scheduleNotificationAsync({
         identifier: r.id,
         content: { title: r.title, body: r.body },
-        trigger:
-          r.at.getTime() <= now
-            ? Platform.OS === 'android'
-              ? { channelId: CHANNEL_ID }
-              : null
-            : {
-                type: Notifications.SchedulableTriggerInputTypes.DATE,
-                date: r.at,
-                channelId: CHANNEL_ID,
-              },
+        trigger: r.atOnce
+          ? Platform.OS === 'android'
+            ? { channelId: CHANNEL_ID }
+            : null
+          : {
+              type: Notifications.SchedulableTriggerInputTypes.DATE,
+              date: r.at,
+              channelId: CHANNEL_ID,
+            },
       });
     }
     return 'scheduled';
