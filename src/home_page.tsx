@@ -24,10 +24,12 @@ import { AdMobService } from './ad_service';
 import { Calculate } from './calc_distance';
 import { CardWidget } from './card_widget';
 import { history } from './classes';
+import { lastReadingLine } from './data/forecast';
 import { ITEM_NAMES, ITEM_PICTURES, READING_STORE } from './items';
 import type { RootStackParamList } from './navigation';
 import { picture } from './pictures';
 import { Todo } from './secondtest';
+import { ReminderLine } from './ui/reminder_line';
 import { useStore } from './use_store';
 import { parseWholeNumber } from './whole_number';
 
@@ -174,6 +176,10 @@ function StoreArea({
   const { width: W, height: H } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const values = panelValues(readingStore);
+  const lastReading = lastReadingLine(
+    { km: values.currentKm, date: values.currentDate },
+    new Date(),
+  );
 
   const cellWidth = (W * 0.96 - 2 * 0.02 * W) / 3;
   // Cairo's own line gap is tall; a tighter line keeps the panel clear of the first card row.
@@ -198,6 +204,7 @@ function StoreArea({
         >
           Odovane
         </Text>
+        <ReminderLine />
       </LinearGradient>
 
       <View style={[styles.sheet, { paddingHorizontal: 0.02 * W, paddingTop: 0.14 * H }]}>
@@ -278,6 +285,19 @@ function StoreArea({
                 {values.currentDate}
               </Text>
             </View>
+            {lastReading === null ? null : (
+              <Text
+                testID="last-reading-age"
+                style={{
+                  fontFamily: 'Cairo',
+                  fontWeight: '700',
+                  fontSize: 0.04 * W,
+                  color: COLOURS.dimmedWhite,
+                }}
+              >
+                {lastReading}
+              </Text>
+            )}
           </View>
           <View style={styles.row}>
             <PanelButton label="Add" testID="add-button" fontSize={0.055 * W} onPress={onAdd} />

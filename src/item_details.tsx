@@ -18,6 +18,8 @@ import { lookUp, type RecordStore } from '../recordstore';
 import { Calculate } from './calc_distance';
 import { color1, color2, myIcon, shownWear } from './card_widget';
 import { history } from './classes';
+import { forecastOf } from './data/car_state';
+import { forecastLine } from './data/forecast';
 import { REFUSED_READING_MESSAGE } from './home_page';
 import { ITEM_PICTURES, READING_STORE, WEAR_STORE, type ItemName } from './items';
 import type { PageProps } from './navigation';
@@ -175,6 +177,7 @@ function ItemDetailsPage({
   const last = count >= 1 ? itemStore.getAt(count - 1) : null;
   // Not listened to: the change dialog recomputes wear in the same step that rebuilds this page.
   const percent = shownWear(wearStore.get(itemName), itemName);
+  const dueLine = forecastLine(forecastOf(itemName as ItemName, new Date()));
 
   const editeDistanceMeter = (): void => {
     setDialog({ step: 'interval', open: true });
@@ -276,37 +279,44 @@ function ItemDetailsPage({
         testID="current-state"
         style={[styles.panel, { top: 0.2 * H, right: 0.02 * W, width: 0.95 * W }]}
       >
-        <View style={styles.panelColumn}>
-          <Text style={[styles.cairo, { fontSize: 0.044 * W, color: 'white' }]}>
-            {`Current ${itemName}:`}
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={editeDistanceMeter}
-            style={styles.changeButton}
-          >
-            <Text style={[styles.cairo, { fontSize: 0.055 * W, color: ACCENT }]}>Change</Text>
-          </Pressable>
-        </View>
-        <View style={[styles.panelColumn, styles.panelMiddle]}>
-          <Text style={dateStyle} testID="state-date">
-            {last === null ? '0' : (last.date ?? '')}
-          </Text>
-          <Text style={kmStyle} testID="state-km">
-            {last === null ? '0' : (last.km ?? '')}
-          </Text>
-        </View>
-        <View style={[styles.panelColumn, styles.panelRight]}>
-          <View style={[styles.iconBox, { height: 0.07 * H, width: 0.2 * W }]}>
-            {myIcon(percent, H)}
+        <View style={styles.panelRow}>
+          <View style={styles.panelColumn}>
+            <Text style={[styles.cairo, { fontSize: 0.044 * W, color: 'white' }]}>
+              {`Current ${itemName}:`}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={editeDistanceMeter}
+              style={styles.changeButton}
+            >
+              <Text style={[styles.cairo, { fontSize: 0.055 * W, color: ACCENT }]}>Change</Text>
+            </Pressable>
           </View>
-          <Text
-            style={[styles.digital, styles.bold, { fontSize: 0.055 * W, color: 'white' }]}
-            testID="state-percent"
-          >
-            {percent}
-          </Text>
+          <View style={[styles.panelColumn, styles.panelMiddle]}>
+            <Text style={dateStyle} testID="state-date">
+              {last === null ? '0' : (last.date ?? '')}
+            </Text>
+            <Text style={kmStyle} testID="state-km">
+              {last === null ? '0' : (last.km ?? '')}
+            </Text>
+          </View>
+          <View style={[styles.panelColumn, styles.panelRight]}>
+            <View style={[styles.iconBox, { height: 0.07 * H, width: 0.2 * W }]}>
+              {myIcon(percent, H)}
+            </View>
+            <Text
+              style={[styles.digital, styles.bold, { fontSize: 0.055 * W, color: 'white' }]}
+              testID="state-percent"
+            >
+              {percent}
+            </Text>
+          </View>
         </View>
+        {dueLine === null ? null : (
+          <Text style={[styles.cairo, styles.dueLine, { fontSize: 0.04 * W }]} testID="state-due">
+            {dueLine}
+          </Text>
+        )}
       </View>
 
       {/* One modal for both steps: closing one modal while opening another hands the focus back
@@ -474,9 +484,9 @@ const styles = StyleSheet.create({
     backgroundColor: PANEL_COLOUR,
     borderRadius: 18,
     padding: 12,
-    flexDirection: 'row',
-    justifyContent: 'space-between',
   },
+  panelRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  dueLine: { color: 'white', marginTop: 6, textAlign: 'center' },
   panelColumn: { justifyContent: 'space-between' },
   panelMiddle: { alignItems: 'center' },
   panelRight: { alignItems: 'center' },

@@ -1,3 +1,5 @@
+import { format } from 'date-fns';
+
 import { ITEM_NAMES, type ItemName } from '../items';
 import type { CarState } from './car_state';
 import { dailyDistance, itemForecast, type DatedReading } from './forecast';
@@ -18,7 +20,7 @@ function day(daysFromNow: number, hour = 0, minute = 0): Date {
 }
 
 function stored(daysAgo: number): string {
-  return require('date-fns').format(day(-daysAgo), 'yyyy/MM/dd');
+  return format(day(-daysAgo), 'yyyy/MM/dd');
 }
 
 /** The car as the stores would hold it: readings [km, days ago]; changes [km, interval, key]. */
