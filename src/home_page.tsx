@@ -291,7 +291,8 @@ function StoreArea({
                 style={{
                   fontFamily: 'Cairo',
                   fontWeight: '700',
-                  fontSize: 0.04 * W,
+                  fontSize: 0.035 * W,
+                  lineHeight: 0.035 * W * 1.3,
                   color: COLOURS.dimmedWhite,
                 }}
               >

@@ -33,6 +33,7 @@ const PAGE_GRADIENT = ['#e0f2f1', '#b2dfdb'] as const;
 const PANEL_COLOUR = '#0b4f4a';
 const ACCENT = '#00897b';
 const METER = 'assets/meter.png';
+const DUE_LINE_GAP = 6;
 
 /** Every reading saved as an item change in this run, as "Save" parsed it. Never stored. */
 export const data: history[] = [];
@@ -178,6 +179,9 @@ function ItemDetailsPage({
   // Not listened to: the change dialog recomputes wear in the same step that rebuilds this page.
   const percent = shownWear(wearStore.get(itemName), itemName);
   const dueLine = forecastLine(forecastOf(itemName as ItemName, new Date()));
+  // The line makes the panel taller; the sheet's content moves down by as much.
+  const dueLineHeight = 0.04 * W * 1.4;
+  const dueLineSpace = dueLine === null ? 0 : dueLineHeight + DUE_LINE_GAP;
 
   const editeDistanceMeter = (): void => {
     setDialog({ step: 'interval', open: true });
@@ -261,7 +265,7 @@ function ItemDetailsPage({
         />
       </LinearGradient>
 
-      <View style={[styles.sheet, { paddingTop: 0.08 * H }]}>
+      <View style={[styles.sheet, { paddingTop: 0.08 * H + dueLineSpace }]}>
         <Text style={[styles.historyLabel, { fontSize: 0.055 * W }]}>History</Text>
         <FlatList
           style={styles.list}
@@ -313,7 +317,14 @@ function ItemDetailsPage({
           </View>
         </View>
         {dueLine === null ? null : (
-          <Text style={[styles.cairo, styles.dueLine, { fontSize: 0.04 * W }]} testID="state-due">
+          <Text
+            style={[
+              styles.cairo,
+              styles.dueLine,
+              { fontSize: 0.04 * W, lineHeight: dueLineHeight },
+            ]}
+            testID="state-due"
+          >
             {dueLine}
           </Text>
         )}
@@ -486,7 +497,7 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   panelRow: { flexDirection: 'row', justifyContent: 'space-between' },
-  dueLine: { color: 'white', marginTop: 6, textAlign: 'center' },
+  dueLine: { color: 'white', marginTop: DUE_LINE_GAP, textAlign: 'center' },
   panelColumn: { justifyContent: 'space-between' },
   panelMiddle: { alignItems: 'center' },
   panelRight: { alignItems: 'center' },
