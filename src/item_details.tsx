@@ -283,38 +283,36 @@ function ItemDetailsPage({
         testID="current-state"
         style={[styles.panel, { top: 0.2 * H, right: 0.02 * W, width: 0.95 * W }]}
       >
-        <View style={styles.panelRow}>
-          <View style={styles.panelColumn}>
-            <Text style={[styles.cairo, { fontSize: 0.044 * W, color: 'white' }]}>
-              {`Current ${itemName}:`}
-            </Text>
-            <Pressable
-              accessibilityRole="button"
-              onPress={editeDistanceMeter}
-              style={styles.changeButton}
-            >
-              <Text style={[styles.cairo, { fontSize: 0.055 * W, color: ACCENT }]}>Change</Text>
-            </Pressable>
+        <View style={styles.panelColumn}>
+          <Text style={[styles.cairo, { fontSize: 0.044 * W, color: 'white' }]}>
+            {`Current ${itemName}:`}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={editeDistanceMeter}
+            style={styles.changeButton}
+          >
+            <Text style={[styles.cairo, { fontSize: 0.055 * W, color: ACCENT }]}>Change</Text>
+          </Pressable>
+        </View>
+        <View style={[styles.panelColumn, styles.panelMiddle]}>
+          <Text style={dateStyle} testID="state-date">
+            {last === null ? '0' : (last.date ?? '')}
+          </Text>
+          <Text style={kmStyle} testID="state-km">
+            {last === null ? '0' : (last.km ?? '')}
+          </Text>
+        </View>
+        <View style={[styles.panelColumn, styles.panelRight]}>
+          <View style={[styles.iconBox, { height: 0.07 * H, width: 0.2 * W }]}>
+            {myIcon(percent, H)}
           </View>
-          <View style={[styles.panelColumn, styles.panelMiddle]}>
-            <Text style={dateStyle} testID="state-date">
-              {last === null ? '0' : (last.date ?? '')}
-            </Text>
-            <Text style={kmStyle} testID="state-km">
-              {last === null ? '0' : (last.km ?? '')}
-            </Text>
-          </View>
-          <View style={[styles.panelColumn, styles.panelRight]}>
-            <View style={[styles.iconBox, { height: 0.07 * H, width: 0.2 * W }]}>
-              {myIcon(percent, H)}
-            </View>
-            <Text
-              style={[styles.digital, styles.bold, { fontSize: 0.055 * W, color: 'white' }]}
-              testID="state-percent"
-            >
-              {percent}
-            </Text>
-          </View>
+          <Text
+            style={[styles.digital, styles.bold, { fontSize: 0.055 * W, color: 'white' }]}
+            testID="state-percent"
+          >
+            {percent}
+          </Text>
         </View>
         {dueLine === null ? null : (
           <Text
@@ -495,9 +493,12 @@ const styles = StyleSheet.create({
     backgroundColor: PANEL_COLOUR,
     borderRadius: 18,
     padding: 12,
+    flexDirection: 'row',
+    // The due line takes a row of its own below the three columns.
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
   },
-  panelRow: { flexDirection: 'row', justifyContent: 'space-between' },
-  dueLine: { color: 'white', marginTop: DUE_LINE_GAP, textAlign: 'center' },
+  dueLine: { width: '100%', color: 'white', marginTop: DUE_LINE_GAP, textAlign: 'center' },
   panelColumn: { justifyContent: 'space-between' },
   panelMiddle: { alignItems: 'center' },
   panelRight: { alignItems: 'center' },
