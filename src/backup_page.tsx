@@ -21,6 +21,7 @@ import { ITEM_NAMES, WEAR_STORE } from './items';
 import type { PageProps } from './navigation';
 import { fileTransfer } from './platform/file_transfer';
 import { sha256 } from './platform/sha256';
+import { RemindersSection } from './reminders_section';
 import { Todo } from './secondtest';
 import { useStore } from './use_store';
 
@@ -188,6 +189,7 @@ export function BackupPage(_props: PageProps<'Backup'>) {
         <Text style={styles.text}>Readings and changes as a table for a spreadsheet.</Text>
         <Action label="Export CSV" onPress={exportTable} />
       </Section>
+      <RemindersSection />
       <ConfirmDialog
         visible={pending !== null}
         testID="restore-confirm"

@@ -29,12 +29,14 @@ import { ConfirmPanel } from './confirm_dialog';
 import { showNotice } from './data/notices';
 import { checkNewReading, doubtMessage, formatKm } from './data/readings';
 import { notSavedMessage, settleWrites } from './data/save_errors';
+import { lastReadingLine } from './data/forecast';
 import { ITEM_NAMES, ITEM_PICTURES, READING_STORE } from './items';
 import type { RootStackParamList } from './navigation';
 import { picture } from './pictures';
 import { Todo } from './secondtest';
 import { NoticeBar } from './notice_bar';
 import { useTapShield } from './tap_shield';
+import { ReminderLine } from './ui/reminder_line';
 import { useStore } from './use_store';
 import { parseTypedReading } from './whole_number';
 
@@ -259,6 +261,10 @@ function StoreArea({
   const { width: W, height: H } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const values = panelValues(readingStore);
+  const lastReading = lastReadingLine(
+    { km: values.currentKm, date: values.currentDate },
+    new Date(),
+  );
 
   const cellWidth = (W * 0.96 - 2 * 0.02 * W) / 3;
   // Cairo's own line gap is tall; a tighter line keeps the panel clear of the first card row.
@@ -283,6 +289,7 @@ function StoreArea({
         >
           Odovane
         </Text>
+        <ReminderLine />
       </LinearGradient>
 
       <View style={[styles.sheet, { paddingHorizontal: 0.02 * W, paddingTop: 0.14 * H }]}>
@@ -363,6 +370,20 @@ function StoreArea({
                 {values.currentDate}
               </Text>
             </View>
+            {lastReading === null ? null : (
+              <Text
+                testID="last-reading-age"
+                style={{
+                  fontFamily: 'Cairo',
+                  fontWeight: '700',
+                  fontSize: 0.035 * W,
+                  lineHeight: 0.035 * W * 1.3,
+                  color: COLOURS.dimmedWhite,
+                }}
+              >
+                {lastReading}
+              </Text>
+            )}
           </View>
           <View style={styles.row}>
             <PanelButton label="Add" testID="add-button" fontSize={0.055 * W} onPress={onAdd} />

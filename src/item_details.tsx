@@ -22,6 +22,8 @@ import { ConfirmDialog, ConfirmPanel } from './confirm_dialog';
 import { showNotice } from './data/notices';
 import { checkNewReading, doubtMessage, formatKm, parseStoredDate } from './data/readings';
 import { notSavedMessage, settleWrites } from './data/save_errors';
+import { forecastOf } from './data/car_state';
+import { forecastLine } from './data/forecast';
 import { REFUSED_READING_MESSAGE } from './home_page';
 import { ITEM_PICTURES, READING_STORE, WEAR_STORE, type ItemName } from './items';
 import type { PageProps } from './navigation';
@@ -41,6 +43,7 @@ const DATE_PATTERN = 'yyyy/MM/dd';
 
 export const REFUSED_DATE_MESSAGE = 'Enter the date as yyyy/MM/dd, today or earlier.';
 export const NO_INTERVAL_MESSAGE = 'Pick the interval first.';
+const DUE_LINE_GAP = 6;
 
 /** Every reading saved as an item change in this run, as "Save" parsed it. Never stored. */
 export const data: history[] = [];
@@ -198,6 +201,10 @@ function ItemDetailsPage({
 
   const last = count >= 1 ? itemStore.getAt(count - 1) : null;
   const percent = shownWear(wearStore.get(itemName), itemName);
+  const dueLine = forecastLine(forecastOf(itemName as ItemName, new Date()));
+  // The line makes the panel taller; the sheet's content moves down by as much.
+  const dueLineHeight = 0.04 * W * 1.4;
+  const dueLineSpace = dueLine === null ? 0 : dueLineHeight + DUE_LINE_GAP;
 
   const editeDistanceMeter = (): void => {
     setEditing(null);
@@ -438,7 +445,7 @@ function ItemDetailsPage({
         />
       </LinearGradient>
 
-      <View style={[styles.sheet, { paddingTop: 0.08 * H }]}>
+      <View style={[styles.sheet, { paddingTop: 0.08 * H + dueLineSpace }]}>
         <Text style={[styles.historyLabel, { fontSize: 0.055 * W }]}>History</Text>
         <FlatList
           style={styles.list}
@@ -505,6 +512,18 @@ function ItemDetailsPage({
             {percent}
           </Text>
         </View>
+        {dueLine === null ? null : (
+          <Text
+            style={[
+              styles.cairo,
+              styles.dueLine,
+              { fontSize: 0.04 * W, lineHeight: dueLineHeight },
+            ]}
+            testID="state-due"
+          >
+            {dueLine}
+          </Text>
+        )}
       </View>
 
       {/* One modal for both steps: closing one modal while opening another hands the focus back
@@ -810,8 +829,11 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     padding: 12,
     flexDirection: 'row',
+    // The due line takes a row of its own below the three columns.
+    flexWrap: 'wrap',
     justifyContent: 'space-between',
   },
+  dueLine: { width: '100%', color: 'white', marginTop: DUE_LINE_GAP, textAlign: 'center' },
   panelColumn: { justifyContent: 'space-between' },
   panelMiddle: { alignItems: 'center' },
   panelRight: { alignItems: 'center' },

@@ -25,6 +25,7 @@ import { ITEM_NAMES, ITEM_PICTURES, READING_STORE, WEAR_STORE } from './items';
 import type { PageProps, RootStackParamList } from './navigation';
 import { sha256 } from './platform/sha256';
 import { storeLocation } from './platform_fs';
+import { startReminders } from './reminder_scheduler';
 import { Todo } from './secondtest';
 import { TodoAdapter } from './secondtest.g';
 import { StartupFailure } from './startup_failure';
@@ -90,6 +91,15 @@ async function loadFonts(): Promise<void> {
   }
 }
 
+/** Reminders are a help, not a condition of using the app: a failure to start them is logged. */
+function followReminders(): void {
+  try {
+    startReminders();
+  } catch (e) {
+    console.error(new Error('the reminders could not be started', { cause: e }));
+  }
+}
+
 let startup: Promise<void> | null = null;
 
 /** The one start-up of this process; every caller shares it. */
@@ -97,6 +107,7 @@ function startOnce(): Promise<void> {
   startup ??= (async () => {
     await startUp();
     await loadFonts();
+    followReminders();
   })();
   return startup;
 }
