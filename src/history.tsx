@@ -1,10 +1,11 @@
-import { useState } from 'react';
 import { Platform, StyleSheet, Text, View, VirtualizedList } from 'react-native';
 
 import { lookUp, type RecordStore } from '../recordstore';
 import { READING_STORE } from './items';
 import { Todo } from './secondtest';
-import { useStore } from './use_store';
+import { FitText } from './ui/fit_text';
+import { FONTS, type Palette, useTheme } from './ui/theme';
+import { useStores } from './ui/use_stores';
 
 // Rows have a fixed height so the list can place any row without measuring the ones before it:
 // ten thousand readings open as fast as ten.
@@ -13,19 +14,22 @@ const DIVIDER_HEIGHT = StyleSheet.hairlineWidth;
 
 /** Every reading of the reading store, oldest at the top, in store order. */
 export function History() {
-  const [readingStore] = useState(() => lookUp<Todo>(READING_STORE, Todo));
-  const readings = useStore(readingStore);
+  const { readings } = useStores(
+    () => ({ readings: lookUp<Todo>(READING_STORE, Todo) }),
+    (s) => [s.readings],
+  )!;
+  const theme = useTheme();
   return (
     <VirtualizedList<Todo>
       testID="history-list"
-      style={styles.list}
+      style={[styles.list, { backgroundColor: theme.sheet }]}
       // The store itself is the data: each row reads its own record, nothing is copied.
       data={readings}
       extraData={readings.version}
       getItemCount={(store: RecordStore<Todo>) => store.count}
       getItem={(store: RecordStore<Todo>, i: number) => store.getAt(i)}
       keyExtractor={(_, i) => String(i)}
-      renderItem={({ item }) => <HistoryRow km={item.km} date={item.date} />}
+      renderItem={({ item }) => <HistoryRow km={item.km} date={item.date} theme={theme} />}
       ItemSeparatorComponent={Divider}
       getItemLayout={(_, i) => ({
         length: ROW_HEIGHT,
@@ -39,14 +43,28 @@ export function History() {
   );
 }
 
-function HistoryRow({ km, date }: { km: string | null; date: string | null }) {
+function HistoryRow({
+  km,
+  date,
+  theme,
+}: {
+  km: string | null;
+  date: string | null;
+  theme: Palette;
+}) {
   return (
     <View testID="history-row" style={styles.row}>
-      <View style={styles.card}>
-        <Text testID="history-km" style={styles.km}>
-          {km ?? ''}
-        </Text>
-        <Text testID="history-date" style={styles.date}>
+      <View style={[styles.card, { backgroundColor: theme.entryCard }]}>
+        <FitText
+          testID="history-km"
+          text={km ?? ''}
+          fontFamily={FONTS.digital}
+          fontSize={22}
+          letterSpacing={4}
+          boxStyle={styles.stretch}
+          style={[styles.km, { color: theme.text }]}
+        />
+        <Text testID="history-date" style={[styles.date, { color: theme.text }]}>
           {date ?? ''}
         </Text>
       </View>
@@ -55,7 +73,10 @@ function HistoryRow({ km, date }: { km: string | null; date: string | null }) {
 }
 
 function Divider() {
-  return <View testID="history-divider" style={styles.divider} />;
+  const theme = useTheme();
+  return (
+    <View testID="history-divider" style={[styles.divider, { backgroundColor: theme.divider }]} />
+  );
 }
 
 const styles = StyleSheet.create({
@@ -66,19 +87,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
     borderRadius: 4,
-    backgroundColor: 'white',
     ...Platform.select({
       android: { elevation: 3 },
       default: { boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.3)' },
     }),
   },
-  km: {
-    fontFamily: 'DigitalDisplayRegular',
-    fontSize: 22,
-    fontWeight: '700',
-    letterSpacing: 4,
-    lineHeight: 30,
-  },
+  km: { fontWeight: '700', lineHeight: 30 },
+  stretch: { alignSelf: 'stretch' },
   date: { fontSize: 18, fontWeight: '700', lineHeight: 24 },
-  divider: { height: DIVIDER_HEIGHT, backgroundColor: '#BDBDBD' },
+  divider: { height: DIVIDER_HEIGHT },
 });

@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useReducer, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
   Image,
@@ -9,28 +9,34 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  ScrollView,
   TextInput,
   View,
-  useWindowDimensions,
 } from 'react-native';
 
 import { lookUp, type RecordStore } from '../recordstore';
 import { Calculate } from './calc_distance';
-import { color1, color2, myIcon, shownWear } from './card_widget';
 import { history } from './classes';
-import { REFUSED_READING_MESSAGE } from './home_page';
 import { ITEM_PICTURES, READING_STORE, WEAR_STORE, type ItemName } from './items';
 import type { PageProps } from './navigation';
 import { picture } from './pictures';
 import { RadioNumbers } from './radio_button';
 import { Todo } from './secondtest';
-import { useStore } from './use_store';
+import { FitText } from './ui/fit_text';
+import { REFUSED_READING_MESSAGE } from './ui/messages';
+import { FONTS, SIZES, type Palette, useTheme } from './ui/theme';
+import { useBackCloses } from './ui/use_back_closes';
+import { useScreen } from './ui/use_screen';
+import { useStores } from './ui/use_stores';
+import { myIcon, shownWear } from './ui/wear';
 import { parseWholeNumber } from './whole_number';
 
-const PAGE_GRADIENT = ['#e0f2f1', '#b2dfdb'] as const;
-const PANEL_COLOUR = '#0b4f4a';
-const ACCENT = '#00897b';
 const METER = 'assets/meter.png';
+/**
+ * A second tap of a double tap on "Next →" lands where the change dialog's backdrop now is; taps on
+ * the backdrop this soon after the step changed do not dismiss it.
+ */
+const STEP_SETTLE_MS = 600;
 
 /** Every reading saved as an item change in this run, as "Save" parsed it. Never stored. */
 export const data: history[] = [];
@@ -60,42 +66,62 @@ function NotificationItem({
   replaceDate,
   replaceKM,
 }: NotificationInputs & { itemName: string }) {
-  const { width: W } = useWindowDimensions();
-  const dateStyle = { fontFamily: 'Crashnumberingserif', fontSize: 0.044 * W };
-  const kmStyle = [styles.digital, { fontSize: 0.055 * W }];
+  const { W } = useScreen();
+  const theme = useTheme();
+  const text = { color: theme.text };
+  const dateStyle = [text, { fontFamily: FONTS.serif, fontSize: 0.044 * W }];
   return (
     <View style={styles.entryMargin} testID="change-entry">
-      <View style={styles.entryCard}>
-        <Text style={styles.heading}>{`${itemName} ${String(title ?? null)} KM`}</Text>
+      <View
+        style={[
+          styles.entryCard,
+          { backgroundColor: theme.entryCard, borderColor: theme.entryBorder },
+        ]}
+      >
+        <Text style={[styles.heading, text]}>{`${itemName} ${String(title ?? null)} KM`}</Text>
         <View style={styles.entryRow}>
           <LinearGradient
-            colors={[color1, color2]}
+            colors={[theme.card1, theme.card2]}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 1 }}
             style={styles.numCircle}
           >
-            <Text style={styles.numText}>{num ?? ''}</Text>
+            <Text style={[styles.numText, { color: theme.numText }]}>{num ?? ''}</Text>
           </LinearGradient>
           <View style={styles.entryBody}>
             <View style={styles.entryLine}>
-              <Text>Plugin</Text>
+              <Text style={text}>Plugin</Text>
               <View style={styles.entryValues}>
                 <Text style={dateStyle}>{pluginDate ?? ''}</Text>
-                <Text style={kmStyle}>{pluginKM ?? ''}</Text>
+                <EntryKm km={pluginKM ?? ''} W={W} theme={theme} />
               </View>
             </View>
-            <View style={styles.thinDivider} />
+            <View style={[styles.thinDivider, { backgroundColor: theme.divider }]} />
             <View style={styles.entryLine}>
-              <Text>Replaced</Text>
+              <Text style={text}>Replaced</Text>
               <View style={styles.entryValues}>
                 <Text style={dateStyle}>{replaceDate ?? '1'}</Text>
-                <Text style={kmStyle}>{replaceKM ?? ''}</Text>
+                <EntryKm km={replaceKM ?? ''} W={W} theme={theme} />
               </View>
             </View>
           </View>
         </View>
       </View>
     </View>
+  );
+}
+
+/** A change entry's reading, shrunk to the room beside its label when it is long. */
+function EntryKm({ km, W, theme }: { km: string; W: number; theme: Palette }) {
+  return (
+    <FitText
+      text={km}
+      fontFamily={FONTS.digital}
+      fontSize={0.055 * W}
+      letterSpacing={2}
+      boxStyle={styles.entryKm}
+      style={[styles.digitalWeight, styles.alignEnd, { color: theme.text }]}
+    />
   );
 }
 
@@ -123,14 +149,19 @@ export function ItemDetails({ route }: PageProps<'ItemDetails'>) {
   // A page opened from its address (a browser reload) carries the item name only.
   const picturePath = route.params.picturePath ?? ITEM_PICTURES[itemName as ItemName];
 
-  const [stores] = useState(() => {
-    try {
-      return { item: lookUp<Todo>(itemName, Todo), wear: lookUp(WEAR_STORE) };
-    } catch (e) {
-      console.error(failure(`the details page of "${itemName}" cannot be shown`, e));
-      return null;
-    }
-  });
+  // Every notice of the item store rebuilds the page from the store itself; the wear store is read
+  // afresh at each build and not listened to.
+  const stores = useStores(
+    () => {
+      try {
+        return { item: lookUp<Todo>(itemName, Todo), wear: lookUp(WEAR_STORE) };
+      } catch (e) {
+        console.error(failure(`the details page of "${itemName}" cannot be shown`, e));
+        return null;
+      }
+    },
+    (s) => [s.item],
+  );
   if (stores === null) {
     return (
       <View style={styles.failed}>
@@ -159,16 +190,16 @@ function ItemDetailsPage({
   itemStore: RecordStore<Todo>;
   wearStore: RecordStore<unknown>;
 }) {
-  const { width: W, height: H } = useWindowDimensions();
-  // Every notice of the item store rebuilds the page from the store itself.
-  useStore(itemStore);
+  const { W, H, windowWidth, windowHeight } = useScreen();
+  const theme = useTheme();
   const count = itemStore.keys.length;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   const [kmText, setKmText] = useState('');
   const [chosenInterval, setChosenInterval] = useState<number | undefined>(undefined);
   const [dialog, setDialog] = useState<Dialog>({ step: 'interval', open: false });
-  const close = (): void => setDialog((d) => ({ ...d, open: false }));
+  const close = useCallback((): void => setDialog((d) => ({ ...d, open: false })), []);
+  useBackCloses(dialog.open, close);
   const [refused, setRefused] = useState(false);
   const openedAt = useRef(new Date());
 
@@ -229,142 +260,206 @@ function ItemDetailsPage({
     }
   };
 
-  const dateStyle = { fontFamily: 'Crashnumberingserif', fontSize: 0.044 * W, color: 'white' };
-  const kmStyle = [styles.digital, { fontSize: 0.055 * W, color: 'white' }];
+  const white = { color: theme.panelText };
+  const dialogWidth = Math.min(0.85 * W, 480, windowWidth - 2 * SIZES.dialogMargin);
+  const dialogMaxHeight = windowHeight - 2 * SIZES.dialogMargin;
 
   return (
     <LinearGradient
-      colors={PAGE_GRADIENT}
+      colors={[theme.pageStart, theme.pageEnd]}
       start={{ x: 0, y: 0.5 }}
       end={{ x: 1, y: 0.5 }}
       style={styles.page}
     >
-      <LinearGradient
-        colors={[color1, color2]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={[styles.band, { height: 0.26 * H }]}
-      >
-        <Image
-          source={pictureOrNone(picturePath)}
-          resizeMode="contain"
-          accessibilityLabel={itemName}
-          style={{
-            marginTop: 0.005 * H,
-            height: 0.2 * H,
-            width: 0.3 * W,
-            tintColor: 'rgba(0, 0, 0, 0.54)',
-          }}
-        />
-      </LinearGradient>
-
-      <View style={[styles.sheet, { paddingTop: 0.08 * H }]}>
-        <Text style={[styles.historyLabel, { fontSize: 0.055 * W }]}>History</Text>
-        <FlatList
-          style={styles.list}
-          data={Array.from({ length: count }, (_, i) => i)}
-          extraData={itemStore.version}
-          keyExtractor={(i) => String(i)}
-          ItemSeparatorComponent={Divider}
-          renderItem={({ item: i }) =>
-            buildNotificationItem(itemName, entryInputs(itemStore, i, count))
-          }
-        />
-      </View>
-
+      {/* While a dialog is open the page behind it is hidden from screen readers. */}
       <View
-        testID="current-state"
-        style={[styles.panel, { top: 0.2 * H, right: 0.02 * W, width: 0.95 * W }]}
+        style={styles.page}
+        aria-hidden={dialog.open}
+        importantForAccessibility={dialog.open ? 'no-hide-descendants' : 'auto'}
       >
-        <View style={styles.panelColumn}>
-          <Text style={[styles.cairo, { fontSize: 0.044 * W, color: 'white' }]}>
-            {`Current ${itemName}:`}
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={editeDistanceMeter}
-            style={styles.changeButton}
-          >
-            <Text style={[styles.cairo, { fontSize: 0.055 * W, color: ACCENT }]}>Change</Text>
-          </Pressable>
-        </View>
-        <View style={[styles.panelColumn, styles.panelMiddle]}>
-          <Text style={dateStyle} testID="state-date">
-            {last === null ? '0' : (last.date ?? '')}
-          </Text>
-          <Text style={kmStyle} testID="state-km">
-            {last === null ? '0' : (last.km ?? '')}
-          </Text>
-        </View>
-        <View style={[styles.panelColumn, styles.panelRight]}>
-          <View style={[styles.iconBox, { height: 0.07 * H, width: 0.2 * W }]}>
-            {myIcon(percent, H)}
+        <LinearGradient
+          colors={[theme.card1, theme.card2]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={[styles.band, { height: 0.26 * H }]}
+        >
+          <Image
+            source={pictureOrNone(picturePath)}
+            resizeMode="contain"
+            accessibilityLabel={itemName}
+            style={{
+              marginTop: 0.005 * H,
+              height: 0.2 * H,
+              width: 0.3 * W,
+              tintColor: 'rgba(0, 0, 0, 0.54)',
+            }}
+          />
+        </LinearGradient>
+
+        {/* Drawn before the sheet so that focus meets the panel and "Change" before the list, as
+            the eye does; zIndex keeps it floating above. */}
+        <View
+          testID="current-state"
+          style={[
+            styles.panel,
+            { backgroundColor: theme.detailsPanel, top: 0.2 * H, right: 0.02 * W, width: 0.95 * W },
+          ]}
+        >
+          <View style={styles.panelColumn}>
+            <Text style={[styles.cairo, white, { fontSize: 0.044 * W }]}>
+              {`Current ${itemName}:`}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={editeDistanceMeter}
+              style={[
+                styles.changeButton,
+                { backgroundColor: theme.buttonFace, borderColor: theme.accent },
+              ]}
+            >
+              <Text style={[styles.cairo, { fontSize: 0.055 * W, color: theme.accent }]}>
+                Change
+              </Text>
+            </Pressable>
           </View>
-          <Text
-            style={[styles.digital, styles.bold, { fontSize: 0.055 * W, color: 'white' }]}
-            testID="state-percent"
-          >
-            {percent}
+          <View style={[styles.panelColumn, styles.panelMiddle]}>
+            <FitText
+              testID="state-date"
+              text={last === null ? '0' : (last.date ?? '')}
+              fontFamily={FONTS.serif}
+              fontSize={0.044 * W}
+              boxStyle={styles.stretch}
+              style={[white, styles.alignCentre]}
+            />
+            <FitText
+              testID="state-km"
+              text={last === null ? '0' : (last.km ?? '')}
+              fontFamily={FONTS.digital}
+              fontSize={0.055 * W}
+              letterSpacing={2}
+              boxStyle={styles.stretch}
+              style={[styles.digitalWeight, white, styles.alignCentre]}
+            />
+          </View>
+          <View style={[styles.panelColumn, styles.panelRight]}>
+            <View style={[styles.iconBox, { height: 0.07 * H, width: 0.2 * W }]}>
+              {myIcon(percent, H)}
+            </View>
+            <FitText
+              testID="state-percent"
+              text={percent}
+              fontFamily={FONTS.digital}
+              fontSize={0.055 * W}
+              boxStyle={{ width: 0.2 * W }}
+              style={[styles.bold, white, styles.alignCentre]}
+            />
+          </View>
+        </View>
+
+        <View style={[styles.sheet, { backgroundColor: theme.sheet, paddingTop: 0.08 * H }]}>
+          <Text style={[styles.historyLabel, { color: theme.text, fontSize: 0.055 * W }]}>
+            History
           </Text>
+          <FlatList
+            style={styles.list}
+            data={Array.from({ length: count }, (_, i) => i)}
+            extraData={itemStore.version}
+            keyExtractor={(i) => String(i)}
+            ItemSeparatorComponent={Divider}
+            renderItem={({ item: i }) =>
+              buildNotificationItem(itemName, entryInputs(itemStore, i, count))
+            }
+          />
         </View>
       </View>
 
       {/* One modal for both steps: closing one modal while opening another hands the focus back
           to the page on the web, away from the reading field. */}
-      <DialogFrame visible={dialog.open} onDismiss={close}>
+      <DialogFrame
+        visible={dialog.open}
+        onDismiss={close}
+        step={dialog.step}
+        label={dialog.step === 'interval' ? 'Reminder You After' : 'Please Add Your Current Read'}
+        backdrop={theme.backdrop}
+      >
         {dialog.step === 'interval' ? (
           <View
             testID="interval-dialog"
             style={[
               styles.dialogBox,
-              { height: Math.min(0.8 * H, 640), width: Math.min(0.85 * W, 480) },
+              {
+                backgroundColor: theme.dialogBox,
+                height: Math.min(0.8 * H, 640, dialogMaxHeight),
+                width: dialogWidth,
+              },
             ]}
           >
             <View style={styles.dialogTitleRow}>
-              <Text style={[styles.dialogTitle, { fontSize: 0.05 * W }]}>Reminder You After</Text>
-              <Meter W={W} H={H} />
+              <Text style={[styles.dialogTitle, { color: theme.dialogAccent, fontSize: 0.05 * W }]}>
+                Reminder You After
+              </Text>
+              <Meter W={W} H={H} colour={theme.dialogAccent} />
             </View>
             <RadioNumbers onChosen={onChosen} />
             <Pressable accessibilityRole="button" onPress={next} style={styles.textButton}>
-              <Text style={[styles.buttonLabel, { fontSize: 0.05 * W }]}>Next →</Text>
+              <Text style={[styles.buttonLabel, { color: theme.dialogAccent, fontSize: 0.05 * W }]}>
+                Next →
+              </Text>
             </Pressable>
           </View>
         ) : (
-          <View
-            testID="change-dialog"
-            style={[
-              styles.dialogBox,
-              styles.changeBox,
-              { height: 0.25 * H, width: Math.min(0.85 * W, 480) },
-            ]}
+          <ScrollView
+            style={{ maxHeight: dialogMaxHeight }}
+            contentContainerStyle={styles.dialogScroll}
           >
-            <Text style={[styles.dialogTitle, { fontSize: 0.03 * W }]}>
-              Please Add Your Current Read
-            </Text>
-            <View style={styles.inputRow}>
-              <Meter W={W} H={H} />
-              <TextInput
-                value={kmText}
-                onChangeText={(t) => {
-                  setKmText(t);
-                  setRefused(false);
-                }}
-                testID="change-input"
-                accessibilityLabel="Reading at the change"
-                keyboardType="numeric"
-                autoFocus
-                style={[styles.input, { fontSize: 0.05 * W }]}
-              />
-            </View>
-            {refused ? (
-              <Text accessibilityRole="alert" style={styles.refusal} testID="change-error">
-                {REFUSED_READING_MESSAGE}
+            <View
+              testID="change-dialog"
+              style={[
+                styles.dialogBox,
+                styles.changeBox,
+                { backgroundColor: theme.dialogBox, minHeight: 0.25 * H, width: dialogWidth },
+              ]}
+            >
+              <Text style={[styles.dialogTitle, { color: theme.dialogAccent, fontSize: 0.03 * W }]}>
+                Please Add Your Current Read
               </Text>
-            ) : null}
-            <Pressable accessibilityRole="button" onPress={save} style={styles.textButton}>
-              <Text style={[styles.buttonLabel, { fontSize: 0.05 * W }]}>Save</Text>
-            </Pressable>
-          </View>
+              <View style={styles.inputRow}>
+                <Meter W={W} H={H} colour={theme.dialogAccent} />
+                <TextInput
+                  value={kmText}
+                  onChangeText={(t) => {
+                    setKmText(t);
+                    setRefused(false);
+                  }}
+                  testID="change-input"
+                  accessibilityLabel="Reading at the change"
+                  keyboardType="numeric"
+                  autoFocus
+                  style={[
+                    styles.input,
+                    { color: theme.inputText, borderBottomColor: theme.inputLine },
+                    { fontSize: 0.05 * W },
+                  ]}
+                />
+              </View>
+              {refused ? (
+                <Text
+                  accessibilityRole="alert"
+                  style={[styles.refusal, { color: theme.error }]}
+                  testID="change-error"
+                >
+                  {REFUSED_READING_MESSAGE}
+                </Text>
+              ) : null}
+              <Pressable accessibilityRole="button" onPress={save} style={styles.textButton}>
+                <Text
+                  style={[styles.buttonLabel, { color: theme.dialogAccent, fontSize: 0.05 * W }]}
+                >
+                  Save
+                </Text>
+              </Pressable>
+            </View>
+          </ScrollView>
         )}
       </DialogFrame>
     </LinearGradient>
@@ -388,36 +483,64 @@ function pictureOrNone(path: string | undefined): ImageSourcePropType | undefine
 }
 
 function Divider() {
-  return <View style={styles.divider} />;
+  const theme = useTheme();
+  return <View style={[styles.divider, { backgroundColor: theme.divider }]} />;
 }
 
-function Meter({ W, H }: { W: number; H: number }) {
+function Meter({ W, H, colour }: { W: number; H: number; colour: string }) {
   return (
     <Image
       source={picture(METER)}
       resizeMode="contain"
-      style={{ height: 0.05 * H, width: 0.1 * W, tintColor: ACCENT }}
+      style={{ height: 0.05 * H, width: 0.1 * W, tintColor: colour }}
     />
   );
 }
 
-/** A modal dialog over a dimmed page; a tap beside the box or the back action dismisses it. */
+/**
+ * A modal dialog over a dimmed page; a tap beside the box or the back action dismisses it. Its name
+ * is the title of the step it shows. Taps on the backdrop right after the step changed are the rest
+ * of a double tap, not a request to close.
+ */
 function DialogFrame({
   visible,
   onDismiss,
+  step,
+  label,
+  backdrop,
   children,
 }: {
   visible: boolean;
   onDismiss: () => void;
+  step: string;
+  label: string;
+  backdrop: string;
   children: ReactElement;
 }) {
+  const shownAt = useRef(0);
+  useEffect(() => {
+    if (visible) shownAt.current = Date.now();
+  }, [visible, step]);
+  const onBackdrop = (): void => {
+    if (Date.now() - shownAt.current < STEP_SETTLE_MS) return;
+    onDismiss();
+  };
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
-      <View style={styles.backdrop}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onDismiss}
+      aria-label={label}
+    >
+      <View style={[styles.backdrop, { backgroundColor: backdrop }]}>
         <Pressable
           accessibilityLabel="Close the dialog"
           style={StyleSheet.absoluteFill}
-          onPress={onDismiss}
+          onPress={onBackdrop}
+          // The keyboard closes the dialog with Escape; the backdrop is for pointers only.
+          focusable={false}
+          tabIndex={-1}
         />
         {children}
       </View>
@@ -431,20 +554,17 @@ const styles = StyleSheet.create({
   band: { alignItems: 'center' },
   sheet: {
     flex: 1,
-    backgroundColor: 'white',
     borderTopLeftRadius: 18,
     borderTopRightRadius: 18,
   },
-  historyLabel: { fontFamily: 'Cairo', fontWeight: '800', marginLeft: 12 },
+  historyLabel: { fontFamily: FONTS.cairo, fontWeight: '800', marginLeft: 12 },
   list: { flex: 1 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#bdbdbd' },
-  thinDivider: { height: 1, backgroundColor: '#e0e0e0', marginVertical: 4 },
+  divider: { height: StyleSheet.hairlineWidth },
+  thinDivider: { height: 1, marginVertical: 4 },
   entryMargin: { margin: 6 },
   entryCard: {
-    backgroundColor: 'white',
     borderRadius: 10,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#dddddd',
     paddingVertical: 10,
     shadowColor: '#000000',
     shadowOffset: { width: 2, height: 2 },
@@ -462,23 +582,34 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 16,
   },
-  numText: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 30 },
+  numText: { fontSize: 30 },
   entryBody: { flex: 1 },
-  entryLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  entryValues: { alignItems: 'flex-end' },
-  digital: { fontFamily: 'DigitalDisplayRegular', fontWeight: '300', letterSpacing: 2 },
+  entryLine: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    columnGap: 8,
+  },
+  entryValues: { flex: 1, alignItems: 'flex-end' },
+  entryKm: { alignSelf: 'stretch' },
+  digitalWeight: { fontWeight: '300' },
+  alignEnd: { textAlign: 'right' },
+  alignCentre: { textAlign: 'center' },
+  stretch: { alignSelf: 'stretch' },
   bold: { fontWeight: '700' },
-  cairo: { fontFamily: 'Cairo', fontWeight: '800' },
+  cairo: { fontFamily: FONTS.cairo, fontWeight: '800' },
   panel: {
     position: 'absolute',
-    backgroundColor: PANEL_COLOUR,
+    zIndex: 1,
     borderRadius: 18,
     padding: 12,
     flexDirection: 'row',
     justifyContent: 'space-between',
+    columnGap: 8,
   },
   panelColumn: { justifyContent: 'space-between' },
-  panelMiddle: { alignItems: 'center' },
+  // Takes what the outer columns leave; its texts shrink to it.
+  panelMiddle: { flex: 1, alignItems: 'center' },
   panelRight: { alignItems: 'center' },
   changeButton: {
     marginTop: 6,
@@ -486,8 +617,6 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     borderRadius: 18,
     borderWidth: 2,
-    borderColor: ACCENT,
-    backgroundColor: 'white',
     alignItems: 'center',
     elevation: 4,
     shadowColor: '#000000',
@@ -498,30 +627,29 @@ const styles = StyleSheet.create({
   iconBox: { alignItems: 'center', justifyContent: 'center' },
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dialogBox: { backgroundColor: 'white', borderRadius: 18, padding: 25 },
-  changeBox: { justifyContent: 'space-between' },
+  dialogScroll: { flexGrow: 1, justifyContent: 'center' },
+  dialogBox: { borderRadius: 18, padding: 25 },
+  changeBox: { justifyContent: 'space-between', rowGap: 12 },
   dialogTitleRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
     marginBottom: 8,
   },
-  dialogTitle: { fontFamily: 'Cairo', fontWeight: '800', textAlign: 'center', color: ACCENT },
+  dialogTitle: { fontFamily: FONTS.cairo, fontWeight: '800', textAlign: 'center', flexShrink: 1 },
   inputRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
   input: {
     flex: 1,
+    minWidth: 0,
     textAlign: 'center',
     fontWeight: '700',
-    color: '#1565c0',
     borderBottomWidth: 1,
-    borderBottomColor: '#9e9e9e',
     paddingVertical: 4,
   },
-  refusal: { color: '#c62828', textAlign: 'center', marginTop: 6 },
+  refusal: { textAlign: 'center', marginTop: 6 },
   textButton: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 6 },
-  buttonLabel: { fontWeight: '700', color: ACCENT },
+  buttonLabel: { fontWeight: '700' },
 });

@@ -1,4 +1,5 @@
 import {
+  DarkTheme,
   DefaultTheme,
   getStateFromPath,
   NavigationContainer,
@@ -23,6 +24,8 @@ import { storeLocation } from './platform_fs';
 import { Todo } from './secondtest';
 import { TodoAdapter } from './secondtest.g';
 import { StartupFailure } from './startup_failure';
+import { ScreenFrame } from './ui/screen_frame';
+import { useTheme } from './ui/theme';
 
 /** The standard blue palette; the app's primary colour is shade 500. */
 export const BLUE = {
@@ -154,9 +157,14 @@ export function main(): void {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const theme: Theme = {
+const lightTheme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: BLUE[500] },
+};
+
+const darkTheme: Theme = {
+  ...DarkTheme,
+  colors: { ...DarkTheme.colors, primary: BLUE[200] },
 };
 
 type LinkedState = NonNullable<ReturnType<typeof getStateFromPath>>;
@@ -198,26 +206,29 @@ const linking: LinkingOptions<RootStackParamList> = {
 
 /** The application root: look shared by every page, and the page stack starting at the home page. */
 export function MyApp() {
+  const palette = useTheme();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <NavigationContainer
-        theme={theme}
-        linking={linking}
-        documentTitle={{ formatter: () => TASK_TITLE }}
-      >
-        <Stack.Navigator initialRouteName="Home">
-          <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />
-          <Stack.Screen name="History" component={History} options={{ title: 'History' }} />
-          <Stack.Screen
-            name="ItemDetails"
-            component={ItemDetails}
-            options={({ route }) => ({
-              title: `${route.params.itemName} Change State`,
-              headerShadowVisible: false,
-            })}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <ScreenFrame>
+        <NavigationContainer
+          theme={palette.dark ? darkTheme : lightTheme}
+          linking={linking}
+          documentTitle={{ formatter: () => TASK_TITLE }}
+        >
+          <Stack.Navigator initialRouteName="Home">
+            <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />
+            <Stack.Screen name="History" component={History} options={{ title: 'History' }} />
+            <Stack.Screen
+              name="ItemDetails"
+              component={ItemDetails}
+              options={({ route }) => ({
+                title: `${route.params.itemName} Change State`,
+                headerShadowVisible: false,
+              })}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ScreenFrame>
     </SafeAreaProvider>
   );
 }
