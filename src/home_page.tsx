@@ -138,7 +138,6 @@ export function HomeScreen() {
     <View style={[styles.screen, { backgroundColor: theme.sheet }]}>
       <StoreArea
         readingStore={readingStore}
-        hidden={dialog !== null}
         onAdd={editeDistanceMeter}
         onHistory={() => navigation.navigate('History')}
       />
@@ -163,12 +162,10 @@ const PANEL_CLEARANCE = 0.015;
 
 function StoreArea({
   readingStore,
-  hidden,
   onAdd,
   onHistory,
 }: {
   readingStore: RecordStore<Todo>;
-  hidden: boolean;
   onAdd: () => void;
   onHistory: () => void;
 }) {
@@ -201,12 +198,7 @@ function StoreArea({
   const oldDateSize = 0.047 * W;
 
   return (
-    <View
-      style={styles.area}
-      // While a dialog is open the page behind it is hidden from screen readers.
-      aria-hidden={hidden}
-      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
-    >
+    <View style={styles.area}>
       <LinearGradient
         colors={[theme.headerStart, theme.headerEnd]}
         start={{ x: 0, y: 0 }}

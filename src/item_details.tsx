@@ -261,6 +261,11 @@ function ItemDetailsPage({
   };
 
   const white = { color: theme.panelText };
+  // The panel's height follows W and the sheet's inset follows H: on a short, wide phone the panel
+  // would cover the "History" label, so the sheet's content starts below wherever the panel ends.
+  const [panelBottom, setPanelBottom] = useState(0);
+  const bandHeight = 0.26 * H;
+  const sheetInset = Math.max(0.08 * H, panelBottom + 0.01 * H - bandHeight);
   const dialogWidth = Math.min(0.85 * W, 480, windowWidth - 2 * SIZES.dialogMargin);
   const dialogMaxHeight = windowHeight - 2 * SIZES.dialogMargin;
 
@@ -271,17 +276,12 @@ function ItemDetailsPage({
       end={{ x: 1, y: 0.5 }}
       style={styles.page}
     >
-      {/* While a dialog is open the page behind it is hidden from screen readers. */}
-      <View
-        style={styles.page}
-        aria-hidden={dialog.open}
-        importantForAccessibility={dialog.open ? 'no-hide-descendants' : 'auto'}
-      >
+      <View style={styles.page}>
         <LinearGradient
           colors={[theme.card1, theme.card2]}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
-          style={[styles.band, { height: 0.26 * H }]}
+          style={[styles.band, { height: bandHeight }]}
         >
           <Image
             source={pictureOrNone(picturePath)}
@@ -300,6 +300,7 @@ function ItemDetailsPage({
             the eye does; zIndex keeps it floating above. */}
         <View
           testID="current-state"
+          onLayout={(e) => setPanelBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}
           style={[
             styles.panel,
             { backgroundColor: theme.detailsPanel, top: 0.2 * H, right: 0.02 * W, width: 0.95 * W },
@@ -356,7 +357,7 @@ function ItemDetailsPage({
           </View>
         </View>
 
-        <View style={[styles.sheet, { backgroundColor: theme.sheet, paddingTop: 0.08 * H }]}>
+        <View style={[styles.sheet, { backgroundColor: theme.sheet, paddingTop: sheetInset }]}>
           <Text style={[styles.historyLabel, { color: theme.text, fontSize: 0.055 * W }]}>
             History
           </Text>

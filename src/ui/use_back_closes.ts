@@ -1,13 +1,37 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 
 const MARKER = 'odovaneDialog';
 
+// How many dialogs are open, so that the frame can take the page behind them out of reach.
+let openDialogs = 0;
+const listeners = new Set<() => void>();
+
+function setOpenDialogs(n: number): void {
+  openDialogs = n;
+  for (const l of listeners) l();
+}
+
+function subscribe(onChange: () => void): () => void {
+  listeners.add(onChange);
+  return () => listeners.delete(onChange);
+}
+
+/** True while any dialog is open. */
+export function useDialogOpen(): boolean {
+  return useSyncExternalStore(
+    subscribe,
+    () => openDialogs > 0,
+    () => false,
+  );
+}
+
 /**
- * While `open`, the browser's back button closes the dialog and nothing else: an extra history
- * entry (same address, same page state) stands for the open dialog, and going back over it calls
- * `close`. Closing the dialog any other way takes the entry away again. On phones the modal's
- * `onRequestClose` already receives Android's back button.
+ * Marks a dialog open while `open`. The page behind it is then out of reach of screen readers and
+ * the keyboard (see ScreenFrame), and the browser's back button closes the dialog and nothing else:
+ * an extra history entry (same address, same page state) stands for the open dialog, and going
+ * back over it calls `close`. Closing the dialog any other way takes the entry away again. On
+ * phones the modal's `onRequestClose` already receives Android's back button.
  */
 export function useBackCloses(open: boolean, close: () => void): void {
   const closeRef = useRef(close);
@@ -16,7 +40,11 @@ export function useBackCloses(open: boolean, close: () => void): void {
   }, [close]);
 
   useEffect(() => {
-    if (!open || Platform.OS !== 'web' || typeof window === 'undefined') return;
+    if (!open) return;
+    setOpenDialogs(openDialogs + 1);
+    if (Platform.OS !== 'web' || typeof window === 'undefined') {
+      return () => setOpenDialogs(openDialogs - 1);
+    }
     const { history } = window;
     history.pushState({ ...(history.state as object | null), [MARKER]: true }, '');
     let popped = false;
@@ -26,6 +54,7 @@ export function useBackCloses(open: boolean, close: () => void): void {
     };
     window.addEventListener('popstate', onPop);
     return () => {
+      setOpenDialogs(openDialogs - 1);
       window.removeEventListener('popstate', onPop);
       const state = history.state as Record<string, unknown> | null;
       if (!popped && state?.[MARKER] === true) history.back();
