@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { lookUp, openStore } from '../recordstore';
 import { WEAR_STORE, type ItemName } from './items';
@@ -84,13 +84,19 @@ export function CardWidget({ itemName, picturePath }: CardWidgetProps) {
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={styles.card}
+        // The card's name says all of it. Its texts are also in the name's order (item, then
+        // percentage), drawn bottom to top, as the name of a control must contain its visible text.
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
       >
-        <View style={styles.wearRow}>
-          <Text style={[styles.wearText, { color: theme.cardText, fontSize: 0.02 * height }]}>
-            {shown}
-          </Text>
-          <View style={[styles.iconBox, { height: 0.02 * height }]}>{myIcon(shown, height)}</View>
-        </View>
+        <Text style={[styles.name, { color: theme.cardText, fontSize: 0.055 * width }]}>
+          {
+            // A space after the name, which the line's end swallows, keeps the browser's text
+            // of the card "Oil 80" rather than "Oil80", so the card's name contains it.
+            Platform.OS === 'web' ? `${itemName} ` : itemName
+          }
+        </Text>
         <Image
           testID="item-picture"
           source={picture(picturePath)}
@@ -100,9 +106,12 @@ export function CardWidget({ itemName, picturePath }: CardWidgetProps) {
             { tintColor: theme.silhouette, height: 0.1 * height, width: 0.8 * width },
           ]}
         />
-        <Text style={[styles.name, { color: theme.cardText, fontSize: 0.055 * width }]}>
-          {itemName}
-        </Text>
+        <View style={styles.wearRow}>
+          <Text style={[styles.wearText, { color: theme.cardText, fontSize: 0.02 * height }]}>
+            {shown}
+          </Text>
+          <View style={[styles.iconBox, { height: 0.02 * height }]}>{myIcon(shown, height)}</View>
+        </View>
       </LinearGradient>
     </Pressable>
   );
@@ -114,6 +123,7 @@ const styles = StyleSheet.create({
     flex: 1,
     borderRadius: 18,
     padding: 8,
+    flexDirection: 'column-reverse',
     justifyContent: 'space-between',
   },
   wearRow: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },

@@ -405,7 +405,8 @@ function ReadingDialog({
           onPress={onDismiss}
           testID="dialog-backdrop"
           accessibilityLabel="Close"
-          // The keyboard closes the dialog with Escape; the backdrop is for pointers only.
+          accessibilityRole="button"
+          // Out of the tab order: the keyboard closes the dialog with Escape.
           focusable={false}
           tabIndex={-1}
         />

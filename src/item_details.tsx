@@ -202,6 +202,7 @@ function ItemDetailsPage({
   useBackCloses(dialog.open, close);
   const [refused, setRefused] = useState(false);
   const openedAt = useRef(new Date());
+  const changeInput = useRef<TextInput>(null);
 
   const last = count >= 1 ? itemStore.getAt(count - 1) : null;
   // Not listened to: the change dialog recomputes wear in the same step that rebuilds this page.
@@ -427,6 +428,15 @@ function ItemDetailsPage({
               <View style={styles.inputRow}>
                 <Meter W={W} H={H} colour={theme.dialogAccent} />
                 <TextInput
+                  ref={changeInput}
+                  onBlur={(e) => {
+                    // The rest of a double tap on "Next →" must not take the field's focus away
+                    // (to nothing); Tab moving it on to "Save" is left alone.
+                    const to = (e.nativeEvent as { relatedTarget?: unknown }).relatedTarget;
+                    if (to == null && Date.now() - openedAt.current.getTime() < STEP_SETTLE_MS) {
+                      changeInput.current?.focus();
+                    }
+                  }}
                   value={kmText}
                   onChangeText={(t) => {
                     setKmText(t);
@@ -539,7 +549,8 @@ function DialogFrame({
           accessibilityLabel="Close the dialog"
           style={StyleSheet.absoluteFill}
           onPress={onBackdrop}
-          // The keyboard closes the dialog with Escape; the backdrop is for pointers only.
+          accessibilityRole="button"
+          // Out of the tab order: the keyboard closes the dialog with Escape.
           focusable={false}
           tabIndex={-1}
         />

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { SIZES, useTheme } from './ui/theme';
@@ -57,6 +57,11 @@ export function RadioNumbers({ onChosen }: { onChosen: (km: number) => void }) {
   const selectedIndex = CHOICES.findIndex((c) => c.value === selected);
   // The tab stop: the marked choice, or the first while none is.
   const tabStop = selectedIndex < 0 ? 0 : selectedIndex;
+
+  // The focus starts in the chooser, so the dialog that holds it opens ready for the keyboard.
+  useEffect(() => {
+    rows.current[0]?.focus();
+  }, []);
 
   const pick = (choice: Choice): void => {
     setSelected(choice.value);

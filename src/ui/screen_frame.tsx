@@ -18,10 +18,32 @@ export function ScreenFrame({ children }: { children: ReactNode }) {
   const theme = useTheme();
   const dialogOpen = useDialogOpen();
   const column = useRef<View>(null);
+  // The control that last had the focus on the page: the one that opened the dialog.
+  const opener = useRef<HTMLElement | null>(null);
   useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const node = column.current as unknown as HTMLElement | null;
-    if (node !== null) node.inert = dialogOpen;
+    const node = webNode(column.current);
+    if (node === null) return;
+    const onFocus = (e: FocusEvent) => {
+      opener.current = e.target as HTMLElement;
+    };
+    node.addEventListener('focusin', onFocus);
+    return () => node.removeEventListener('focusin', onFocus);
+  }, []);
+  useEffect(() => {
+    const node = webNode(column.current);
+    if (node === null) return;
+    node.inert = dialogOpen;
+    if (dialogOpen) return;
+    // The focus goes back to the opener, now and once more when the modal has faded out: the
+    // modal's own hand-back, as it unmounts, returns it to what had the focus when it mounted,
+    // which may be nothing (the page body).
+    const refocus = () => {
+      const el = opener.current;
+      if (el !== null && el.isConnected && !node.contains(document.activeElement)) el.focus();
+    };
+    refocus();
+    const later = setTimeout(refocus, MODAL_FADE_MS);
+    return () => clearTimeout(later);
   }, [dialogOpen]);
   return (
     <ScrollView
@@ -40,6 +62,13 @@ export function ScreenFrame({ children }: { children: ReactNode }) {
       </View>
     </ScrollView>
   );
+}
+
+/** A little longer than the web modal's fade-out. */
+const MODAL_FADE_MS = 350;
+
+function webNode(view: View | null): HTMLElement | null {
+  return Platform.OS === 'web' ? (view as unknown as HTMLElement | null) : null;
 }
 
 const styles = StyleSheet.create({

@@ -47,17 +47,25 @@ export function useBackCloses(open: boolean, close: () => void): void {
     }
     const { history } = window;
     history.pushState({ ...(history.state as object | null), [MARKER]: true }, '');
+    // Capturing on the window runs before the navigation library's own listener, which must not
+    // see these steps: to it they lead from a page to the same page, and it would rebuild it.
+    const swallow = (e: Event) => {
+      e.stopImmediatePropagation();
+    };
     let popped = false;
-    const onPop = () => {
+    const onPop = (e: Event) => {
       popped = true;
+      swallow(e);
       closeRef.current();
     };
-    window.addEventListener('popstate', onPop);
+    window.addEventListener('popstate', onPop, true);
     return () => {
       setOpenDialogs(openDialogs - 1);
-      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('popstate', onPop, true);
       const state = history.state as Record<string, unknown> | null;
-      if (!popped && state?.[MARKER] === true) history.back();
+      if (popped || state?.[MARKER] !== true) return;
+      window.addEventListener('popstate', swallow, { capture: true, once: true });
+      history.back();
     };
   }, [open]);
 }
