@@ -10,6 +10,7 @@ export enum SingingCharacter {
   third = 'third',
   fourth = 'fourth',
   fifth = 'fifth',
+  // `six` and `eghite` are spelled as the product names them; do not correct them.
   six = 'six',
   seven = 'seven',
   eghite = 'eghite',

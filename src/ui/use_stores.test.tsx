@@ -63,14 +63,13 @@ test('re-renders on a notice of a watched store only', async () => {
 });
 
 test('stores that cannot be opened give null and watch nothing', () => {
-  let got: unknown = 'unset';
   function Failing() {
-    got = useStores(
+    const stores = useStores(
       () => null,
       () => [],
     );
-    return null;
+    return <Text testID="failing">{String(stores)}</Text>;
   }
   render(<Failing />);
-  expect(got).toBeNull();
+  expect(screen.getByTestId('failing').props.children).toBe('null');
 });
