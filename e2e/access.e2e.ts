@@ -1,9 +1,11 @@
 // The app by keyboard alone and through the accessibility tree: names, roles, focus, tab order,
 // the back button with a dialog open, and axe-core's WCAG 2.1 A and AA rules on every screen.
+import { join } from 'node:path';
+
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
-import { today } from './shots';
+import { SHOTS, today } from './shots';
 
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
@@ -174,6 +176,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await page.getByTestId('save-button').click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expectNoViolations(page, 'home, one reading');
+    await page.screenshot({ path: join(SHOTS, `home-${colorScheme}.png`) });
 
     await page.getByTestId('card-Oil').click();
     await expect(page.getByText('Oil Change State', { exact: true })).toBeVisible();
@@ -190,6 +193,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByTestId('change-entry')).toHaveCount(1);
     await expectNoViolations(page, 'details, one change');
+    await page.screenshot({ path: join(SHOTS, `details-${colorScheme}.png`) });
 
     await page.goBack();
     await page.getByTestId('history-button').click();
