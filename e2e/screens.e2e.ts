@@ -112,15 +112,16 @@ for (const [width, height] of SIZES) {
     await page.goto('/');
     await expect(page.getByTestId('odometer-panel')).toBeVisible();
 
-    // An oil change at a 12-digit reading, then a 19-digit reading on the home screen.
+    // An oil change at a 19-digit reading, then a lower 12-digit reading on the home screen: the
+    // oil card's percentage is then a 17-digit number.
     await page.getByTestId('card-Oil').click();
     await page.getByText('Change', { exact: true }).click();
     await page.getByRole('radio', { name: '5000 KM' }).click();
     await page.getByText('Next →', { exact: true }).click();
-    await page.getByTestId('change-input').fill(LONG);
+    await page.getByTestId('change-input').fill(LONGEST);
     await page.getByText('Save', { exact: true }).click();
     await expect(page.getByTestId('change-dialog')).toBeHidden();
-    await expect(page.getByTestId('state-km')).toHaveText(LONG);
+    await expect(page.getByTestId('state-km')).toHaveText(LONGEST);
     await expectInside(page, 'state-km', 'current-state');
     await expectInside(page, 'state-percent', 'current-state');
     await expect(page.getByTestId('state-percent')).toBeInViewport();
@@ -129,9 +130,11 @@ for (const [width, height] of SIZES) {
     await page.screenshot({ path: join(SHOTS, `details-${width}x${height}.png`) });
     await page.goBack();
 
-    await addReading(page, LONGEST);
-    await expect(page.getByTestId('current-km')).toHaveText(LONGEST);
-    await expect(page.getByTestId('old-km')).toHaveText(LONG);
+    await addReading(page, LONG);
+    await expect(page.getByTestId('current-km')).toHaveText(LONG);
+    await expect(page.getByTestId('old-km')).toHaveText(LONGEST);
+    await expect(page.getByTestId('card-Oil')).toHaveAccessibleName(/^Oil, \d{17} percent left$/);
+    await expectInside(page, 'percent-Oil', 'card-Oil');
     for (const id of ['old-km', 'old-date', 'current-km', 'current-date']) {
       await expectInside(page, id, 'odometer-panel');
     }

@@ -8,6 +8,7 @@ import { WEAR_STORE, type ItemName } from './items';
 import type { RootStackParamList } from './navigation';
 import { picture } from './pictures';
 import { Todo } from './secondtest';
+import { FitText } from './ui/fit_text';
 import { FONTS, useTheme } from './ui/theme';
 import { useScreen } from './ui/use_screen';
 import { useStores } from './ui/use_stores';
@@ -107,9 +108,15 @@ export function CardWidget({ itemName, picturePath }: CardWidgetProps) {
           ]}
         />
         <View style={styles.wearRow}>
-          <Text style={[styles.wearText, { color: theme.cardText, fontSize: 0.02 * height }]}>
-            {shown}
-          </Text>
+          {/* Not clamped: a reading below the change reading gives a long number, shrunk to fit. */}
+          <FitText
+            testID={`percent-${itemName}`}
+            text={shown}
+            fontFamily={FONTS.cairo}
+            fontSize={0.02 * height}
+            boxStyle={styles.percentBox}
+            style={[styles.wearText, { color: theme.cardText }]}
+          />
           <View style={[styles.iconBox, { height: 0.02 * height }]}>{myIcon(shown, height)}</View>
         </View>
       </LinearGradient>
@@ -127,7 +134,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   wearRow: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
-  wearText: { fontFamily: FONTS.cairo, fontWeight: '700' },
+  wearText: { fontWeight: '700', textAlign: 'right' },
+  percentBox: { flex: 1, marginRight: 2 },
   // The box gives the row its height; a larger icon spills over it rather than shrinking.
   iconBox: { justifyContent: 'center', alignItems: 'center', overflow: 'visible' },
   picture: { alignSelf: 'center', maxWidth: '100%' },
