@@ -25,21 +25,10 @@ import { Todo } from './secondtest';
 import { TodoAdapter } from './secondtest.g';
 import { StartupFailure } from './startup_failure';
 import { ScreenFrame } from './ui/screen_frame';
-import { useTheme } from './ui/theme';
+import { BLUE, useTheme } from './ui/theme';
 
-/** The standard blue palette; the app's primary colour is shade 500. */
-export const BLUE = {
-  50: '#E3F2FD',
-  100: '#BBDEFB',
-  200: '#90CAF9',
-  300: '#64B5F6',
-  400: '#42A5F5',
-  500: '#2196F3',
-  600: '#1E88E5',
-  700: '#1976D2',
-  800: '#1565C0',
-  900: '#0D47A1',
-} as const;
+// The app's primary palette lives with the other colours; named here as the root's theme.
+export { BLUE };
 
 /** Title the operating system shows in its task switcher (and the browser in its tab). */
 export const TASK_TITLE = 'Odovane';

@@ -7,6 +7,20 @@ export const FONTS = {
   serif: 'Crashnumberingserif',
 } as const;
 
+/** The standard blue palette; the app's primary colour is shade 500. */
+export const BLUE = {
+  50: '#E3F2FD',
+  100: '#BBDEFB',
+  200: '#90CAF9',
+  300: '#64B5F6',
+  400: '#42A5F5',
+  500: '#2196F3',
+  600: '#1E88E5',
+  700: '#1976D2',
+  800: '#1565C0',
+  900: '#0D47A1',
+} as const;
+
 /**
  * Width of one character of each family, as a share of the font size (the widest digit, measured
  * in the browser). Texts that must fit a box are sized from it.
