@@ -1,4 +1,5 @@
 import {
+  DarkTheme,
   DefaultTheme,
   getStateFromPath,
   NavigationContainer,
@@ -29,20 +30,11 @@ import { startReminders } from './reminder_scheduler';
 import { Todo } from './secondtest';
 import { TodoAdapter } from './secondtest.g';
 import { StartupFailure } from './startup_failure';
+import { ScreenFrame } from './ui/screen_frame';
+import { BLUE, useTheme } from './ui/theme';
 
-/** The standard blue palette; the app's primary colour is shade 500. */
-export const BLUE = {
-  50: '#E3F2FD',
-  100: '#BBDEFB',
-  200: '#90CAF9',
-  300: '#64B5F6',
-  400: '#42A5F5',
-  500: '#2196F3',
-  600: '#1E88E5',
-  700: '#1976D2',
-  800: '#1565C0',
-  900: '#0D47A1',
-} as const;
+// The app's primary palette lives with the other colours; named here as the root's theme.
+export { BLUE };
 
 /** Title the operating system shows in its task switcher (and the browser in its tab). */
 export const TASK_TITLE = 'Odovane';
@@ -160,6 +152,7 @@ async function restoreAll(backup: Backup, text: string): Promise<string> {
  */
 export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  const palette = useTheme();
   // Counts restores: the app rebuilt after one (the restoring phase took every page down, so none
   // keeps a store it closed) opens on the backup page, to tell how it went.
   const [generation, setGeneration] = useState(0);
@@ -205,19 +198,19 @@ export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) 
 
   if (phase.kind === 'failed') return <StartupFailure error={phase.error} />;
   if (phase.kind === 'starting')
-    return <View style={{ flex: 1, backgroundColor: '#ffffff' }} testID="splash" />;
+    return <View style={{ flex: 1, backgroundColor: palette.sheet }} testID="splash" />;
   if (phase.kind === 'restoring')
     return (
       <View
         style={{
           flex: 1,
-          backgroundColor: '#ffffff',
+          backgroundColor: palette.sheet,
           alignItems: 'center',
           justifyContent: 'center',
         }}
         testID="restoring"
       >
-        <Text accessibilityRole="alert" style={{ fontSize: 18 }}>
+        <Text accessibilityRole="alert" style={{ fontSize: 18, color: palette.text }}>
           Restoring your data…
         </Text>
       </View>
@@ -268,9 +261,14 @@ export function main(): void {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const theme: Theme = {
+const lightTheme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: BLUE[500] },
+};
+
+const darkTheme: Theme = {
+  ...DarkTheme,
+  colors: { ...DarkTheme.colors, primary: BLUE[200] },
 };
 
 type LinkedState = NonNullable<ReturnType<typeof getStateFromPath>>;
@@ -313,37 +311,40 @@ const linking: LinkingOptions<RootStackParamList> = {
 
 /** The application root: look shared by every page, and the page stack starting at the home page. */
 export function MyApp({ startAt }: { startAt?: 'Backup' } = {}) {
+  const palette = useTheme();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <NavigationContainer
-        // After a restore the app is rebuilt on the backup page, over the home page.
-        initialState={
-          startAt === undefined
-            ? undefined
-            : { index: 1, routes: [{ name: 'Home' }, { name: startAt }] }
-        }
-        theme={theme}
-        linking={linking}
-        documentTitle={{ formatter: () => TASK_TITLE }}
-      >
-        <Stack.Navigator initialRouteName="Home">
-          <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />
-          <Stack.Screen name="History" component={History} options={{ title: 'History' }} />
-          <Stack.Screen
-            name="Backup"
-            component={BackupPage}
-            options={{ title: 'Backup and restore' }}
-          />
-          <Stack.Screen
-            name="ItemDetails"
-            component={ItemDetails}
-            options={({ route }) => ({
-              title: `${route.params.itemName} Change State`,
-              headerShadowVisible: false,
-            })}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <ScreenFrame>
+        <NavigationContainer
+          // After a restore the app is rebuilt on the backup page, over the home page.
+          initialState={
+            startAt === undefined
+              ? undefined
+              : { index: 1, routes: [{ name: 'Home' }, { name: startAt }] }
+          }
+          theme={palette.dark ? darkTheme : lightTheme}
+          linking={linking}
+          documentTitle={{ formatter: () => TASK_TITLE }}
+        >
+          <Stack.Navigator initialRouteName="Home">
+            <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />
+            <Stack.Screen name="History" component={History} options={{ title: 'History' }} />
+            <Stack.Screen
+              name="Backup"
+              component={BackupPage}
+              options={{ title: 'Backup and restore' }}
+            />
+            <Stack.Screen
+              name="ItemDetails"
+              component={ItemDetails}
+              options={({ route }) => ({
+                title: `${route.params.itemName} Change State`,
+                headerShadowVisible: false,
+              })}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ScreenFrame>
     </SafeAreaProvider>
   );
 }
