@@ -13,16 +13,17 @@ import { Platform, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { stores, type FileSystem, type StoreRegistry } from '../recordstore';
-import { fonts } from './fonts';
-import { History } from './history';
+import { registerServiceWorker } from './app_update';
+import { fontSources } from './fonts';
 import { HomeScreen } from './home_page';
-import { ItemDetails } from './item_details';
 import { ITEM_NAMES, ITEM_PICTURES, READING_STORE, WEAR_STORE } from './items';
+import { HistoryPage, ItemDetailsPage } from './lazy_screens';
 import type { PageProps, RootStackParamList } from './navigation';
 import { storeLocation } from './platform_fs';
 import { Todo } from './secondtest';
 import { TodoAdapter } from './secondtest.g';
 import { StartupFailure } from './startup_failure';
+import { UpdateNotice } from './update_notice';
 
 /** The standard blue palette; the app's primary colour is shade 500. */
 export const BLUE = {
@@ -66,7 +67,7 @@ export async function startUp(
  */
 async function loadFonts(): Promise<void> {
   try {
-    await Font.loadAsync(fonts);
+    await Font.loadAsync(fontSources(Font.FontDisplay.SWAP));
   } catch (e) {
     console.error(
       new Error('Odovane could not load its fonts; texts use the system font', { cause: e }),
@@ -78,10 +79,8 @@ let startup: Promise<void> | null = null;
 
 /** The one start-up of this process; every caller shares it. */
 function startOnce(): Promise<void> {
-  startup ??= (async () => {
-    await startUp();
-    await loadFonts();
-  })();
+  // The fonts load while the stores open; neither waits for the other.
+  startup ??= Promise.all([startUp(), loadFonts()]).then(() => undefined);
   return startup;
 }
 
@@ -112,7 +111,12 @@ export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) 
   if (phase.kind === 'failed') return <StartupFailure error={phase.error} />;
   if (phase.kind === 'starting')
     return <View style={{ flex: 1, backgroundColor: '#ffffff' }} testID="splash" />;
-  return <MyApp />;
+  return (
+    <View style={{ flex: 1 }}>
+      <MyApp />
+      <UpdateNotice />
+    </View>
+  );
 }
 
 function describeUnhandled(error: unknown): unknown {
@@ -148,6 +152,7 @@ export function installGlobalErrorHandler(): void {
 export function main(): void {
   installGlobalErrorHandler();
   registerRootComponent(AppRoot);
+  registerServiceWorker();
   // The root view shows the outcome; the failure is logged there.
   startOnce().catch(() => undefined);
 }
@@ -207,10 +212,10 @@ export function MyApp() {
       >
         <Stack.Navigator initialRouteName="Home">
           <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />
-          <Stack.Screen name="History" component={History} options={{ title: 'History' }} />
+          <Stack.Screen name="History" component={HistoryPage} options={{ title: 'History' }} />
           <Stack.Screen
             name="ItemDetails"
-            component={ItemDetails}
+            component={ItemDetailsPage}
             options={({ route }) => ({
               title: `${route.params.itemName} Change State`,
               headerShadowVisible: false,
