@@ -10,6 +10,7 @@
 //   npm run bench:lighthouse                 (builds the web app first)
 //   npm run bench:lighthouse -- --no-build --json
 import { execFileSync } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import path from 'node:path';
 
@@ -193,6 +194,11 @@ async function main(): Promise<void> {
         goal: { kind: 'min', value: 0.95 },
       },
     ];
+    // The last first visit's full report, for a look at what a figure is made of.
+    await writeFile(
+      path.join(ROOT, 'bench/out/lighthouse-first-visit.json'),
+      JSON.stringify(first[RUNS - 1]),
+    );
     const repeatKiB = m(repeat, (r) => audit(r, 'total-byte-weight')) / 1024;
     if (JSON_OUT) {
       const out = Object.fromEntries(

@@ -8,7 +8,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { Platform, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -96,7 +96,9 @@ export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) 
     let mounted = true;
     start().then(
       () => {
-        if (mounted) setPhase({ kind: 'ready' });
+        // The app's first render is long on a slow phone: as a transition React splits it into
+        // short tasks, so a tap or a scroll is never kept waiting behind it.
+        if (mounted) startTransition(() => setPhase({ kind: 'ready' }));
       },
       (error: unknown) => {
         console.error(error);
