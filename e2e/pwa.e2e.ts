@@ -1,12 +1,14 @@
 // The web app as a driver installs and keeps it: offline after one visit, installable, and served
 // so that a repeat visit downloads nothing it already has.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
+import { serve } from '../scripts/serve_web';
 import { today } from './shots';
 
 async function panel(page: Page): Promise<string[]> {
@@ -201,4 +203,63 @@ test('a repeat visit sends no request for a hashed file', async ({ page, context
   expect(hashed.filter((r) => r.path.endsWith('.js')).length).toBeGreaterThanOrEqual(2);
   expect(hashed.filter((r) => !r.fromWorker)).toEqual([]);
   expect(fromWorker.filter((p) => HASHED.test(p))).toEqual([]);
+});
+
+/** A copy of the build that the test can change into "the next build" while the page runs. */
+async function servedCopy(): Promise<{ dir: string; origin: string; server: Server }> {
+  const dir = await mkdtemp(join(tmpdir(), 'odovane-build-'));
+  await cp(join(__dirname, '..', 'dist'), dir, { recursive: true });
+  const server = await serve(dir, 0);
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the server has no port');
+  return { dir, origin: `http://127.0.0.1:${address.port}`, server };
+}
+
+/** Rewrites a file of the served build and its compressed copies. */
+async function rewrite(dir: string, name: string, change: (text: string) => string): Promise<void> {
+  const file = join(dir, name);
+  const before = await readFile(file, 'utf8');
+  const after = change(before);
+  expect(after, name).not.toBe(before);
+  await writeFile(file, after);
+  await writeFile(file + '.br', brotliCompressSync(after));
+  await writeFile(file + '.gz', gzipSync(after));
+}
+
+test('a new build is installed in the background, told to the driver and started on reload', async ({
+  page,
+}) => {
+  const build = await servedCopy();
+  try {
+    await page.goto(build.origin + '/');
+    await expect(page.getByTestId('odometer-panel')).toBeVisible();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await addReading(page, '15500');
+    await expect(page.getByTestId('update-notice')).toHaveCount(0);
+
+    // The next build: another page, and a worker whose precache list says so.
+    await rewrite(build.dir, 'index.html', (html) =>
+      html.replace('</head>', '<meta name="odovane-build" content="next">\n</head>'),
+    );
+    await rewrite(build.dir, 'sw.js', (sw) =>
+      sw.replace(/(\{url:"index\.html",revision:")[^"]+"/, '$1next-build"'),
+    );
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+    });
+    const notice = page.getByTestId('update-notice');
+    await expect(notice).toContainText('A new version of Odovane is ready.');
+    // Until the driver says so, the page keeps running the build it started with.
+    await expect(page.locator('meta[name="odovane-build"]')).toHaveCount(0);
+
+    await notice.getByRole('button', { name: 'Reload' }).click();
+    await expect(page.locator('meta[name="odovane-build"]')).toHaveCount(1);
+    await expect(page.getByTestId('odometer-panel')).toBeVisible();
+    await expect(page.getByTestId('update-notice')).toHaveCount(0);
+    expect(await panel(page)).toEqual(['0', '0', '15500', today()]);
+  } finally {
+    await new Promise<void>((resolve) => build.server.close(() => resolve()));
+    await rm(build.dir, { recursive: true, force: true });
+  }
 });

@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { format } from 'date-fns/format';
+import { lightFormat } from 'date-fns/lightFormat';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useDeferredValue, useEffect, useRef, useState } from 'react';
 import {
   Image,
   Modal,
@@ -127,7 +127,7 @@ export function HomeScreen() {
       setRefused(true);
       return;
     }
-    void readingStore.add(new Todo({ km: text, date: format(dialog.openedAt, DATE_PATTERN) }));
+    void readingStore.add(new Todo({ km: text, date: lightFormat(dialog.openedAt, DATE_PATTERN) }));
     console.log(readingStore.getAt(readingStore.count - 1).km);
     console.log(String(readingStore.count));
     data.push(new history(value));
@@ -170,6 +170,9 @@ function StoreArea({
   onAdd: () => void;
   onHistory: () => void;
 }) {
+  // The cards follow the title and the panel in a second, separate render: one long first render
+  // would hold a slow phone's main thread for a good part of a second.
+  const cardsShown = useDeferredValue(true, false);
   useStore(readingStore);
   const { width: W, height: H } = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -207,7 +210,7 @@ function StoreArea({
           style={styles.grid}
           contentContainerStyle={[styles.gridContent, { rowGap: 0.02 * H, columnGap: 0.02 * W }]}
         >
-          {ITEM_NAMES.map((name) => (
+          {(cardsShown ? ITEM_NAMES : []).map((name) => (
             <View key={name} style={{ width: cellWidth, height: cellWidth / 0.8 }}>
               <CardWidget itemName={name} picturePath={ITEM_PICTURES[name]} />
             </View>

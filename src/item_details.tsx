@@ -1,4 +1,4 @@
-import { format } from 'date-fns/format';
+import { lightFormat } from 'date-fns/lightFormat';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useReducer, useRef, useState, type ReactElement } from 'react';
 import {
@@ -211,7 +211,7 @@ function ItemDetailsPage({
       const readings = lookUp<Todo>(READING_STORE.toLowerCase(), Todo);
       const fields = {
         km: kmText,
-        date: format(openedAt.current, 'yyyy/MM/dd'),
+        date: lightFormat(openedAt.current, 'yyyy/MM/dd'),
         reminderKm: chosenInterval ?? null,
       };
       // Two records, not one shared object: each store owns what it holds.
