@@ -35,9 +35,10 @@ export function registerServiceWorker(): void {
   const wb = new Workbox('/sw.js');
   workbox = wb;
   wb.addEventListener('waiting', () => setState('ready'));
-  // The new worker took over at the driver's request: start the new build.
-  wb.addEventListener('controlling', (event) => {
-    if (event.isUpdate) window.location.reload();
+  // The new worker took over at the driver's request: start the new build. (The first visit's
+  // worker also takes over, with nothing to reload for.)
+  wb.addEventListener('controlling', () => {
+    if (state === 'applying') window.location.reload();
   });
   const start = () => {
     wb.register().catch((e: unknown) => {
