@@ -12,3 +12,36 @@ jest.mock('react-native-google-mobile-ads', () => {
     TestIds: { BANNER: 'ca-app-pub-3940256099942544/6300978111' },
   };
 });
+
+// Local notifications are native code too. The stand-in keeps what the system would: the pending
+// list by id (scheduling an id again replaces it) and what was shown at once.
+jest.mock('expo-notifications', () => {
+  const pending = new Map();
+  const shown = [];
+  const granted = { granted: true, canAskAgain: true, status: 'granted', expires: 'never' };
+  return {
+    __esModule: true,
+    __system: { pending, shown },
+    AndroidImportance: { DEFAULT: 3 },
+    SchedulableTriggerInputTypes: { DATE: 'date', TIME_INTERVAL: 'timeInterval' },
+    setNotificationHandler: jest.fn(),
+    setNotificationChannelAsync: jest.fn(() => Promise.resolve(null)),
+    getPermissionsAsync: jest.fn(() => Promise.resolve(granted)),
+    requestPermissionsAsync: jest.fn(() => Promise.resolve(granted)),
+    scheduleNotificationAsync: jest.fn((request) => {
+      const id = request.identifier;
+      const trigger = request.trigger;
+      if (trigger === null || !('date' in trigger)) {
+        pending.delete(id);
+        shown.push(request);
+      } else {
+        pending.set(id, request);
+      }
+      return Promise.resolve(id);
+    }),
+    cancelScheduledNotificationAsync: jest.fn((id) => {
+      pending.delete(id);
+      return Promise.resolve();
+    }),
+  };
+});

@@ -105,7 +105,14 @@ test('a refused text keeps the dialog open and writes nothing', async ({ page })
 test('History lists the readings in the order added, with their dates', async ({ page }) => {
   const seen = watch(page);
   await openApp(page);
-  for (const km of ['1000', '900', '1200']) await addReading(page, km);
+  await addReading(page, '1000');
+  // A reading below Current Read is asked about first; the driver keeps it.
+  await page.getByText('Add', { exact: true }).click();
+  await page.getByTestId('reading-input').fill('900');
+  await page.getByText('Save', { exact: true }).click();
+  await page.getByText('Save anyway', { exact: true }).click();
+  await expect(page.getByTestId('reading-dialog')).toBeHidden();
+  await addReading(page, '1200');
 
   await page.getByText('History', { exact: true }).click();
   await expect(page.getByTestId('history-row')).toHaveCount(3);

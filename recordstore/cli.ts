@@ -3,6 +3,8 @@ import { readFile } from 'node:fs/promises';
 
 import { Todo } from '../src/secondtest';
 import { TodoAdapter } from '../src/secondtest.g';
+import { toJson } from '../src/data/store_json';
+import { backupCommand, restoreCommand } from './cli_backup';
 import { StoreError } from './errors';
 import { NodeFileSystem } from './fs/node';
 import type { Key } from './keys';
@@ -10,7 +12,6 @@ import { decodeStoreFile, storePaths } from './loader';
 import { normaliseStoreName, StoreRegistry } from './registry';
 import type { RecordStore, StoreLog } from './store';
 import { CodecTable } from './codec';
-import { ObjectRefList } from './values';
 
 const USAGE = `usage:
   odovane-store dump DIR NAME         print every live entry as one JSON line, in key order
@@ -18,7 +19,9 @@ const USAGE = `usage:
                                       1 when a damaged tail would be cut at open, 2 when the open would fail
   odovane-store add DIR NAME JSON     add a record, e.g. '{"reminderKm":5000,"km":"12000","date":"2021/05/03"}'
   odovane-store put DIR NAME KEY VALUE
-                                      put the text VALUE under KEY (digits only: a whole-number key)`;
+                                      put the text VALUE under KEY (digits only: a whole-number key)
+  odovane-store backup DIR FILE       write all eight stores of DIR into the backup file FILE
+  odovane-store restore FILE DIR      check the backup FILE whole, then replace all eight stores of DIR`;
 
 /** Thrown for a wrong command line; printed with the usage. */
 class UsageError extends Error {}
@@ -69,6 +72,12 @@ export async function main(args: string[], io: Output = stdio): Promise<number> 
           await store.whenIdle();
         });
       }
+      case 'backup':
+        arity(rest, 2);
+        return await backupCommand(rest[0], rest[1], io);
+      case 'restore':
+        arity(rest, 2);
+        return await restoreCommand(rest[0], rest[1], io);
       default:
         throw new UsageError(
           command === undefined ? 'no command given' : `unknown command ${JSON.stringify(command)}`,
@@ -200,27 +209,5 @@ function parseKey(text: string): Key {
   return text;
 }
 
-/** The JSON form of a stored value (see the README). */
-export function toJson(value: unknown): unknown {
-  if (value === null || value === undefined) return null;
-  switch (typeof value) {
-    case 'number':
-      return Number.isFinite(value) ? value : { $float: String(value) };
-    case 'boolean':
-    case 'string':
-      return value;
-    case 'bigint':
-      return { $bigint: value.toString() };
-    default:
-      break;
-  }
-  if (value instanceof Todo)
-    return { reminderKm: value.reminderKm, km: value.km, date: value.date };
-  if (value instanceof Date) return { $date: value.toISOString() };
-  if (value instanceof Uint8Array) return Array.from(value);
-  if (Array.isArray(value)) return value.map(toJson);
-  if (value instanceof Map) return { $map: [...value].map(([k, v]) => [toJson(k), toJson(v)]) };
-  if (value instanceof ObjectRefList)
-    return { $refs: { store: value.storeName, keys: value.keys } };
-  return { $unknown: String(value) };
-}
+/** The JSON form of a stored value (see the README); shared with the backup file. */
+export { toJson };

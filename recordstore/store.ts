@@ -49,6 +49,8 @@ export interface StoreParts {
 interface PendingWrite extends Slot {
   key: Key;
   prev: Slot | null;
+  /** A deletion frame: the key has no entry while it is pending. */
+  deletion?: boolean;
 }
 
 /** Compaction copies frames in pieces of this size. */
@@ -178,6 +180,34 @@ export class RecordStore<T = unknown> {
   /** Inserts or replaces the entry under `key`; resolves once written. */
   put(key: Key, value: T): Promise<void> {
     return this.write(key, value, noop);
+  }
+
+  /**
+   * Removes the entry under `key` and writes a deletion frame; resolves once written. A key with no
+   * entry writes nothing. A failed write puts the entry back.
+   */
+  delete(key: Key): Promise<void> {
+    let bytes: Uint8Array;
+    let length: number;
+    try {
+      if (this.closed || this.closing !== null) throw this.closedError();
+      checkKey(key, this.name);
+      if (this.index.slot(key) === undefined) {
+        return Promise.resolve();
+      }
+      this.writer.reset();
+      length = writeFrame(this.writer, key, null, true);
+      bytes = this.writer.bytes().slice();
+    } catch (e) {
+      return this.refuse(e);
+    }
+    const prev = this.pending.get(key) ?? this.index.slot(key) ?? null;
+    const entry: PendingWrite = { key, value: null, length, offset: -1, prev, deletion: true };
+    this.index.remove(key, true);
+    this.pending.set(key, entry);
+    if (prev !== null) this.unbind(prev.value);
+    this.notice(key, null, true);
+    return this.schedule(() => this.append(bytes, [entry]));
   }
 
   /** Resolves when every write and compaction asked for so far has finished. */
@@ -347,13 +377,22 @@ export class RecordStore<T = unknown> {
   private rollback(entries: PendingWrite[]): void {
     for (let i = entries.length - 1; i >= 0; i--) {
       const e = entries[i];
-      // Earlier writes have settled, so `prev` is a written entry or nothing.
-      const prev = e.prev;
+      // Earlier writes have settled, so `prev` is a written entry or nothing (a written deletion
+      // leaves nothing).
+      const prev = e.prev !== null && (e.prev as PendingWrite).deletion ? null : e.prev;
       e.prev = null;
       const newest = this.pending.get(e.key);
       if (newest === e) {
         this.pending.delete(e.key);
-        if (prev !== null) {
+        if (e.deletion) {
+          // The deleted entry comes back as it was in the file.
+          if (prev !== null) {
+            this.index.set(e.key, prev.value, prev.offset, prev.length);
+            this.index.deleted--;
+            this.bind(prev.value, e.key);
+            this.notice(e.key, prev.value, false);
+          }
+        } else if (prev !== null) {
           this.index.restore(e.key, prev);
           if (prev.value !== e.value) this.unbind(e.value);
           this.bind(prev.value, e.key);

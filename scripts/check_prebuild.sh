@@ -82,6 +82,53 @@ else
   failures=$((failures + 1))
 fi
 
+echo "== reminders: local notifications, their permission and icon"
+(
+  failures=0
+  rm -rf "$work/android" "$work/ios"
+  if ! (cd "$work" && CI=1 EXPO_OFFLINE=1 npx expo prebuild --no-install --platform all \
+    >"$work/prebuild.log" 2>&1); then
+    echo "FAILED: expo prebuild did not finish; its output:"
+    cat "$work/prebuild.log"
+    exit 1
+  fi
+  manifest="$work/android/app/src/main/AndroidManifest.xml"
+  res="$work/android/app/src/main/res"
+  for permission in POST_NOTIFICATIONS RECEIVE_BOOT_COMPLETED; do
+    check "$manifest" "Android manifest asks for $permission" \
+      "<uses-permission android:name=\"android\.permission\.$permission\"/>"
+  done
+  check "$manifest" "Android notifications use the app's small icon" \
+    "android:name=\"expo\.modules\.notifications\.default_notification_icon\" android:resource=\"@drawable/notification_icon\""
+  check "$res/values/colors.xml" "Android notification icon colour" \
+    '<color name="notification_icon_color">#0C6B7D</color>'
+  for density in mdpi hdpi xhdpi xxhdpi xxxhdpi; do
+    if [ -s "$res/drawable-$density/notification_icon.png" ]; then
+      echo "ok: notification icon drawn for $density"
+    else
+      echo "FAILED: no drawable-$density/notification_icon.png"
+      failures=$((failures + 1))
+    fi
+  done
+  # iOS asks for the permission at run time and shows the app icon; local notifications need no
+  # push entitlement, so none may be there.
+  entitlements=("$work"/ios/*/*.entitlements)
+  if grep -q 'aps-environment' "${entitlements[0]}"; then
+    echo "FAILED: the iOS entitlements ask for the push service (aps-environment)"
+    failures=$((failures + 1))
+  else
+    echo "ok: iOS entitlements take no push service"
+  fi
+  icons=("$work"/ios/*/Images.xcassets/AppIcon.appiconset/*.png)
+  if [ -s "${icons[0]}" ]; then
+    echo "ok: iOS app icon, which its notifications show: ${icons[0]##*/}"
+  else
+    echo "FAILED: no iOS app icon for the notifications to show"
+    failures=$((failures + 1))
+  fi
+  exit "$failures"
+) || failures=$((failures + $?))
+
 # export_phone PLATFORM: the release bundle in Hermes bytecode, and its size.
 export_phone() {
   local out="$work/export-$1"

@@ -102,6 +102,8 @@ const PICTURES: Record<string, string> = {
   'assets/40.png': mdi('battery-40'),
   'assets/20.png': mdi('battery-20'),
   'assets/broken.png': mdi('battery-remove-outline'),
+  // Android draws a notification's small icon from its alpha alone: white on transparency.
+  'assets/notification-icon.png': mdi('car-wrench').replace(/<path /g, '<path fill="#fff" '),
 };
 
 /** Every character a font of the app is asked to draw. */

@@ -67,7 +67,7 @@ function lastRecord(store: RecordStore<Todo>): Todo | null {
 }
 
 /** 100 minus the share of the interval driven, in whole percent; null when it cannot be had. */
-function percentRemaining(
+export function percentRemaining(
   driven: bigint,
   interval: number | null,
   hasChange: boolean,

@@ -5,6 +5,8 @@ import { useState, type ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { lookUp, openStore } from '../recordstore';
+import { forecastOf } from './data/car_state';
+import { cardAccessibleName } from './data/forecast';
 import { WEAR_STORE, type ItemName } from './items';
 import type { RootStackParamList } from './navigation';
 import { picture } from './pictures';
@@ -121,7 +123,13 @@ export function CardWidget({ itemName, picturePath }: CardWidgetProps) {
   };
 
   return (
-    <Pressable testID={`card-${itemName}`} onPress={onPress} style={styles.fill}>
+    <Pressable
+      testID={`card-${itemName}`}
+      accessibilityRole="button"
+      accessibilityLabel={cardAccessibleName(itemName, shown, forecastOf(itemName, new Date()))}
+      onPress={onPress}
+      style={styles.fill}
+    >
       <LinearGradient
         colors={[color1, color2]}
         start={{ x: 0, y: 0 }}

@@ -1,10 +1,11 @@
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { lookUp } from '../recordstore';
+import type { MemoryFileSystem } from '../recordstore/fs/memory';
 import { History } from './history';
-import { READING_STORE } from './items';
+import { READING_STORE, WEAR_STORE } from './items';
 import { Todo } from './secondtest';
-import { closeAppStores, openAppStores } from './test_stores';
+import { captureConsole, closeAppStores, openAppStores } from './test_stores';
 
 beforeEach(async () => {
   await openAppStores();
@@ -82,5 +83,103 @@ describe('History', () => {
     expect(rows.length).toBeLessThan(50);
     expect(screen.getByText('0')).toBeTruthy();
     expect(get.mock.calls.length).toBeLessThan(200);
+  });
+});
+
+describe('corrections', () => {
+  const store = () => lookUp(READING_STORE, Todo);
+
+  async function settleAll() {
+    await act(async () => {
+      await Promise.all([store().whenIdle(), lookUp(WEAR_STORE).whenIdle()]);
+    });
+  }
+
+  beforeEach(async () => {
+    captureConsole();
+    for (const km of ['1000', '2000', '3000']) addReading(km);
+    void lookUp('Oil', Todo).add(new Todo({ km: '1000', date: '2024/05/01', reminderKm: 5000 }));
+    await store().whenIdle();
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  test('an edit is checked against the readings around it, then saved in place; Undo puts it back', async () => {
+    render(<History />);
+    fireEvent.press(screen.getAllByTestId('history-edit')[1]);
+    const input = screen.getByTestId('edit-reading-input');
+    expect(input.props.value).toBe('2000');
+
+    fireEvent.changeText(input, '-2000');
+    fireEvent.press(screen.getByTestId('edit-reading-save'));
+    expect(screen.getByTestId('edit-reading-error')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('edit-reading-input'), '3500');
+    fireEvent.press(screen.getByTestId('edit-reading-save'));
+    expect(screen.getByTestId('edit-check')).toHaveTextContent(
+      '3,500 km is higher than the reading after it, 3,000 km.',
+      { exact: false },
+    );
+    fireEvent.press(screen.getByTestId('edit-check-cancel'));
+    fireEvent(screen.getByTestId('edit-reading-input'), 'changeText', '2500');
+    await act(async () => {
+      fireEvent(screen.getByTestId('edit-reading-input'), 'submitEditing');
+    });
+    await settleAll();
+    expect(shownRows().map((r) => r[0])).toEqual(['1000', '2500', '3000']);
+    expect(store().keys).toEqual([0, 1, 2]);
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notice-undo'));
+    });
+    await settleAll();
+    expect(shownRows().map((r) => r[0])).toEqual(['1000', '2000', '3000']);
+  });
+
+  test('a delete asks first, removes the reading, and the wear follows the new Current Read', async () => {
+    render(<History />);
+    expect(lookUp(WEAR_STORE).get('Oil')).toBeUndefined();
+    fireEvent.press(screen.getAllByTestId('history-delete')[2]);
+    expect(screen.getByTestId('delete-reading')).toHaveTextContent(
+      'The reading 3,000 km of 2024/05/01 is removed from History.',
+      { exact: false },
+    );
+    fireEvent.press(screen.getByTestId('delete-reading-cancel'));
+    expect(store().count).toBe(3);
+
+    fireEvent.press(screen.getAllByTestId('history-delete')[2]);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('delete-reading-confirm'));
+    });
+    await settleAll();
+    expect(shownRows().map((r) => r[0])).toEqual(['1000', '2000']);
+    // 1,000 of 5,000 km since the change at 1,000.
+    expect(lookUp(WEAR_STORE).get('Oil')).toBe('80');
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notice-undo'));
+    });
+    await settleAll();
+    expect(shownRows().map((r) => r[0])).toEqual(['1000', '2000', '3000']);
+    expect(lookUp(WEAR_STORE).get('Oil')).toBe('60');
+  });
+
+  test('a delete that cannot be written keeps the reading and says why', async () => {
+    const fs = (await openAppStores()) as MemoryFileSystem;
+    for (const km of ['1000', '2000']) addReading(km);
+    await store().whenIdle();
+    render(<History />);
+    fs.capacity = 0;
+    fireEvent.press(screen.getAllByTestId('history-delete')[1]);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('delete-reading-confirm'));
+    });
+    await settleAll();
+    expect(screen.getByTestId('notice-text').props.children).toBe(
+      "Deleting the reading 2,000 km was not saved: the device's storage is full.",
+    );
+    expect(shownRows().map((r) => r[0])).toEqual(['1000', '2000']);
   });
 });

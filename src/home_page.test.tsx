@@ -122,14 +122,14 @@ describe('odometer reading dialog', () => {
     expect(readings().count).toBe(2);
     const saved = readings().getAt(1);
     expect({ km: saved.km, date: saved.date, reminderKm: saved.reminderKm }).toEqual({
-      km: ' 020000 ',
+      km: '020000',
       date: today,
       reminderKm: null,
     });
     expect(panel()).toEqual({
       oldKm: '15000',
       oldDate: '2024/01/01',
-      currentKm: ' 020000 ',
+      currentKm: '020000',
       currentDate: today,
     });
     // The wear figures were recomputed from the new reading.
@@ -138,7 +138,7 @@ describe('odometer reading dialog', () => {
     expect(data.map((h) => h.value)).toEqual([20000n]);
     // The dialog's own lines: the stored text, the count, then (after the wear computation's
     // lines) the parsed number.
-    expect(logged.slice(0, 2)).toEqual([' 020000 ', '2']);
+    expect(logged.slice(0, 2)).toEqual(['020000', '2']);
     const lastKm = logged.indexOf('my Last Km 20000');
     expect(lastKm).toBeGreaterThan(1);
     expect(logged.indexOf('20000', lastKm)).toBeGreaterThan(lastKm);
@@ -165,7 +165,7 @@ describe('odometer reading dialog', () => {
     await readings().whenIdle();
   });
 
-  test.each(['', '   ', '12.5', '1,000', '12 km', '9223372036854775808'])(
+  test.each(['', '   ', '12.5', '1,000', '12 km', '9223372036854775808', '-5', '+12', '0x1F'])(
     'refuses %j: nothing stored, logged as a failure, dialog open with a message',
     (text) => {
       renderHome();
@@ -215,5 +215,101 @@ describe('odometer reading dialog', () => {
     expect(panel()).toMatchObject({ oldKm: '1000', currentKm: '1100' });
     expect(data.map((h) => h.value)).toEqual([1000n, 1100n]);
     await readings().whenIdle();
+  });
+});
+
+describe('mistakes the dialog catches', () => {
+  function openAndType(text: string): void {
+    fireEvent.press(screen.getByTestId('add-button'));
+    fireEvent.changeText(screen.getByTestId('reading-input'), text);
+  }
+
+  test.each([
+    [
+      'an extra digit',
+      '16100',
+      '161000',
+      '161,000 km is 144,900 km above Current Read, 16,100 km.',
+    ],
+    ['a lower reading', '16100', '1610', '1,610 km is lower than Current Read, 16,100 km.'],
+  ])(
+    '%s asks first; "Edit" goes back to the text, "Save anyway" saves it',
+    async (_n, current, typed, question) => {
+      void readings().add(new Todo({ km: current, date: '2024/03/01' }));
+      renderHome();
+      openAndType(typed);
+      fireEvent.press(screen.getByTestId('save-button'));
+      expect(screen.getByTestId('reading-check')).toHaveTextContent(question, { exact: false });
+      expect(readings().count).toBe(1);
+
+      fireEvent.press(screen.getByText('Edit'));
+      expect(screen.getByTestId('reading-input').props.value).toBe(typed);
+      fireEvent.press(screen.getByTestId('save-button'));
+      await act(async () => {
+        fireEvent.press(screen.getByText('Save anyway'));
+      });
+      expect(readings().count).toBe(2);
+      expect(readings().getAt(1).km).toBe(typed);
+      expect(panel().currentKm).toBe(typed);
+    },
+  );
+
+  test('Enter submits, and a second tap or Enter after it saves nothing more', async () => {
+    renderHome();
+    openAndType('15500');
+    await act(async () => {
+      fireEvent(screen.getByTestId('reading-input'), 'submitEditing');
+      fireEvent(screen.getByTestId('reading-input'), 'submitEditing');
+      fireEvent.press(screen.getByTestId('save-button'));
+    });
+    expect(readings().count).toBe(1);
+    // What lay behind the dialog is covered for a moment, so the extra tap goes nowhere.
+    expect(screen.getByTestId('tap-shield')).toBeTruthy();
+  });
+
+  test('a save that does not reach the file is told in words and leaves what is stored', async () => {
+    const fs = await openAppStores();
+    void readings().add(new Todo({ km: '15000', date: '2024/03/01' }));
+    await readings().whenIdle();
+    renderHome();
+    fs.capacity = 0;
+    openAndType('16100');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('save-button'));
+    });
+    await act(async () => {
+      await readings().whenIdle();
+    });
+    expect(screen.getByTestId('notice-text').props.children).toBe(
+      "Your reading 16,100 km was not saved: the device's storage is full.",
+    );
+    expect(screen.queryByTestId('notice-undo')).toBeNull();
+    expect(readings().count).toBe(1);
+    expect(panel().currentKm).toBe('15000');
+    expect(errors.length).toBeGreaterThan(0);
+  });
+
+  test('Undo takes a saved reading away again, and the wear follows', async () => {
+    void readings().add(new Todo({ km: '10000', date: '2024/03/01' }));
+    void lookUp('Oil', Todo).add(new Todo({ km: '10000', date: '2024/03/01', reminderKm: 5000 }));
+    renderHome();
+    openAndType('12500');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('save-button'));
+    });
+    await act(async () => {
+      await readings().whenIdle();
+    });
+    expect(screen.getByTestId('notice-text').props.children).toBe('Reading 12,500 km saved.');
+    expect(lookUp(WEAR_STORE).get('Oil')).toBe('50');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notice-undo'));
+    });
+    await act(async () => {
+      await readings().whenIdle();
+    });
+    expect(readings().count).toBe(1);
+    expect(panel().currentKm).toBe('10000');
+    expect(lookUp(WEAR_STORE).get('Oil')).toBe('100');
   });
 });

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { lightFormat } from 'date-fns/lightFormat';
+import { format } from 'date-fns/format';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useDeferredValue, useEffect, useRef, useState } from 'react';
 import {
@@ -21,15 +21,24 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { lookUp, type RecordStore } from '../recordstore';
 import { AdBanner } from './ad_banner';
 import { AdMobService } from './ad_service';
+import { BackupCorner } from './backup_corner';
 import { Calculate } from './calc_distance';
 import { CardWidget } from './card_widget';
 import { history } from './classes';
+import { ConfirmPanel } from './confirm_dialog';
+import { showNotice } from './data/notices';
+import { checkNewReading, doubtMessage, formatKm } from './data/readings';
+import { notSavedMessage, settleWrites } from './data/save_errors';
+import { lastReadingLine } from './data/forecast';
 import { ITEM_NAMES, ITEM_PICTURES, READING_STORE } from './items';
 import type { RootStackParamList } from './navigation';
 import { picture } from './pictures';
 import { Todo } from './secondtest';
+import { NoticeBar } from './notice_bar';
+import { useTapShield } from './tap_shield';
+import { ReminderLine } from './ui/reminder_line';
 import { useStore } from './use_store';
-import { parseWholeNumber } from './whole_number';
+import { parseTypedReading } from './whole_number';
 
 /** Readings saved by the dialog in this run, as parsed; kept in memory only. */
 export const data: history[] = [];
@@ -104,38 +113,61 @@ export function HomeScreen() {
   const [inputText, setInputText] = useState('');
   const [dialog, setDialog] = useState<{ openedAt: Date } | null>(null);
   const [refused, setRefused] = useState(false);
+  // A reading that is lower than Current Read, or too far above it, waits for the driver's answer.
+  const [doubt, setDoubt] = useState<{ text: string; value: bigint; message: string } | null>(null);
+  // One save per opening: a second tap on Save, or Enter after a tap, must not add it again.
+  const saved = useRef(false);
+  const [shield, raiseShield] = useTapShield();
   const [, setRebuilds] = useState(0);
 
   function editeDistanceMeter(): void {
     setRefused(false);
+    setDoubt(null);
+    saved.current = false;
     setDialog({ openedAt: new Date() });
   }
 
   function dismiss(): void {
     setDialog(null);
+    setDoubt(null);
   }
 
   function save(): void {
-    if (dialog === null) return;
-    const text = inputText;
-    let value: bigint;
+    if (dialog === null || saved.current || doubt !== null) return;
+    let typed: { text: string; value: bigint };
     try {
-      value = parseWholeNumber(text);
+      typed = parseTypedReading(inputText);
     } catch (e) {
       // Nothing is written; the driver corrects the text or dismisses the dialog.
       console.error(e);
       setRefused(true);
       return;
     }
-    void readingStore.add(new Todo({ km: text, date: lightFormat(dialog.openedAt, DATE_PATTERN) }));
+    const question = checkNewReading(typed.value, readingStore, dialog.openedAt);
+    if (question !== null) {
+      setDoubt({ ...typed, message: doubtMessage(typed.value, question) });
+      return;
+    }
+    commit(typed.text, typed.value);
+  }
+
+  function commit(text: string, value: bigint): void {
+    if (dialog === null || saved.current) return;
+    saved.current = true;
+    const written = readingStore.add(
+      new Todo({ km: text, date: format(dialog.openedAt, DATE_PATTERN) }),
+    );
     console.log(readingStore.getAt(readingStore.count - 1).km);
     console.log(String(readingStore.count));
     data.push(new history(value));
     new Calculate();
     setRebuilds((n) => n + 1);
     setDialog(null);
+    setDoubt(null);
     setInputText('');
+    raiseShield();
     console.log(String(data[data.length - 1].value));
+    reportReadingSave(readingStore, written, text);
   }
 
   return (
@@ -146,10 +178,26 @@ export function HomeScreen() {
         onHistory={() => navigation.navigate('History')}
       />
       <Banner service={ads} />
+      <BackupCorner />
+      <NoticeBar />
+      {shield}
       <ReadingDialog
         visible={dialog !== null}
         text={inputText}
         refused={refused}
+        question={
+          doubt === null ? null : (
+            <ConfirmPanel
+              testID="reading-check"
+              title="Check this reading"
+              message={doubt.message}
+              confirmLabel="Save anyway"
+              cancelLabel="Edit"
+              onConfirm={() => commit(doubt.text, doubt.value)}
+              onCancel={() => setDoubt(null)}
+            />
+          )
+        }
         onChangeText={(t) => {
           setInputText(t);
           setRefused(false);
@@ -158,6 +206,45 @@ export function HomeScreen() {
         onDismiss={dismiss}
       />
     </View>
+  );
+}
+
+/**
+ * Tells the driver how a reading's file write ended: saved, with a short-lived Undo, or not saved
+ * and why. The store has already put memory back when it failed; the wear follows what is stored.
+ */
+export function reportReadingSave(
+  readingStore: RecordStore<Todo>,
+  written: Promise<number>,
+  text: string,
+): void {
+  const km = `${formatKm(text)} km`;
+  settleWrites(
+    [written],
+    ([key]) =>
+      showNotice({
+        kind: 'done',
+        text: `Reading ${km} saved.`,
+        undo: () => {
+          const removal = readingStore.delete(key);
+          new Calculate();
+          settleWrites(
+            [removal],
+            () => showNotice({ kind: 'done', text: `Reading ${km} removed.` }),
+            (e) => {
+              new Calculate();
+              showNotice({
+                kind: 'failed',
+                text: notSavedMessage(`Removing the reading ${km}`, e),
+              });
+            },
+          );
+        },
+      }),
+    (e) => {
+      new Calculate();
+      showNotice({ kind: 'failed', text: notSavedMessage(`Your reading ${km}`, e) });
+    },
   );
 }
 
@@ -177,6 +264,10 @@ function StoreArea({
   const { width: W, height: H } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const values = panelValues(readingStore);
+  const lastReading = lastReadingLine(
+    { km: values.currentKm, date: values.currentDate },
+    new Date(),
+  );
 
   const cellWidth = (W * 0.96 - 2 * 0.02 * W) / 3;
   // Cairo's own line gap is tall; a tighter line keeps the panel clear of the first card row.
@@ -201,6 +292,7 @@ function StoreArea({
         >
           Odovane
         </Text>
+        <ReminderLine />
       </LinearGradient>
 
       <View style={[styles.sheet, { paddingHorizontal: 0.02 * W, paddingTop: 0.14 * H }]}>
@@ -281,6 +373,20 @@ function StoreArea({
                 {values.currentDate}
               </Text>
             </View>
+            {lastReading === null ? null : (
+              <Text
+                testID="last-reading-age"
+                style={{
+                  fontFamily: 'Cairo',
+                  fontWeight: '700',
+                  fontSize: 0.035 * W,
+                  lineHeight: 0.035 * W * 1.3,
+                  color: COLOURS.dimmedWhite,
+                }}
+              >
+                {lastReading}
+              </Text>
+            )}
           </View>
           <View style={styles.row}>
             <PanelButton label="Add" testID="add-button" fontSize={0.055 * W} onPress={onAdd} />
@@ -334,6 +440,7 @@ function ReadingDialog({
   visible,
   text,
   refused,
+  question,
   onChangeText,
   onSave,
   onDismiss,
@@ -341,6 +448,7 @@ function ReadingDialog({
   visible: boolean;
   text: string;
   refused: boolean;
+  question: React.ReactElement | null;
   onChangeText: (text: string) => void;
   onSave: () => void;
   onDismiss: () => void;
@@ -358,52 +466,67 @@ function ReadingDialog({
           accessibilityLabel="Close"
         />
         <View
-          style={[styles.dialogBox, { height: 0.25 * H, width: Math.min(W - 80, 560) }]}
+          style={[
+            styles.dialogBox,
+            question === null ? { height: 0.25 * H } : { minHeight: 0.25 * H },
+            { width: Math.min(W - 80, 560) },
+          ]}
           testID="reading-dialog"
         >
-          <Text
-            style={{
-              fontFamily: 'Cairo',
-              fontWeight: '800',
-              fontSize,
-              color: COLOURS.teal,
-              textAlign: 'center',
-            }}
-          >
-            Please Add Your Read
-          </Text>
-          <View>
-            <View style={styles.inputRow}>
-              <Image
-                source={picture('assets/meter.png')}
-                resizeMode="contain"
-                style={{ width: 0.1 * W, height: 0.05 * H, tintColor: COLOURS.teal }}
-              />
-              <TextInput
-                testID="reading-input"
-                value={text}
-                onChangeText={onChangeText}
-                keyboardType="numeric"
-                autoFocus
-                onFocus={() => setFocused(true)}
-                onBlur={() => setFocused(false)}
-                style={[styles.input, focused && styles.inputFocused, NO_WEB_OUTLINE, { fontSize }]}
-              />
-            </View>
-            {refused ? (
-              <Text style={styles.refusal} testID="reading-error" accessibilityRole="alert">
-                {REFUSED_READING_MESSAGE}
+          {question ?? (
+            <>
+              <Text
+                style={{
+                  fontFamily: 'Cairo',
+                  fontWeight: '800',
+                  fontSize,
+                  color: COLOURS.teal,
+                  textAlign: 'center',
+                }}
+              >
+                Please Add Your Read
               </Text>
-            ) : null}
-          </View>
-          <Pressable
-            testID="save-button"
-            accessibilityRole="button"
-            onPress={onSave}
-            style={styles.saveButton}
-          >
-            <Text style={{ fontWeight: '700', fontSize, color: COLOURS.teal }}>Save</Text>
-          </Pressable>
+              <View>
+                <View style={styles.inputRow}>
+                  <Image
+                    source={picture('assets/meter.png')}
+                    resizeMode="contain"
+                    style={{ width: 0.1 * W, height: 0.05 * H, tintColor: COLOURS.teal }}
+                  />
+                  <TextInput
+                    testID="reading-input"
+                    value={text}
+                    onChangeText={onChangeText}
+                    keyboardType="numeric"
+                    returnKeyType="done"
+                    onSubmitEditing={onSave}
+                    autoFocus
+                    onFocus={() => setFocused(true)}
+                    onBlur={() => setFocused(false)}
+                    style={[
+                      styles.input,
+                      focused && styles.inputFocused,
+                      NO_WEB_OUTLINE,
+                      { fontSize },
+                    ]}
+                  />
+                </View>
+                {refused ? (
+                  <Text style={styles.refusal} testID="reading-error" accessibilityRole="alert">
+                    {REFUSED_READING_MESSAGE}
+                  </Text>
+                ) : null}
+              </View>
+              <Pressable
+                testID="save-button"
+                accessibilityRole="button"
+                onPress={onSave}
+                style={styles.saveButton}
+              >
+                <Text style={{ fontWeight: '700', fontSize, color: COLOURS.teal }}>Save</Text>
+              </Pressable>
+            </>
+          )}
         </View>
       </View>
     </Modal>

@@ -3,9 +3,15 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { lookUp } from '../recordstore';
+import { initialise, lookUp, openStore } from '../recordstore';
 import { REFUSED_READING_MESSAGE } from './home_page';
-import { buildNotificationItem, data, ItemDetails } from './item_details';
+import {
+  buildNotificationItem,
+  data,
+  ItemDetails,
+  NO_INTERVAL_MESSAGE,
+  REFUSED_DATE_MESSAGE,
+} from './item_details';
 import { READING_STORE, WEAR_STORE } from './items';
 import type { RootStackParamList } from './navigation';
 import { picture } from './pictures';
@@ -183,27 +189,28 @@ describe('saving a change', () => {
     expect(screen.queryByTestId('interval-dialog')).toBeNull();
     // The dialog dates the change with the day it was opened, even past midnight.
     jest.setSystemTime(new Date(2024, 2, 2, 0, 5));
-    await typeAndSave(' 007');
+    await typeAndSave(' 0700 ');
 
     const item = oil().getAt(0);
     const copy = readings().getAt(1);
     const fields = ({ km, date, reminderKm }: Todo) => ({ km, date, reminderKm });
     expect(oil().count).toBe(1);
     expect(readings().count).toBe(2);
-    expect(fields(item)).toEqual({ km: ' 007', date: '2024/03/01', reminderKm: 15000 });
+    // Spaces around are dropped, the digits kept as typed.
+    expect(fields(item)).toEqual({ km: '0700', date: '2024/03/01', reminderKm: 15000 });
     expect(fields(copy)).toEqual(fields(item));
     expect(copy).not.toBe(item);
-    expect(data.map((h) => h.value)).toEqual([7n]);
-    expect(logged.slice(0, 4)).toEqual(['5000', '15000', '1', '7']);
+    expect(data.map((h) => h.value)).toEqual([700n]);
+    expect(logged.slice(0, 4)).toEqual(['5000', '15000', '1', '700']);
     // The wear computation ran last: the change's reading is now the latest, so Oil is full.
-    expect(logged[4]).toBe('my Last Km 7');
+    expect(logged[4]).toBe('my Last Km 700');
     expect(wear().get('Oil')).toBe('100');
 
     expect(screen.queryByTestId('change-dialog')).toBeNull();
     expect(entries()).toEqual([
-      ['Oil 15000 KM', '1', 'Plugin', '2024/03/01', ' 007', 'Replaced', 'Currently In Use', ''],
+      ['Oil 15000 KM', '1', 'Plugin', '2024/03/01', '0700', 'Replaced', 'Currently In Use', ''],
     ]);
-    expect(panel()).toMatchObject({ date: '2024/03/01', km: ' 007', percent: '100' });
+    expect(panel()).toMatchObject({ date: '2024/03/01', km: '0700', percent: '100' });
     expect(errors).toEqual([]);
 
     // The field is empty at the next opening.
@@ -211,7 +218,7 @@ describe('saving a change', () => {
     expect(screen.getByTestId('change-input').props.value).toBe('');
   });
 
-  test.each(['', '12.5', '1,000', 'abc', '9223372036854775808'])(
+  test.each(['', '12.5', '1,000', 'abc', '9223372036854775808', '-5', '+5', '0x1F'])(
     'refuses %j: nothing written, the dialog stays open with the text and a message',
     async (text) => {
       renderDetails();
@@ -233,7 +240,7 @@ describe('saving a change', () => {
 
   test('dismissing keeps the typed text for the next opening and writes nothing', () => {
     renderDetails();
-    openChangeDialog();
+    openChangeDialog('5000 KM');
     fireEvent.changeText(screen.getByTestId('change-input'), '4200');
     fireEvent.press(screen.getByLabelText('Close the dialog'));
     expect(screen.queryByTestId('change-dialog')).toBeNull();
@@ -242,30 +249,206 @@ describe('saving a change', () => {
     expect(oil().count + readings().count).toBe(0);
   });
 
-  test('"Next →" without a pick keeps the earlier pick, or none; a new opening marks nothing', async () => {
+  test('"Next →" waits for a pick, then keeps the earlier pick; a new opening marks nothing', async () => {
     renderDetails('Brake');
     const brake = () => lookUp('Brake', Todo);
 
     openChangeDialog();
-    await typeAndSave('1000');
-    openChangeDialog('3000 KM');
+    expect(screen.getByTestId('interval-dialog')).toBeTruthy();
+    expect(screen.getByTestId('interval-error').props.children).toBe(NO_INTERVAL_MESSAGE);
+    expect(screen.queryByTestId('change-dialog')).toBeNull();
+    fireEvent.press(screen.getByRole('radio', { name: '3000 KM' }));
+    expect(screen.queryByTestId('interval-error')).toBeNull();
+    fireEvent.press(screen.getByText('Next →'));
+    // The dialog says which interval the change will carry.
+    expect(screen.getByTestId('change-interval').props.children).toBe('Reminder after 3,000 km');
     await typeAndSave('2000');
 
     fireEvent.press(screen.getByText('Change'));
     expect(radios().map((r) => r.props.accessibilityState.checked)).toEqual(Array(9).fill(false));
     fireEvent.press(screen.getByText('Next →'));
-    await typeAndSave('-5');
+    await typeAndSave('2500');
 
     const stored = (s: typeof brake) =>
       Array.from({ length: s().count }, (_, i) => [s().getAt(i).km, s().getAt(i).reminderKm]);
     const expected = [
-      ['1000', null],
       ['2000', 3000],
-      ['-5', 3000],
+      ['2500', 3000],
     ];
     expect(stored(brake)).toEqual(expected);
     expect(stored(readings)).toEqual(expected);
-    expect(entries().map((e) => e[0])).toEqual(['Brake null KM', 'Brake 3000 KM', 'Brake 3000 KM']);
-    expect(data.map((h) => h.value)).toEqual([1000n, 2000n, -5n]);
+    expect(entries().map((e) => e[0])).toEqual(['Brake 3000 KM', 'Brake 3000 KM']);
+    expect(data.map((h) => h.value)).toEqual([2000n, 2500n]);
+  });
+});
+
+describe('past changes and corrections', () => {
+  /** Current Read 18,000; Oil and Tiers last changed at 16,000 (5,000 km and 10,000 km). */
+  async function car() {
+    void readings().add(record('16000', '2024/01/01', null));
+    void readings().add(record('18000', '2024/03/01', null));
+    void oil().add(record('16000', '2024/01/01', 5000));
+    void lookUp('Tiers', Todo).add(record('16000', '2024/01/01', 10000));
+    await readings().whenIdle();
+  }
+
+  async function settleAll() {
+    await act(async () => {
+      await Promise.all([oil().whenIdle(), readings().whenIdle(), wear().whenIdle()]);
+    });
+  }
+
+  test('a change done earlier, below Current Read, leaves the odometer and the other items alone', async () => {
+    await car();
+    jest.useFakeTimers({ now: new Date(2024, 3, 10, 12), advanceTimers: true });
+    renderDetails();
+    openChangeDialog('5000 KM');
+    expect(screen.getByTestId('change-date').props.value).toBe('2024/04/10');
+    fireEvent.changeText(screen.getByTestId('change-date'), '2024/02/15');
+    await typeAndSave('17000');
+    await settleAll();
+
+    expect(readings().count).toBe(2);
+    expect(readings().getAt(1).km).toBe('18000');
+    const last = oil().getAt(1);
+    expect([last.km, last.date, last.reminderKm]).toEqual(['17000', '2024/02/15', 5000]);
+    // Wear against Current Read: 1,000 of 5,000 km driven since the change.
+    expect(wear().get('Oil')).toBe('80');
+    expect(wear().get('Tiers')).toBe('80');
+    expect(screen.getByTestId('notice-text').props.children).toBe(
+      'The Oil change at 17,000 km saved.',
+    );
+  });
+
+  test('a lower reading dated today asks first, then is kept as a past change', async () => {
+    await car();
+    renderDetails();
+    openChangeDialog('5000 KM');
+    await typeAndSave('12000');
+    expect(screen.getByTestId('change-check')).toHaveTextContent(
+      '12,000 km is lower than Current Read, 18,000 km.',
+      { exact: false },
+    );
+    expect(oil().count).toBe(1);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Save anyway'));
+    });
+    await settleAll();
+    expect(oil().count).toBe(2);
+    expect(readings().count).toBe(2);
+    // 6,000 km past a 5,000 km interval: overdue, and shown as 0.
+    expect(wear().get('Oil')).toBe('-20');
+  });
+
+  test.each(['2999/01/01', '2024/13/01', 'yesterday', ''])(
+    'the date %j is refused and nothing is written',
+    async (date) => {
+      renderDetails();
+      openChangeDialog('5000 KM');
+      fireEvent.changeText(screen.getByTestId('change-date'), date);
+      await typeAndSave('1000');
+      expect(screen.getByTestId('change-date-error').props.children).toBe(REFUSED_DATE_MESSAGE);
+      expect(oil().count + readings().count).toBe(0);
+    },
+  );
+
+  test('the latest change is corrected in place, with its reading copy, and Undo puts it back', async () => {
+    await car();
+    renderDetails();
+    openChangeDialog('10,000 KM');
+    await typeAndSave('18500');
+    await settleAll();
+    expect(readings().count).toBe(3);
+
+    fireEvent.press(screen.getByTestId('change-edit'));
+    fireEvent.press(screen.getByRole('radio', { name: '15,000 KM' }));
+    fireEvent.press(screen.getByText('Next →'));
+    expect(screen.getByTestId('change-input').props.value).toBe('18500');
+    fireEvent.changeText(screen.getByTestId('change-date'), '2024/03/02');
+    await typeAndSave('18400');
+    await settleAll();
+
+    const fields = ({ km, date, reminderKm }: Todo) => [km, date, reminderKm];
+    expect(oil().count).toBe(2);
+    expect(fields(oil().getAt(1))).toEqual(['18400', '2024/03/02', 15000]);
+    expect(readings().count).toBe(3);
+    expect(fields(readings().getAt(2))).toEqual(['18400', '2024/03/02', 15000]);
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notice-undo'));
+    });
+    await settleAll();
+    expect(fields(oil().getAt(1))).toEqual(['18500', expect.any(String), 10000]);
+    expect(fields(readings().getAt(2))).toEqual(['18500', expect.any(String), 10000]);
+  });
+
+  test('deleting the latest change asks, then makes the previous change the current one', async () => {
+    await car();
+    renderDetails();
+    openChangeDialog('10,000 KM');
+    await typeAndSave('18500');
+    await settleAll();
+    expect(wear().get('Oil')).toBe('100');
+
+    fireEvent.press(screen.getByTestId('change-delete'));
+    expect(screen.getByTestId('delete-change')).toHaveTextContent('The Oil change at 18,500 km', {
+      exact: false,
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('delete-change-confirm'));
+    });
+    await settleAll();
+    expect(oil().count).toBe(1);
+    // Its reading copy went too: Current Read is 18,000 again.
+    expect(readings().count).toBe(2);
+    expect(panel()).toMatchObject({ km: '16000', percent: '60' });
+    expect(wear().get('Oil')).toBe('60');
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notice-undo'));
+    });
+    await settleAll();
+    expect(oil().count).toBe(2);
+    expect(readings().count).toBe(3);
+    expect(wear().get('Oil')).toBe('100');
+  });
+
+  test('a change that does not reach its file is told, and neither store keeps half of it', async () => {
+    const fs = await openAppStores();
+    await car();
+    renderDetails();
+    openChangeDialog('5000 KM');
+    fs.capacity = 0;
+    await typeAndSave('18200');
+    await settleAll();
+    await settleAll();
+    expect(screen.getByTestId('notice-text').props.children).toBe(
+      "The Oil change at 18,200 km was not saved: the device's storage is full.",
+    );
+    expect(oil().count).toBe(1);
+    expect(readings().count).toBe(2);
+    expect(panel()).toMatchObject({ km: '16000' });
+  });
+
+  test('when only the item record reaches its file, it is taken back', async () => {
+    const fs = await openAppStores();
+    await car();
+    renderDetails();
+    openChangeDialog('5000 KM');
+    // The item's record is written first, its reading copy second: the second write fails.
+    fs.failOperation(2);
+    await typeAndSave('18200');
+    await settleAll();
+    await settleAll();
+    expect(screen.getByTestId('notice-text').props.children).toMatch(
+      /^The Oil change at 18,200 km was not saved: the file could not be written \(injected fault/,
+    );
+    expect(oil().count).toBe(1);
+    expect(readings().count).toBe(2);
+    await closeAppStores();
+    // Nor does the file keep it.
+    await initialise('/documents', fs);
+    const reopened = await openStore('Oil', Todo);
+    expect(reopened.count).toBe(1);
   });
 });

@@ -1,4 +1,6 @@
-import { lightFormat } from 'date-fns/lightFormat';
+import { format } from 'date-fns/format';
+import { isAfter } from 'date-fns/isAfter';
+import { startOfDay } from 'date-fns/startOfDay';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useReducer, useRef, useState, type ReactElement } from 'react';
 import {
@@ -14,23 +16,36 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { lookUp, type RecordStore } from '../recordstore';
+import { lookUp, type Key, type RecordStore } from '../recordstore';
 import { Calculate } from './calc_distance';
 import { color1, color2, myIcon, shownWear } from './card_widget';
 import { history } from './classes';
+import { ConfirmDialog, ConfirmPanel } from './confirm_dialog';
+import { showNotice } from './data/notices';
+import { checkNewReading, doubtMessage, formatKm, parseStoredDate } from './data/readings';
+import { notSavedMessage, settleWrites } from './data/save_errors';
+import { forecastOf } from './data/car_state';
+import { forecastLine } from './data/forecast';
 import { REFUSED_READING_MESSAGE } from './home_page';
 import { ITEM_PICTURES, READING_STORE, WEAR_STORE, type ItemName } from './items';
 import type { PageProps } from './navigation';
 import { picture } from './pictures';
+import { NoticeBar } from './notice_bar';
 import { RadioNumbers } from './radio_button';
 import { Todo } from './secondtest';
+import { useTapShield } from './tap_shield';
 import { useStore } from './use_store';
-import { parseWholeNumber } from './whole_number';
+import { parseTypedReading, tryParseWholeNumber } from './whole_number';
 
 const PAGE_GRADIENT = ['#e0f2f1', '#b2dfdb'] as const;
 const PANEL_COLOUR = '#0b4f4a';
 const ACCENT = '#00897b';
 const METER = 'assets/meter.png';
+const DATE_PATTERN = 'yyyy/MM/dd';
+
+export const REFUSED_DATE_MESSAGE = 'Enter the date as yyyy/MM/dd, today or earlier.';
+export const NO_INTERVAL_MESSAGE = 'Pick the interval first.';
+const DUE_LINE_GAP = 6;
 
 /** Every reading saved as an item change in this run, as "Save" parsed it. Never stored. */
 export const data: history[] = [];
@@ -165,68 +180,242 @@ function ItemDetailsPage({
   const count = itemStore.keys.length;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
+  // The wear store is read at every build and followed too: a failed write, rolled back later,
+  // changes the figures after the page was built.
+  useStore(wearStore);
+
   const [kmText, setKmText] = useState('');
+  const [dateText, setDateText] = useState('');
   const [chosenInterval, setChosenInterval] = useState<number | undefined>(undefined);
   const [dialog, setDialog] = useState<Dialog>({ step: 'interval', open: false });
   const close = (): void => setDialog((d) => ({ ...d, open: false }));
   const [refused, setRefused] = useState(false);
+  const [dateRefused, setDateRefused] = useState(false);
+  const [noInterval, setNoInterval] = useState(false);
+  const [doubt, setDoubt] = useState<{ typed: Typed; message: string } | null>(null);
+  // The latest change being corrected, or null for a new change.
+  const [editing, setEditing] = useState<Editing | null>(null);
+  const [deleting, setDeleting] = useState(false);
+  // One save per opening of the change dialog, however the taps and Enter come.
+  const saved = useRef(false);
+  const [shield, raiseShield] = useTapShield();
   const openedAt = useRef(new Date());
 
   const last = count >= 1 ? itemStore.getAt(count - 1) : null;
-  // Not listened to: the change dialog recomputes wear in the same step that rebuilds this page.
   const percent = shownWear(wearStore.get(itemName), itemName);
+  const dueLine = forecastLine(forecastOf(itemName as ItemName, new Date()));
+  // The line makes the panel taller; the sheet's content moves down by as much.
+  const dueLineHeight = 0.04 * W * 1.4;
+  const dueLineSpace = dueLine === null ? 0 : dueLineHeight + DUE_LINE_GAP;
 
   const editeDistanceMeter = (): void => {
+    setEditing(null);
+    setNoInterval(false);
     setDialog({ step: 'interval', open: true });
   };
 
   const addDistance = (): void => {
     openedAt.current = new Date();
+    if (editing === null) setDateText(format(openedAt.current, DATE_PATTERN));
     setRefused(false);
+    setDateRefused(false);
+    setDoubt(null);
+    saved.current = false;
     setDialog({ step: 'change', open: true });
   };
 
   const onChosen = (km: number): void => {
     setChosenInterval(km);
+    setNoInterval(false);
     console.log(String(km));
   };
 
   const next = (): void => {
+    // A change without an interval would show as due at once and for ever.
+    if (chosenInterval === undefined) {
+      setNoInterval(true);
+      return;
+    }
     rebuild();
     close();
     addDistance();
   };
 
+  const startEdit = (): void => {
+    if (last === null) return;
+    const key = itemStore.keys[count - 1];
+    const readings = lookUp<Todo>(READING_STORE, Todo);
+    setEditing({ key, copyKey: readingCopyKey(readings, last), old: copyOf(last) });
+    setKmText(last.km ?? '');
+    setDateText(last.date ?? '');
+    setChosenInterval(last.reminderKm ?? undefined);
+    setNoInterval(false);
+    setDialog({ step: 'interval', open: true });
+  };
+
   const save = (): void => {
+    if (saved.current || doubt !== null) return;
+    let typed: Typed;
     try {
-      let value: bigint;
-      try {
-        value = parseWholeNumber(kmText);
-      } catch (e) {
-        console.error(e);
-        setRefused(true);
+      const reading = parseTypedReading(kmText);
+      const date = dateText.trim();
+      const day = parseStoredDate(date);
+      if (day === null || isAfter(day, startOfDay(openedAt.current))) {
+        console.error(
+          new Error(`${JSON.stringify(dateText)} is not a change date: ${REFUSED_DATE_MESSAGE}`),
+        );
+        setDateRefused(true);
         return;
       }
+      typed = { ...reading, date };
+    } catch (e) {
+      console.error(e);
+      setRefused(true);
+      return;
+    }
+    if (chosenInterval === undefined) {
+      setNoInterval(true);
+      return;
+    }
+    if (editing === null) {
+      const readings = lookUp<Todo>(READING_STORE, Todo);
+      const current = currentRead(readings);
+      const today = typed.date === format(openedAt.current, DATE_PATTERN);
+      // A lower reading dated earlier is a past change; dated today it is more likely a slip.
+      const pastChange = current !== null && typed.value < current && !today;
+      const question = pastChange ? null : checkNewReading(typed.value, readings, openedAt.current);
+      if (question !== null) {
+        const past =
+          question.kind === 'lower'
+            ? ' It is kept as a past change; Current Read stays as it is.'
+            : '';
+        setDoubt({ typed, message: doubtMessage(typed.value, question) + past });
+        return;
+      }
+    }
+    commit(typed);
+  };
+
+  const commit = (typed: Typed): void => {
+    if (saved.current || chosenInterval === undefined) return;
+    saved.current = true;
+    try {
       const items = lookUp<Todo>(itemName, Todo);
       const readings = lookUp<Todo>(READING_STORE.toLowerCase(), Todo);
-      const fields = {
-        km: kmText,
-        date: lightFormat(openedAt.current, 'yyyy/MM/dd'),
-        reminderKm: chosenInterval ?? null,
-      };
-      // Two records, not one shared object: each store owns what it holds.
-      void items.add(new Todo(fields));
-      void readings.add(new Todo(fields));
+      const fields = { km: typed.text, date: typed.date, reminderKm: chosenInterval };
+      const what = `The ${itemName} change at ${formatKm(typed.text)} km`;
+      if (editing === null) {
+        // A change done earlier, below Current Read, must not rewind the odometer: it goes to the
+        // item's store only, and its wear is measured against Current Read.
+        const current = currentRead(readings);
+        const past = current !== null && typed.value < current;
+        // Two records, not one shared object: each store owns what it holds.
+        const itemWrite = items.add(new Todo(fields));
+        const readingWrite = past ? null : readings.add(new Todo(fields));
+        const undo = (itemKey: number, readingKey: number | null) =>
+          correct(
+            `The ${itemName} change at ${formatKm(typed.text)} km was removed.`,
+            `Removing the ${itemName} change at ${formatKm(typed.text)} km`,
+            [items.delete(itemKey), ...(readingKey === null ? [] : [readings.delete(readingKey)])],
+          );
+        settleWrites<number>(
+          readingWrite === null ? [itemWrite] : [itemWrite, readingWrite],
+          ([itemKey, readingKey]) =>
+            showNotice({
+              kind: 'done',
+              text: `${what} saved.`,
+              undo: () => undo(itemKey, readingKey ?? null),
+            }),
+          (e) =>
+            void Promise.allSettled([itemWrite, readingWrite]).then(([a, b]) =>
+              failed(what, e, [
+                ...(a.status === 'fulfilled' ? [items.delete(a.value)] : []),
+                ...(b.status === 'fulfilled' && b.value !== null ? [readings.delete(b.value)] : []),
+              ]),
+            ),
+        );
+      } else {
+        const { key, copyKey, old } = editing;
+        const writes = [items.put(key, new Todo(fields))];
+        if (copyKey !== null) writes.push(readings.put(copyKey, new Todo(fields)));
+        const putBack = () => [
+          items.put(key, copyOf(old)),
+          ...(copyKey === null ? [] : [readings.put(copyKey, copyOf(old))]),
+        ];
+        settleWrites<void>(
+          writes,
+          () =>
+            showNotice({
+              kind: 'done',
+              text: `${what} saved.`,
+              undo: () =>
+                correct(
+                  `The ${itemName} change is back as it was.`,
+                  `Putting back the ${itemName} change`,
+                  putBack(),
+                ),
+            }),
+          (e) => failed(`Your correction of the ${itemName} change`, e, putBack()),
+        );
+      }
       console.log(String(items.count));
-      data.push(new history(value));
+      data.push(new history(typed.value));
       rebuild();
       close();
       setKmText('');
+      setEditing(null);
+      raiseShield();
       console.log(String(data[data.length - 1].value));
       new Calculate();
     } catch (e) {
       console.error(failure(`saving the change of "${itemName}" failed`, e));
     }
+  };
+
+  const deleteLatest = (): void => {
+    setDeleting(false);
+    if (last === null) return;
+    const items = lookUp<Todo>(itemName, Todo);
+    const readings = lookUp<Todo>(READING_STORE, Todo);
+    const key = itemStore.keys[count - 1];
+    const copyKey = readingCopyKey(readings, last);
+    const old = copyOf(last);
+    const what = `The ${itemName} change at ${formatKm(old.km ?? '')} km`;
+    const putBack = () => [
+      items.put(key, copyOf(old)),
+      ...(copyKey === null ? [] : [readings.put(copyKey, copyOf(old))]),
+    ];
+    const removals = [items.delete(key), ...(copyKey === null ? [] : [readings.delete(copyKey)])];
+    new Calculate();
+    raiseShield();
+    settleWrites(
+      removals,
+      () =>
+        showNotice({
+          kind: 'done',
+          text: `${what} was deleted.`,
+          undo: () => correct(`${what} is back.`, `Putting back ${what.toLowerCase()}`, putBack()),
+        }),
+      (e) => failed(`Deleting ${what.toLowerCase()}`, e, putBack()),
+    );
+  };
+
+  /** A correction's writes, then the wear that follows them and a notice of how they ended. */
+  const correct = (done: string, what: string, writes: Promise<unknown>[]): void => {
+    new Calculate();
+    settleWrites(
+      writes,
+      () => showNotice({ kind: 'done', text: done }),
+      (e) => failed(what, e, []),
+    );
+  };
+
+  /** A write of the action failed: what did reach the files is undone, and the driver is told. */
+  const failed = (what: string, e: unknown, undoWrites: Promise<unknown>[]): void => {
+    void Promise.allSettled(undoWrites).then(() => {
+      new Calculate();
+      showNotice({ kind: 'failed', text: notSavedMessage(what, e) });
+    });
   };
 
   const dateStyle = { fontFamily: 'Crashnumberingserif', fontSize: 0.044 * W, color: 'white' };
@@ -258,7 +447,7 @@ function ItemDetailsPage({
         />
       </LinearGradient>
 
-      <View style={[styles.sheet, { paddingTop: 0.08 * H }]}>
+      <View style={[styles.sheet, { paddingTop: 0.08 * H + dueLineSpace }]}>
         <Text style={[styles.historyLabel, { fontSize: 0.055 * W }]}>History</Text>
         <FlatList
           style={styles.list}
@@ -266,9 +455,27 @@ function ItemDetailsPage({
           extraData={itemStore.version}
           keyExtractor={(i) => String(i)}
           ItemSeparatorComponent={Divider}
-          renderItem={({ item: i }) =>
-            buildNotificationItem(itemName, entryInputs(itemStore, i, count))
-          }
+          renderItem={({ item: i }) => (
+            <>
+              {buildNotificationItem(itemName, entryInputs(itemStore, i, count))}
+              {i === count - 1 ? (
+                <View style={styles.latestActions}>
+                  <SmallButton
+                    label="Edit"
+                    testID="change-edit"
+                    accessibilityLabel={`Edit the latest ${itemName} change`}
+                    onPress={startEdit}
+                  />
+                  <SmallButton
+                    label="Delete"
+                    testID="change-delete"
+                    accessibilityLabel={`Delete the latest ${itemName} change`}
+                    onPress={() => setDeleting(true)}
+                  />
+                </View>
+              ) : null}
+            </>
+          )}
         />
       </View>
 
@@ -307,6 +514,18 @@ function ItemDetailsPage({
             {percent}
           </Text>
         </View>
+        {dueLine === null ? null : (
+          <Text
+            style={[
+              styles.cairo,
+              styles.dueLine,
+              { fontSize: 0.04 * W, lineHeight: dueLineHeight },
+            ]}
+            testID="state-due"
+          >
+            {dueLine}
+          </Text>
+        )}
       </View>
 
       {/* One modal for both steps: closing one modal while opening another hands the focus back
@@ -325,7 +544,17 @@ function ItemDetailsPage({
               <Meter W={W} H={H} />
             </View>
             <RadioNumbers onChosen={onChosen} />
-            <Pressable accessibilityRole="button" onPress={next} style={styles.textButton}>
+            {noInterval ? (
+              <Text accessibilityRole="alert" style={styles.refusal} testID="interval-error">
+                {NO_INTERVAL_MESSAGE}
+              </Text>
+            ) : null}
+            <Pressable
+              accessibilityRole="button"
+              testID="next-button"
+              onPress={next}
+              style={styles.textButton}
+            >
               <Text style={[styles.buttonLabel, { fontSize: 0.05 * W }]}>Next →</Text>
             </Pressable>
           </View>
@@ -335,40 +564,143 @@ function ItemDetailsPage({
             style={[
               styles.dialogBox,
               styles.changeBox,
-              { height: 0.25 * H, width: Math.min(0.85 * W, 480) },
+              { minHeight: 0.25 * H, width: Math.min(0.85 * W, 480) },
             ]}
           >
-            <Text style={[styles.dialogTitle, { fontSize: 0.03 * W }]}>
-              Please Add Your Current Read
-            </Text>
-            <View style={styles.inputRow}>
-              <Meter W={W} H={H} />
-              <TextInput
-                value={kmText}
-                onChangeText={(t) => {
-                  setKmText(t);
-                  setRefused(false);
-                }}
-                testID="change-input"
-                accessibilityLabel="Reading at the change"
-                keyboardType="numeric"
-                autoFocus
-                style={[styles.input, { fontSize: 0.05 * W }]}
+            {doubt !== null ? (
+              <ConfirmPanel
+                testID="change-check"
+                title="Check this reading"
+                message={doubt.message}
+                confirmLabel="Save anyway"
+                cancelLabel="Edit"
+                onConfirm={() => commit(doubt.typed)}
+                onCancel={() => setDoubt(null)}
               />
-            </View>
-            {refused ? (
-              <Text accessibilityRole="alert" style={styles.refusal} testID="change-error">
-                {REFUSED_READING_MESSAGE}
-              </Text>
-            ) : null}
-            <Pressable accessibilityRole="button" onPress={save} style={styles.textButton}>
-              <Text style={[styles.buttonLabel, { fontSize: 0.05 * W }]}>Save</Text>
-            </Pressable>
+            ) : (
+              <>
+                <Text style={[styles.dialogTitle, { fontSize: 0.03 * W }]}>
+                  Please Add Your Current Read
+                </Text>
+                <Text style={styles.intervalLine} testID="change-interval">
+                  {`Reminder after ${chosenInterval === undefined ? '–' : formatKm(BigInt(chosenInterval))} km`}
+                </Text>
+                <View style={styles.inputRow}>
+                  <Meter W={W} H={H} />
+                  <TextInput
+                    value={kmText}
+                    onChangeText={(t) => {
+                      setKmText(t);
+                      setRefused(false);
+                    }}
+                    testID="change-input"
+                    accessibilityLabel="Reading at the change"
+                    keyboardType="numeric"
+                    returnKeyType="done"
+                    onSubmitEditing={save}
+                    autoFocus
+                    style={[styles.input, { fontSize: 0.05 * W }]}
+                  />
+                </View>
+                {refused ? (
+                  <Text accessibilityRole="alert" style={styles.refusal} testID="change-error">
+                    {REFUSED_READING_MESSAGE}
+                  </Text>
+                ) : null}
+                <View style={styles.dateRow}>
+                  <Text style={styles.dateLabel}>Changed on</Text>
+                  <TextInput
+                    value={dateText}
+                    onChangeText={(t) => {
+                      setDateText(t);
+                      setDateRefused(false);
+                    }}
+                    testID="change-date"
+                    accessibilityLabel="Date of the change, year/month/day"
+                    accessibilityHint="Today or an earlier day"
+                    keyboardType="numbers-and-punctuation"
+                    returnKeyType="done"
+                    onSubmitEditing={save}
+                    maxLength={10}
+                    style={styles.dateInput}
+                  />
+                </View>
+                {dateRefused ? (
+                  <Text accessibilityRole="alert" style={styles.refusal} testID="change-date-error">
+                    {REFUSED_DATE_MESSAGE}
+                  </Text>
+                ) : null}
+                <Pressable
+                  accessibilityRole="button"
+                  testID="change-save"
+                  onPress={save}
+                  style={styles.textButton}
+                >
+                  <Text style={[styles.buttonLabel, { fontSize: 0.05 * W }]}>Save</Text>
+                </Pressable>
+              </>
+            )}
           </View>
         )}
       </DialogFrame>
+      <ConfirmDialog
+        visible={deleting}
+        testID="delete-change"
+        title="Delete this change?"
+        message={
+          last === null
+            ? ''
+            : `The ${itemName} change at ${formatKm(last.km ?? '')} km of ${last.date ?? ''} is removed; the change before it becomes the current one.`
+        }
+        confirmLabel="Delete"
+        cancelLabel="Keep"
+        onConfirm={deleteLatest}
+        onCancel={() => setDeleting(false)}
+      />
+      <NoticeBar />
+      {shield}
     </LinearGradient>
   );
+}
+
+interface Typed {
+  text: string;
+  value: bigint;
+  date: string;
+}
+
+interface Editing {
+  key: Key;
+  /** Key of the change's copy in the reading store, when it has one. */
+  copyKey: Key | null;
+  old: Todo;
+}
+
+function copyOf(r: Todo): Todo {
+  return new Todo({ km: r.km, date: r.date, reminderKm: r.reminderKm });
+}
+
+/** Current Read: the newest reading's value, or null when there is none to compare with. */
+function currentRead(readings: RecordStore<Todo>): bigint | null {
+  if (readings.count === 0) return null;
+  const km = readings.getAt(readings.count - 1).km;
+  return km === null ? null : tryParseWholeNumber(km);
+}
+
+/**
+ * The reading a change wrote beside itself: the newest reading with the same reading, date and
+ * interval. A plain reading has no interval, so it is never taken for one.
+ */
+function readingCopyKey(readings: RecordStore<Todo>, change: Todo): Key | null {
+  if (change.reminderKm === null) return null;
+  const keys = readings.keys;
+  for (let i = keys.length - 1; i >= 0; i--) {
+    const r = readings.getAt(i);
+    if (r.km === change.km && r.date === change.date && r.reminderKm === change.reminderKm) {
+      return keys[i];
+    }
+  }
+  return null;
 }
 
 /** One logged error that says what failed and why, keeping the original as its cause. */
@@ -385,6 +717,30 @@ function pictureOrNone(path: string | undefined): ImageSourcePropType | undefine
     console.error(failure('the item details page shows no picture', e));
     return undefined;
   }
+}
+
+function SmallButton({
+  label,
+  testID,
+  accessibilityLabel,
+  onPress,
+}: {
+  label: string;
+  testID: string;
+  accessibilityLabel: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      onPress={onPress}
+      style={styles.smallButton}
+    >
+      <Text style={styles.smallLabel}>{label}</Text>
+    </Pressable>
+  );
 }
 
 function Divider() {
@@ -475,8 +831,11 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     padding: 12,
     flexDirection: 'row',
+    // The due line takes a row of its own below the three columns.
+    flexWrap: 'wrap',
     justifyContent: 'space-between',
   },
+  dueLine: { width: '100%', color: 'white', marginTop: DUE_LINE_GAP, textAlign: 'center' },
   panelColumn: { justifyContent: 'space-between' },
   panelMiddle: { alignItems: 'center' },
   panelRight: { alignItems: 'center' },
@@ -522,6 +881,30 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   refusal: { color: '#c62828', textAlign: 'center', marginTop: 6 },
+  intervalLine: { textAlign: 'center', color: '#424242', fontSize: 15, marginVertical: 4 },
+  dateRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10, gap: 8 },
+  dateLabel: { fontSize: 15, color: '#424242' },
+  dateInput: {
+    flex: 1,
+    textAlign: 'center',
+    fontSize: 17,
+    color: '#1565c0',
+    borderBottomWidth: 1,
+    borderBottomColor: '#9e9e9e',
+    paddingVertical: 4,
+  },
+  latestActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginRight: 8 },
+  smallButton: {
+    minHeight: 44,
+    minWidth: 64,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: ACCENT,
+    paddingHorizontal: 12,
+  },
+  smallLabel: { color: ACCENT, fontWeight: '700' },
   textButton: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 6 },
   buttonLabel: { fontWeight: '700', color: ACCENT },
 });

@@ -8,18 +8,23 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
-import { startTransition, useEffect, useState } from 'react';
-import { Platform, View } from 'react-native';
+import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
+import { Platform, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { stores, type FileSystem, type StoreRegistry } from '../recordstore';
+import { consoleLog, stores, type FileSystem, type StoreRegistry } from '../recordstore';
+import { AppControlContext, type AppControl } from './app_control';
 import { registerServiceWorker } from './app_update';
+import type { Backup } from './data/backup';
+import { finishInterruptedRestore, restoreBackup, RestoreError } from './data/restore_journal';
 import { fontSources } from './fonts';
 import { HomeScreen } from './home_page';
 import { ITEM_NAMES, ITEM_PICTURES, READING_STORE, WEAR_STORE } from './items';
-import { HistoryPage, ItemDetailsPage } from './lazy_screens';
+import { BackupPageLazy, HistoryPage, ItemDetailsPage } from './lazy_screens';
 import type { PageProps, RootStackParamList } from './navigation';
+import { sha256 } from './platform/sha256';
 import { storeLocation } from './platform_fs';
+import { startReminders } from './reminder_scheduler';
 import { Todo } from './secondtest';
 import { TodoAdapter } from './secondtest.g';
 import { StartupFailure } from './startup_failure';
@@ -55,7 +60,18 @@ export async function startUp(
 ): Promise<void> {
   const { dir, fs } = await location();
   await registry.initialise(dir, fs);
-  registry.registerCodec(new TodoAdapter());
+  // A registry that already has the codec (a test starting the app again) keeps it.
+  if (!registry.codecs.isRegistered(Todo)) registry.registerCodec(new TodoAdapter());
+  // A restore cut short (the app killed, the tab closed) is finished before any store is read.
+  await finishInterruptedRestore(fs, dir, sha256, consoleLog);
+  storage = { dir, fs, registry };
+  await openStores(registry);
+}
+
+/** Where the open stores live; a restore needs their folder and file system. */
+let storage: { dir: string; fs: FileSystem; registry: StoreRegistry } | null = null;
+
+async function openStores(registry: StoreRegistry): Promise<void> {
   await registry.openStore(READING_STORE, Todo);
   await registry.openStore(WEAR_STORE);
   for (const name of ITEM_NAMES) await registry.openStore(name, Todo);
@@ -75,16 +91,68 @@ async function loadFonts(): Promise<void> {
   }
 }
 
+/** Reminders are a help, not a condition of using the app: a failure to start them is logged. */
+function followReminders(): void {
+  try {
+    startReminders();
+  } catch (e) {
+    console.error(new Error('the reminders could not be started', { cause: e }));
+  }
+}
+
 let startup: Promise<void> | null = null;
 
 /** The one start-up of this process; every caller shares it. */
 function startOnce(): Promise<void> {
   // The fonts load while the stores open; neither waits for the other.
-  startup ??= Promise.all([startUp(), loadFonts()]).then(() => undefined);
+  startup ??= (async () => {
+    await Promise.all([startUp(), loadFonts()]);
+    followReminders();
+  })();
   return startup;
 }
 
-type Phase = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; error: unknown };
+type Phase =
+  | { kind: 'starting' }
+  | { kind: 'ready' }
+  | { kind: 'restoring' }
+  | { kind: 'failed'; error: unknown };
+
+/**
+ * Replaces every store with the backup while no page is showing, then opens them again. Before the
+ * journal is committed a failure changes nothing; after it, the restore is finished as at a start.
+ */
+async function restoreAll(backup: Backup, text: string): Promise<string> {
+  if (storage === null) throw new Error('the stores are not open');
+  const { dir, fs, registry } = storage;
+  try {
+    await restoreBackup({
+      fs,
+      dir,
+      registry,
+      backup,
+      text,
+      log: consoleLog,
+      reopen: () => openStores(registry),
+    });
+  } catch (e) {
+    if (!(e instanceof RestoreError && e.committed)) throw e;
+    console.error(e);
+    // Once more, as the next start would: finish from the journal, then open the stores.
+    try {
+      await registry.closeAll();
+      await finishInterruptedRestore(fs, dir, sha256, consoleLog);
+      await openStores(registry);
+    } catch (again) {
+      throw new RestoreError(
+        `The restore could not be finished now (${again instanceof Error ? again.message : String(again)}). It will be finished the next time Odovane starts.`,
+        true,
+        { cause: again },
+      );
+    }
+  }
+  return 'Your data was replaced with the backup.';
+}
 
 /**
  * The root view: nothing of the app's own until start-up has finished, then the app, or the
@@ -92,6 +160,33 @@ type Phase = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; error:
  */
 export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  // Counts restores: the app rebuilt after one (the restoring phase took every page down, so none
+  // keeps a store it closed) opens on the backup page, to tell how it went.
+  const [generation, setGeneration] = useState(0);
+  const [restoreOutcome, setRestoreOutcome] = useState<AppControl['restoreOutcome']>(null);
+  const restore = useCallback((backup: Backup, text: string) => {
+    setPhase({ kind: 'restoring' });
+    restoreAll(backup, text).then(
+      (message) => {
+        setRestoreOutcome({ ok: true, message });
+        setGeneration((g) => g + 1);
+        setPhase({ kind: 'ready' });
+      },
+      (error: unknown) => {
+        console.error(error);
+        if (error instanceof RestoreError && !error.committed) {
+          // Nothing was changed and the stores are still open.
+          setRestoreOutcome({ ok: false, message: error.message });
+          setGeneration((g) => g + 1);
+          setPhase({ kind: 'ready' });
+        } else setPhase({ kind: 'failed', error });
+      },
+    );
+  }, []);
+  const control = useMemo<AppControl>(
+    () => ({ restore, restoreOutcome, dismissRestoreOutcome: () => setRestoreOutcome(null) }),
+    [restore, restoreOutcome],
+  );
   useEffect(() => {
     let mounted = true;
     start().then(
@@ -113,11 +208,29 @@ export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) 
   if (phase.kind === 'failed') return <StartupFailure error={phase.error} />;
   if (phase.kind === 'starting')
     return <View style={{ flex: 1, backgroundColor: '#ffffff' }} testID="splash" />;
+  if (phase.kind === 'restoring')
+    return (
+      <View
+        style={{
+          flex: 1,
+          backgroundColor: '#ffffff',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+        testID="restoring"
+      >
+        <Text accessibilityRole="alert" style={{ fontSize: 18 }}>
+          Restoring your data…
+        </Text>
+      </View>
+    );
   return (
-    <View style={{ flex: 1 }}>
-      <MyApp />
-      <UpdateNotice />
-    </View>
+    <AppControlContext.Provider value={control}>
+      <View style={{ flex: 1 }}>
+        <MyApp key={generation} startAt={generation > 0 ? 'Backup' : undefined} />
+        <UpdateNotice />
+      </View>
+    </AppControlContext.Provider>
   );
 }
 
@@ -192,6 +305,7 @@ const linking: LinkingOptions<RootStackParamList> = {
     screens: {
       Home: '',
       History: 'history',
+      Backup: 'backup',
       ItemDetails: {
         path: 'item/:itemName',
         // The picture follows from the item: keep it out of the address.
@@ -204,10 +318,16 @@ const linking: LinkingOptions<RootStackParamList> = {
 };
 
 /** The application root: look shared by every page, and the page stack starting at the home page. */
-export function MyApp() {
+export function MyApp({ startAt }: { startAt?: 'Backup' } = {}) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <NavigationContainer
+        // After a restore the app is rebuilt on the backup page, over the home page.
+        initialState={
+          startAt === undefined
+            ? undefined
+            : { index: 1, routes: [{ name: 'Home' }, { name: startAt }] }
+        }
         theme={theme}
         linking={linking}
         documentTitle={{ formatter: () => TASK_TITLE }}
@@ -215,6 +335,11 @@ export function MyApp() {
         <Stack.Navigator initialRouteName="Home">
           <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />
           <Stack.Screen name="History" component={HistoryPage} options={{ title: 'History' }} />
+          <Stack.Screen
+            name="Backup"
+            component={BackupPageLazy}
+            options={{ title: 'Backup and restore' }}
+          />
           <Stack.Screen
             name="ItemDetails"
             component={ItemDetailsPage}

@@ -6,6 +6,7 @@ import type { ItemName } from './items';
 export type RootStackParamList = {
   Home: undefined;
   History: undefined;
+  Backup: undefined;
   ItemDetails: { itemName: ItemName; picturePath: string };
 };
 

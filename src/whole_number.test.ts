@@ -1,4 +1,9 @@
-import { isWholeNumber, NotAWholeNumberError, parseWholeNumber } from './whole_number';
+import {
+  isWholeNumber,
+  NotAWholeNumberError,
+  parseTypedReading,
+  parseWholeNumber,
+} from './whole_number';
 
 describe('whole-number rule', () => {
   test.each([
@@ -49,5 +54,38 @@ describe('whole-number rule', () => {
   test('the error names the text it refused', () => {
     expect(() => parseWholeNumber('12.5')).toThrow('"12.5" is not a whole number');
     expect(() => parseWholeNumber('9223372036854775808')).toThrow('signed 64-bit range');
+  });
+});
+
+describe('typed reading rule', () => {
+  test.each([
+    ['15500', '15500', 15500n],
+    [' 007 ', '007', 7n],
+    ['\t16100\n', '16100', 16100n],
+    ['0', '0', 0n],
+    ['9223372036854775807', '9223372036854775807', 9223372036854775807n],
+  ])('%j is stored as %j', (typed, stored, value) => {
+    expect(parseTypedReading(typed)).toEqual({ text: stored, value });
+  });
+
+  test.each([
+    '',
+    ' ',
+    '-5',
+    '+5',
+    '0x1F',
+    '0X10',
+    '12.5',
+    '1,000',
+    '1 000',
+    '٣',
+    '9223372036854775808',
+  ])('%j is refused', (typed) => {
+    expect(() => parseTypedReading(typed)).toThrow(NotAWholeNumberError);
+  });
+
+  test('stored texts the typed rule refuses are still read', () => {
+    expect(parseWholeNumber('0x1F')).toBe(31n);
+    expect(parseWholeNumber(' -5 ')).toBe(-5n);
   });
 });

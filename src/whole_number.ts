@@ -61,3 +61,23 @@ export function tryParseWholeNumber(text: string): bigint | null {
 }
 
 export { MAX_INT64, MIN_INT64 };
+
+const TYPED_READING = /^[0-9]+$/;
+
+/**
+ * The rule for a reading the driver types: decimal digits only, spaces around them dropped. Signs
+ * and "0x" are refused: a typed "0x1F" would show as a reading nobody drove. Stored texts are still
+ * read by parseWholeNumber, so files written before this rule keep working. Returns the text to
+ * store (digits as typed, leading zeros included) and its value.
+ */
+export function parseTypedReading(text: string): { text: string; value: bigint } {
+  const trimmed = text.trim();
+  if (!TYPED_READING.test(trimmed)) {
+    throw new NotAWholeNumberError(text, 'expected decimal digits only, without a sign');
+  }
+  const value = BigInt(trimmed);
+  if (value > MAX_INT64) {
+    throw new NotAWholeNumberError(text, 'the value is outside the signed 64-bit range');
+  }
+  return { text: trimmed, value };
+}

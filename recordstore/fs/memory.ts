@@ -38,6 +38,8 @@ export class MemoryFileSystem implements FileSystem {
   private failIn = 0;
   private tearIn = 0;
   private tearBytes = 0;
+  /** Bytes all files may hold together, like a full disk; null for no limit. */
+  capacity: number | null = null;
   /** Operations performed so far (file-system and handle calls alike). */
   operations = 0;
   readonly options: Required<MemoryFileSystemOptions>;
@@ -86,6 +88,18 @@ export class MemoryFileSystem implements FileSystem {
 
   list(): string[] {
     return [...this.files.keys()].sort();
+  }
+
+  /** @internal throws ENOSPC, without effect, when `growth` more bytes would pass the capacity. */
+  reserve(path: string, growth: number): void {
+    if (this.capacity === null || growth <= 0) return;
+    let used = 0;
+    for (const f of this.files.values()) used += f.size;
+    if (used + growth > this.capacity) {
+      throw Object.assign(new Error(`ENOSPC: no space left on device, write '${path}'`), {
+        code: 'ENOSPC',
+      });
+    }
   }
 
   /** @internal counts an operation and fires a pending fault. */
@@ -242,6 +256,7 @@ class MemoryHandle implements StoreFileHandle {
     const limit = this.fs.tearLimit();
     const n = limit < 0 ? data.length : Math.min(limit, data.length);
     const end = position + n;
+    this.fs.reserve(this.path, end - f.size);
     if (end > f.data.length) {
       const grown = new Uint8Array(Math.max(end, f.data.length * 2));
       grown.set(f.data.subarray(0, f.size));

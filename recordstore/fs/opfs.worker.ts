@@ -171,6 +171,15 @@ function write(id: number, position: number, data: Uint8Array): void {
   let done = 0;
   while (done < data.length) {
     const n = access.write(data.subarray(done), { at: position + done });
+    // Chromium, once the origin's quota is used up, returns a count larger than what was asked
+    // and writes nothing; taking it at its word would report a lost write as done.
+    if (!Number.isInteger(n) || n < 0 || n > data.length - done) {
+      throw new OpfsFailure(
+        'ENOSPC',
+        `${path}: wrote ${done} of ${data.length} bytes at ${position}, then the browser reported ${n} bytes written (storage quota used up)`,
+        'QuotaExceededError',
+      );
+    }
     if (n === 0) {
       throw new OpfsFailure(
         'EIO',

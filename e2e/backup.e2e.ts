@@ -1,0 +1,205 @@
+// A backup downloaded in one browser profile and restored into a new one brings every reading and
+// change back; a damaged file is refused and changes nothing.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { expect, test, type Page } from '@playwright/test';
+
+import { SHOTS, today } from './shots';
+
+async function addReading(page: Page, km: string): Promise<void> {
+  await page.getByText('Add', { exact: true }).click();
+  await page.getByTestId('reading-input').fill(km);
+  await page.getByText('Save', { exact: true }).click();
+  await expect(page.getByTestId('reading-dialog')).toBeHidden();
+}
+
+async function addChange(page: Page, item: string, interval: string, km: string): Promise<void> {
+  await page.getByTestId(`card-${item}`).click();
+  await expect(page.getByText(`${item} Change State`, { exact: true })).toBeVisible();
+  await page.getByText('Change', { exact: true }).click();
+  await page.getByRole('radio', { name: `${interval} KM` }).click();
+  await page.getByText('Next →', { exact: true }).click();
+  await page.getByTestId('change-input').fill(km);
+  await page.getByText('Save', { exact: true }).click();
+  await expect(page.getByTestId('change-dialog')).toBeHidden();
+  await page.goBack();
+  await expect(page.getByTestId('odometer-panel')).toBeVisible();
+}
+
+async function openBackupPage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Backup and restore', exact: true }).click();
+  await expect(page).toHaveURL(/\/backup$/);
+  await expect(page.getByRole('button', { name: 'Back up', exact: true })).toBeVisible();
+}
+
+/** Clicks "Back up" and returns the downloaded file's name and parsed content. */
+async function download(page: Page, path: string) {
+  const [file] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Back up', exact: true }).click(),
+  ]);
+  await file.saveAs(path);
+  return { name: file.suggestedFilename(), json: JSON.parse(readFileSync(path, 'utf8')) };
+}
+
+async function pickForRestore(page: Page, path: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Restore', exact: true }).click(),
+  ]);
+  await chooser.setFiles(path);
+}
+
+/** Store entries without the device's own last-backup time. */
+function data(json: { stores: Record<string, { key: unknown }[]> }) {
+  return Object.fromEntries(
+    Object.entries(json.stores).map(([name, entries]) => [
+      name,
+      entries.filter((e) => e.key !== 'lastBackup'),
+    ]),
+  );
+}
+
+test('a backup restored into a new profile brings every reading and change back', async ({
+  browser,
+}, testInfo) => {
+  const first = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await first.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto('/');
+  await expect(page.getByTestId('odometer-panel')).toBeVisible();
+  await addReading(page, '12000');
+  await addChange(page, 'Oil', '5000', '12000');
+  await addReading(page, '15500');
+  await addChange(page, 'Brake', '3000', '15500');
+  await addReading(page, '16100');
+
+  await openBackupPage(page);
+  await expect(page.getByTestId('last-backup')).toHaveText(
+    'No backup has been made on this device yet.',
+  );
+  const persisted = await page.evaluate(() => navigator.storage.persisted());
+  await expect(page.getByTestId('storage-warning')).toHaveCount(persisted ? 0 : 1);
+  const made = await download(page, testInfo.outputPath('backup.json'));
+  const d = today().replace(/\//g, '-');
+  expect(made.name).toBe(`odovane-backup-${d}.json`);
+  expect(made.json).toMatchObject({ format: 'odovane-backup', version: 1 });
+  expect(made.json.stores.mybox.map((e: { value: { km: string } }) => e.value.km)).toEqual([
+    '12000',
+    '12000',
+    '15500',
+    '15500',
+    '16100',
+  ]);
+  await expect(page.getByTestId('last-backup')).toHaveText(/^Last backup: \d{4}\/\d\d\/\d\d/);
+  await page.screenshot({ path: join(SHOTS, 'backup-page.png') });
+  await first.close();
+
+  // A new profile: an empty Origin Private File System, as on a new device.
+  const second = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const fresh = await second.newPage();
+  fresh.on('pageerror', (e) => errors.push(e.message));
+  await fresh.goto('/');
+  await expect(fresh.getByTestId('current-km')).toHaveText('0');
+  await addReading(fresh, '99');
+  await openBackupPage(fresh);
+  await pickForRestore(fresh, testInfo.outputPath('backup.json'));
+  const confirm = fresh.getByTestId('restore-confirm');
+  await expect(confirm).toBeVisible();
+  await expect(confirm).toContainText(
+    '5 readings\nchanges: Oil 1, Tiers 0, Sair 0, Biojat 0, Brake 1, Filters 0',
+  );
+  await fresh.screenshot({ path: join(SHOTS, 'restore-confirm.png'), animations: 'disabled' });
+  await fresh.getByRole('button', { name: 'Replace my data', exact: true }).click();
+  await expect(fresh.getByTestId('backup-message')).toHaveText(
+    'Your data was replaced with the backup.',
+  );
+  await expect(fresh.getByTestId('last-backup')).toHaveText(/^Last backup: /);
+
+  // Everything came back: the same stores, entry for entry, as a new backup shows.
+  const again = await download(fresh, testInfo.outputPath('again.json'));
+  expect(data(again.json)).toEqual(data(made.json));
+
+  // And the screens show it, also after a reload.
+  await fresh.reload();
+  await fresh.goBack();
+  await expect(fresh.getByTestId('current-km')).toHaveText('16100');
+  await expect(fresh.getByTestId('old-km')).toHaveText('15500');
+  await fresh.getByTestId('card-Brake').click();
+  await expect(fresh.getByTestId('change-entry')).toHaveCount(1);
+  await expect(fresh.getByTestId('change-entry')).toContainText('Brake 3000 KM');
+  expect(errors).toEqual([]);
+  await second.close();
+});
+
+test('a restore cut short by closing the tab is finished when the app is opened again', async ({
+  page,
+}, testInfo) => {
+  await page.goto('/');
+  await addReading(page, '30000');
+  await openBackupPage(page);
+  const made = await download(page, testInfo.outputPath('backup.json'));
+  await page.goBack();
+  await addReading(page, '31000');
+  await expect(page.getByTestId('current-km')).toHaveText('31000');
+  // What a tab closed after the commit leaves: the committed journal beside the stores.
+  const text = readFileSync(testInfo.outputPath('backup.json'), 'utf8');
+  await page.evaluate(async (journal) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('odovane');
+    const file = await dir.getFileHandle('odovane-restore.json', { create: true });
+    const w = await file.createWritable();
+    await w.write(journal);
+    await w.close();
+  }, text);
+  await page.reload();
+  await expect(page.getByTestId('current-km')).toHaveText('30000');
+  const left = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('odovane');
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names;
+  });
+  expect(left).not.toContain('odovane-restore.json');
+  expect(made.json.stores.mybox).toHaveLength(1);
+});
+
+test('a damaged backup is refused with the reason and nothing changes', async ({
+  page,
+}, testInfo) => {
+  await page.goto('/');
+  await addReading(page, '500');
+  await openBackupPage(page);
+  const made = await download(page, testInfo.outputPath('backup.json'));
+  const damaged = testInfo.outputPath('damaged.json');
+  writeFileSync(damaged, JSON.stringify(made.json).replace('"500"', '"5000"'));
+  await pickForRestore(page, damaged);
+  await expect(page.getByTestId('backup-message')).toHaveText(
+    'damaged.json was not restored. This backup is damaged: its content does not match its SHA-256 checksum (the file was changed or cut short).',
+  );
+  await expect(page.getByTestId('restore-confirm')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByTestId('current-km')).toHaveText('500');
+});
+
+test('Export CSV downloads readings and changes as a table', async ({ page }, testInfo) => {
+  await page.goto('/');
+  await addReading(page, '700');
+  await page.screenshot({ path: join(SHOTS, 'home-backup-button.png') });
+  await openBackupPage(page);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: join(SHOTS, 'backup-page-desktop.png') });
+  const [file] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Export CSV', exact: true }).click(),
+  ]);
+  const path = testInfo.outputPath('export.csv');
+  await file.saveAs(path);
+  expect(file.suggestedFilename()).toMatch(/^odovane-export-\d{4}-\d\d-\d\d\.csv$/);
+  expect(readFileSync(path, 'utf8')).toBe(
+    `kind,item,date,km,interval\r\nreading,,${today()},700,\r\n`,
+  );
+});

@@ -1,0 +1,114 @@
+import {
+  averageDailyKm,
+  checkEditedReading,
+  checkNewReading,
+  doubtMessage,
+  formatKm,
+  type ReadingList,
+} from './readings';
+
+/** Readings as stored, [km, date], oldest first. */
+function list(rows: [string, string | null][]): ReadingList {
+  return { count: rows.length, getAt: (i) => ({ km: rows[i][0], date: rows[i][1] }) };
+}
+
+const on = (d: string) => new Date(`${d.replace(/\//g, '-')}T12:00:00`);
+
+// Two months of driving at 40 km a day.
+const steady = list([
+  ['10000', '2024/01/01'],
+  ['11200', '2024/01/31'],
+  ['12400', '2024/03/01'],
+]);
+
+describe('a new reading against Current Read', () => {
+  test.each<[string, ReadingList, bigint, string, string | null]>([
+    ['first reading ever', list([]), 1999105n, '2024/03/01', null],
+    ['equal to Current Read', steady, 12400n, '2024/03/02', null],
+    ['lower than Current Read', steady, 12399n, '2024/03/02', 'lower'],
+    // A short history: the fixed limit of 20,000 km.
+    [
+      'doubled digit, short history',
+      list([['199105', '2024/03/01']]),
+      1999105n,
+      '2024/03/02',
+      'far',
+    ],
+    ['extra digit, short history', list([['16100', '2024/03/01']]), 161000n, '2024/03/01', 'far'],
+    ['long trip, short history', list([['16100', '2024/03/01']]), 36000n, '2024/03/20', null],
+    ['just past the fixed limit', list([['16100', '2024/03/01']]), 36101n, '2024/03/20', 'far'],
+    // A steady pace: three times the usual distance since Current Read's date, at least 2,000.
+    ['a normal week', steady, 12680n, '2024/03/08', null],
+    ['months away at the usual pace', steady, 12400n + 40n * 240n, '2024/10/27', null],
+    [
+      'months away, more than 20,000 km at a fast pace',
+      list([
+        ['0', '2023/01/01'],
+        ['36500', '2024/01/01'],
+      ]),
+      36500n + 100n * 240n,
+      '2024/08/28',
+      null,
+    ],
+    ['extra digit with a steady pace', steady, 124000n, '2024/03/10', 'far'],
+    ['a day later, within the minimum', steady, 14400n, '2024/03/02', null],
+    ['a day later, past the minimum', steady, 14401n, '2024/03/02', 'far'],
+  ])('%s', (_name, readings, value, day, kind) => {
+    expect(checkNewReading(value, readings, on(day))?.kind ?? null).toBe(kind);
+  });
+
+  test('a Current Read that is not a number asks nothing', () => {
+    expect(checkNewReading(5n, list([['abc', '2024/01/01']]), on('2024/01/02'))).toBeNull();
+  });
+
+  test('the pace needs 30 days of dated readings; undated ones do not count', () => {
+    expect(
+      averageDailyKm(
+        list([
+          ['100', '2024/01/01'],
+          ['200', '2024/01/30'],
+        ]),
+      ),
+    ).toBeNull();
+    expect(
+      averageDailyKm(
+        list([
+          ['100', '2024/01/01'],
+          ['400', '2024/01/31'],
+        ]),
+      ),
+    ).toBe(10);
+    expect(
+      averageDailyKm(
+        list([
+          ['100', '2024/01/01'],
+          ['9', null],
+          ['400', '2024/01/31'],
+        ]),
+      ),
+    ).toBe(10);
+  });
+});
+
+describe('a corrected reading against its neighbours', () => {
+  test.each<[string, number, bigint, string | null]>([
+    ['between its neighbours', 1, 11000n, null],
+    ['below the reading before', 1, 9999n, 'lower'],
+    ['above the reading after', 1, 12401n, 'higher'],
+    ['the newest, far above the one before', 2, 112400n, 'far'],
+    ['the oldest, anything not above the next', 0, 5n, null],
+  ])('%s', (_name, position, value, kind) => {
+    expect(checkEditedReading(value, steady, position)?.kind ?? null).toBe(kind);
+  });
+});
+
+test('the question shows both numbers as drivers read them', () => {
+  expect(formatKm(1999105n)).toBe('1,999,105');
+  expect(formatKm('016100')).toBe('16,100');
+  expect(
+    doubtMessage(161000n, { kind: 'far', reference: 16100n, what: 'Current Read', limit: 20000n }),
+  ).toBe('161,000 km is 144,900 km above Current Read, 16,100 km. Is a digit doubled or extra?');
+  expect(doubtMessage(12000n, { kind: 'lower', reference: 18000n, what: 'Current Read' })).toBe(
+    '12,000 km is lower than Current Read, 18,000 km.',
+  );
+});
