@@ -9,7 +9,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
 import { serve } from '../scripts/serve_web';
-import { today } from './shots';
+import { SHOTS, today } from './shots';
 
 async function panel(page: Page): Promise<string[]> {
   return Promise.all(
@@ -250,6 +250,7 @@ test('a new build is installed in the background, told to the driver and started
     });
     const notice = page.getByTestId('update-notice');
     await expect(notice).toContainText('A new version of Odovane is ready.');
+    await page.screenshot({ path: join(SHOTS, 'update-notice.png') });
     // Until the driver says so, the page keeps running the build it started with.
     await expect(page.locator('meta[name="odovane-build"]')).toHaveCount(0);
 
