@@ -28,6 +28,8 @@ async function addReading(page: Page, km: string): Promise<void> {
 }
 
 async function historyKms(page: Page): Promise<string[]> {
+  // The History screen's code may still be on its way (the web build fetches it on first use).
+  await page.getByTestId('history-list').waitFor();
   return page.getByTestId('history-km').allInnerTexts();
 }
 

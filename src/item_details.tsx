@@ -1,4 +1,6 @@
-import { format, isAfter, startOfDay } from 'date-fns';
+import { format } from 'date-fns/format';
+import { isAfter } from 'date-fns/isAfter';
+import { startOfDay } from 'date-fns/startOfDay';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useReducer, useRef, useState, type ReactElement } from 'react';
 import {
