@@ -82,10 +82,7 @@ export function decodeStoreFile(
         cause: undefined,
       });
     }
-    if (e instanceof RangeError) {
-      // A codec of our own that could not take what it was given.
-      throw new StoreError(`could not decode: ${e.message}`, { kind: 'format', store, file });
-    }
+    // Anything else is a fault of the decoder itself, never a verdict on the file.
     throw e;
   }
 }
