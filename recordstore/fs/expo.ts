@@ -117,8 +117,19 @@ class ExpoHandle implements StoreFileHandle {
   }
 }
 
+/**
+ * How long the phone may keep written bytes in memory before they are on the flash. Android's
+ * kernel writes dirty pages back within about 35 s (dirty_expire 30 s plus the 5 s flusher
+ * interval); iOS gives no figure. Twice that leaves room for a device under load.
+ */
+export const PHONE_WRITE_BACK_MS = 70_000;
+
+const wallClock = { now: () => Date.now(), window: PHONE_WRITE_BACK_MS };
+
 export class ExpoFileSystem implements FileSystem {
   readonly name = 'expo';
+  // No flush in the API: a file counts as on the disk only once the write-back window has passed.
+  readonly writeBack = wallClock;
 
   async mkdirp(dir: string): Promise<void> {
     if (!dir.startsWith('file://')) {
