@@ -219,3 +219,52 @@ test('close waits for the compaction its last write set off, and leaves no compa
   expect(fs.list().filter((p) => p.endsWith('.kvstc'))).toEqual([]);
   expect(framesOf(fs.readFile(WEAR) as Uint8Array).frames).toHaveLength(6);
 });
+
+describe('the previous generation', () => {
+  const PREV = `${WEAR}.prev`;
+
+  test('where files are flushed, it goes as soon as the new file is in place', async () => {
+    const fs = new MemoryFileSystem();
+    fs.writeFile(WEAR, wearFile());
+    const s = await open(fs);
+    await s.compact();
+    expect(fs.list()).toEqual([WEAR, `${DIR}/mybox2.lock`]);
+  });
+
+  test('on phones it stays, and the next compaction waits for the write-back window', async () => {
+    const fs = new MemoryFileSystem({ truncate: false, sync: false, writeBackWindow: 40 });
+    fs.writeFile(WEAR, wearFile());
+    const s = await open(fs);
+    await s.compact();
+    expect(fs.readFile(PREV)).toEqual(wearFile());
+    const compacted = fs.readFile(WEAR) as Uint8Array;
+    expect(framesOf(compacted).frames).toHaveLength(6);
+
+    // Too soon: the compacted file may not be on the disk yet, so the old one must stay.
+    await s.put('Oil', 'soon');
+    await s.compact();
+    expect(fs.readFile(PREV)).toEqual(wearFile());
+    expect(framesOf(fs.readFile(WEAR) as Uint8Array).frames).toHaveLength(7);
+
+    while (fs.operations < 200) await fs.exists(WEAR);
+    await s.compact();
+    expect(fs.readFile(PREV)).toEqual(concat(compacted, frameBytes('Oil', 'soon')));
+    expect(framesOf(fs.readFile(WEAR) as Uint8Array).frames).toHaveLength(6);
+    expect(s.get('Oil')).toBe('soon');
+  });
+
+  test('an empty store file beside it: every entry comes back from it', async () => {
+    const fs = new MemoryFileSystem({ truncate: false, sync: false });
+    fs.writeFile(PREV, wearFile());
+    fs.writeFile(WEAR, new Uint8Array(0));
+    const log = new MemoryLog();
+    const s = await open(fs, log);
+    expect(values(s)).toEqual(['60', '61', '62', '63', '64', '65']);
+    expect(log.lines).toEqual([`Recovering 6 entries from ${PREV}.`]);
+    // Written back into the store file, so a second open needs nothing from it.
+    await s.close();
+    fs.writeFile(PREV, new Uint8Array(0));
+    const t = await open(fs);
+    expect(values(t)).toEqual(['60', '61', '62', '63', '64', '65']);
+  });
+});
