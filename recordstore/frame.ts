@@ -1,7 +1,6 @@
 // Store file frames: length (4) | key | tagged value (absent in a deletion) | CRC-32 (4).
 import type { CodecTable } from './codec';
 import { crc32 as crc32Of } from './crc32';
-import { DecodeError } from './errors';
 import type { Key } from './keys';
 import { ValueReader } from './reader';
 import type { ValueWriter } from './writer';
