@@ -254,7 +254,11 @@ export class RecordStore<T = unknown> {
     } while (seen !== this.queue);
   }
 
-  /** Rewrites the store file with only the live entries (normally left to the compaction rule). */
+  /**
+   * Rewrites the store file with only the live entries (normally left to the compaction rule). On
+   * phones, within the write-back window after the last rewrite, it does nothing: the file replaced
+   * then is the only sure copy until the window has passed.
+   */
   compact(): Promise<void> {
     if (this.closed) return this.refuse(this.closedError());
     return this.scheduleCompaction();
