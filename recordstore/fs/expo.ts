@@ -124,7 +124,10 @@ class ExpoHandle implements StoreFileHandle {
  */
 export const PHONE_WRITE_BACK_MS = 70_000;
 
-const wallClock = { now: () => Date.now(), window: PHONE_WRITE_BACK_MS };
+// A monotonic clock: a change of the phone's time must not make a file look settled early. Only
+// spans within one process are measured (the store counts a file found at open as just written).
+const monotonic = typeof performance !== 'undefined' ? performance : Date;
+const wallClock = { now: () => monotonic.now(), window: PHONE_WRITE_BACK_MS };
 
 export class ExpoFileSystem implements FileSystem {
   readonly name = 'expo';
