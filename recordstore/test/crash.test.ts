@@ -5,10 +5,14 @@ import { Todo } from '../../src/secondtest';
 import { runFixture } from './child';
 import { MemoryLog, registryWithTodo, tempDir } from './helpers';
 
+// `npm run crash -- --rounds N [--lanes L]` runs it at scale; `npm test` keeps a short run.
 const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 24);
-const PARALLEL = 4;
+const PARALLEL = Number(process.env.CRASH_LANES ?? 4);
 
-jest.setTimeout(60000);
+jest.setTimeout(Math.max(60000, (ROUNDS / PARALLEL) * 5000));
+
+/** Acknowledged writes found again after the kills, over all rounds. */
+let ackedChecked = 0;
 
 async function oneRun(dir: string, round: number): Promise<number> {
   const child = runFixture('write_until_killed.ts', [dir, String(round)]);
@@ -18,10 +22,16 @@ async function oneRun(dir: string, round: number): Promise<number> {
   await new Promise((r) => setTimeout(r, Math.random() * 300));
   child.proc.kill('SIGKILL');
   const { signal } = await child.exited;
-  expect({ signal, stderr: child.stderr().replace(/Recovering corrupted box\.\n/g, '') }).toEqual({
+  // Recovery after the previous kill is expected; it logs what it kept and set aside.
+  const stderr = child
+    .stderr()
+    .replace(/Recovering corrupted box\.\n/g, '')
+    .replace(/Recovered \d+ entries [^\n]*\n/g, '');
+  expect({ signal, stderr }).toEqual({
     signal: 'SIGKILL',
     stderr: '',
   });
+  ackedChecked += child.lines.length - 1;
 
   const acked = new Map<number, string>();
   for (const l of child.lines.slice(1)) {
@@ -66,6 +76,10 @@ test(`a writer killed ${ROUNDS} times loses no acknowledged record`, async () =>
     );
     expect(kept).toHaveLength(ROUNDS);
     expect(kept.some((n) => n > 0)).toBe(true);
+    process.stdout.write(
+      `crash: ${ROUNDS} kill -9 rounds in ${PARALLEL} lanes, ${ackedChecked} acknowledged writes checked, ` +
+        `${kept.reduce((a, b) => a + b, 0)} records kept, 0 lost, 0 failed opens\n`,
+    );
   } finally {
     for (const d of dirs) d.cleanup();
   }

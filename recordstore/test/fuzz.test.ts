@@ -13,10 +13,18 @@ import { codecs, concat, frameBytes, framesOf, rawFrame, reseal } from './files'
 import { MemoryLog, registryWithTodo } from './helpers';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 400);
-// Full opens cost more than a decode: a tenth of the runs, at least 50.
+// Valid files cost more to build and compare, full opens more than a decode: fewer of each.
+const VALID_RUNS = Math.max(100, Math.ceil(RUNS / 20));
 const OPEN_RUNS = Math.max(50, Math.floor(RUNS / 10));
+// npm run fuzz runs several of these side by side, each from its own seed.
+const SEED = process.env.FUZZ_SEED === undefined ? {} : { seed: Number(process.env.FUZZ_SEED) };
 
 jest.setTimeout(Math.max(30000, RUNS * 5));
+
+afterAll(() => {
+  if (process.env.FUZZ_SEED !== undefined)
+    process.stdout.write(`fuzz cases: ${RUNS + VALID_RUNS + OPEN_RUNS}\n`);
+});
 
 const key: fc.Arbitrary<Key> = fc.oneof(
   fc.integer({ min: 0, max: 0xffffffff }),
@@ -237,7 +245,7 @@ describe('decoder', () => {
           keys.map((k) => newest.get(k)),
         );
       }),
-      { numRuns: Math.ceil(RUNS / 4) },
+      { numRuns: VALID_RUNS, ...SEED },
     );
   });
 
@@ -246,7 +254,7 @@ describe('decoder', () => {
       fc.property(hostile, ({ bytes, typed }) => {
         decode(bytes, typed);
       }),
-      { numRuns: RUNS },
+      { numRuns: RUNS, ...SEED },
     );
   });
 });
@@ -304,7 +312,7 @@ describe('full open through the memory file system', () => {
         expect(log.lines).toEqual([]);
         await s.close();
       }),
-      { numRuns: OPEN_RUNS },
+      { numRuns: OPEN_RUNS, ...SEED },
     );
   });
 });
