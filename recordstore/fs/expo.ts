@@ -127,12 +127,12 @@ export const PHONE_WRITE_BACK_MS = 70_000;
 // A monotonic clock: a change of the phone's time must not make a file look settled early. Only
 // spans within one process are measured (the store counts a file found at open as just written).
 const monotonic = typeof performance !== 'undefined' ? performance : Date;
-const wallClock = { now: () => monotonic.now(), window: PHONE_WRITE_BACK_MS };
+const phoneClock = { now: () => monotonic.now(), window: PHONE_WRITE_BACK_MS };
 
 export class ExpoFileSystem implements FileSystem {
   readonly name = 'expo';
   // No flush in the API: a file counts as on the disk only once the write-back window has passed.
-  readonly writeBack = wallClock;
+  readonly writeBack = phoneClock;
 
   async mkdirp(dir: string): Promise<void> {
     if (!dir.startsWith('file://')) {

@@ -32,6 +32,8 @@ interface Run {
   images: { at: number; model: CrashModel; fs: MemoryFileSystem }[];
   compactions: number;
   reopens: number;
+  /** Compactions that reported failure (a step failed after it took effect). */
+  failedCompactions: number;
 }
 
 async function openBoth(fs: MemoryFileSystem, log = new MemoryLog()) {
@@ -44,7 +46,7 @@ async function openBoth(fs: MemoryFileSystem, log = new MemoryLog()) {
 
 /** The app's pattern: six wear puts per run of the wear computation, a reading now and then. */
 async function workload(fs: MemoryFileSystem): Promise<Run> {
-  const run: Run = { writes: [], images: [], compactions: 0, reopens: 0 };
+  const run: Run = { writes: [], images: [], compactions: 0, reopens: 0, failedCompactions: 0 };
   fs.onStep = (f) => {
     CRASH_MODELS.forEach((model, i) => {
       run.images.push({
@@ -58,6 +60,10 @@ async function workload(fs: MemoryFileSystem): Promise<Run> {
   fs.move = async (from, to) => {
     await move(from, to);
     if (to.endsWith('.kvst.prev')) run.compactions++;
+    // Every other compaction's last move reports failure after it took effect (a failed directory
+    // flush after the rename): the store must learn which file is on disk.
+    if (to.endsWith('.kvst') && from.endsWith('.kvstc') && run.compactions % 2 === 0)
+      throw Object.assign(new Error(`EIO: i/o error, fsync '${to}'`), { code: 'EIO' });
   };
   const log = new MemoryLog();
   let { wear, readings } = await openBoth(fs, log);
@@ -71,6 +77,8 @@ async function workload(fs: MemoryFileSystem): Promise<Run> {
   let n = 0;
   for (let round = 0; round < ROUNDS; round++) {
     if (round % 4 === 3) fs.tearWrite(3, 9);
+    // Some step fails after it took effect (a write, or a step of a compaction).
+    if (round % 5 === 1) fs.failOperation(1 + (round % 7), 'after');
     for (const item of ITEMS) {
       const value = `v${n++}`;
       track({ store: 'mybox2', key: item, value, acked: null }, wear.put(item, value));
@@ -89,6 +97,7 @@ async function workload(fs: MemoryFileSystem): Promise<Run> {
   }
   await Promise.all([wear.whenIdle(), readings.whenIdle()]);
   fs.onStep = null;
+  run.failedCompactions = log.errors.filter((e) => /compaction failed/.test(String(e))).length;
   return run;
 }
 
@@ -135,6 +144,7 @@ describe.each(MODES)('power cut at every operation: %s', (mode, options) => {
     const run = await workload(fs);
     expect(run.compactions).toBeGreaterThanOrEqual(3);
     expect(run.reopens).toBeGreaterThanOrEqual(3);
+    expect(run.failedCompactions).toBeGreaterThanOrEqual(1);
 
     const faults: string[] = [];
     const tried = new Map<CrashModel, number>();
@@ -174,7 +184,8 @@ describe.each(MODES)('power cut at every operation: %s', (mode, options) => {
     // The figures behind the README's reliability section.
     console.log(
       `power cut, ${mode}: ${[...tried].map(([m, k]) => `${m} ${k}`).join(', ')} cut points; ` +
-        `${run.compactions} compactions, ${run.reopens} reopens, ${run.writes.length} writes`,
+        `${run.compactions} compactions (${run.failedCompactions} reported failure), ` +
+        `${run.reopens} reopens, ${run.writes.length} writes`,
     );
     expect([...tried.values()].every((k) => k === run.images.length / 4)).toBe(true);
   }, 120_000);
