@@ -459,6 +459,15 @@ export class RecordStore<T = unknown> {
       await setAside(this.fs, this.storePath, this.aside.offset, this.aside.bytes);
       this.aside = null;
     }
+    if (this.prevOnDisk && this.fs.writeBack !== null && this.settled()) {
+      // The current file is on the disk by now: the one it replaced holds nothing it lacks.
+      try {
+        await this.fs.remove(this.paths.prev);
+        this.prevOnDisk = false;
+      } catch (e) {
+        this.log.error(wrapFileError(e, 'could not remove', this.name, this.paths.prev));
+      }
+    }
     this.handle ??= await this.fs.open(this.storePath);
     return this.handle;
   }

@@ -253,6 +253,18 @@ describe('the previous generation', () => {
     expect(s.get('Oil')).toBe('soon');
   });
 
+  test('on phones the first write after the window removes it', async () => {
+    const fs = new MemoryFileSystem({ truncate: false, sync: false, writeBackWindow: 40 });
+    fs.writeFile(WEAR, wearFile());
+    const s = await open(fs);
+    await s.compact();
+    await s.put('Oil', 'soon');
+    expect(fs.list()).toContain(PREV);
+    while (fs.operations < 200) await fs.exists(WEAR);
+    await s.put('Oil', 'later');
+    expect(fs.list()).not.toContain(PREV);
+  });
+
   test('an empty store file beside it: every entry comes back from it', async () => {
     const fs = new MemoryFileSystem({ truncate: false, sync: false });
     fs.writeFile(PREV, wearFile());
