@@ -16,9 +16,10 @@ let ackedChecked = 0;
 
 async function oneRun(dir: string, round: number): Promise<number> {
   const child = runFixture('write_until_killed.ts', [dir, String(round)]);
-  const base = Number((await child.waitFor((l) => l.startsWith('base '))).slice(5));
+  // Generous: on a loaded machine starting Node with tsx alone can take seconds.
+  const base = Number((await child.waitFor((l) => l.startsWith('base '), 90000)).slice(5));
   // Kill at a random moment once it is writing: some rounds early, some after thousands of writes.
-  await child.waitFor((l) => !l.startsWith('base'));
+  await child.waitFor((l) => !l.startsWith('base'), 90000);
   await new Promise((r) => setTimeout(r, Math.random() * 300));
   child.proc.kill('SIGKILL');
   const { signal } = await child.exited;
@@ -68,10 +69,18 @@ test(`a writer killed ${ROUNDS} times loses no acknowledged record`, async () =>
   const dirs = Array.from({ length: PARALLEL }, () => tempDir());
   try {
     const kept: number[] = [];
+    let failed = false;
     await Promise.all(
       dirs.map(async ({ dir }, lane) => {
-        for (let round = lane; round < ROUNDS; round += PARALLEL)
-          kept.push(await oneRun(dir, round));
+        // One failed round ends every lane: the others would only delay the report.
+        for (let round = lane; round < ROUNDS && !failed; round += PARALLEL) {
+          try {
+            kept.push(await oneRun(dir, round));
+          } catch (e) {
+            failed = true;
+            throw e;
+          }
+        }
       }),
     );
     expect(kept).toHaveLength(ROUNDS);
