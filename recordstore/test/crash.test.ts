@@ -65,31 +65,41 @@ async function oneRun(dir: string, round: number): Promise<number> {
   }
 }
 
+// A writer appends thousands of records a second: a lane starts a fresh store folder every so many
+// rounds, so that the time a round takes does not grow with the rounds before it.
+const ROUNDS_PER_STORE = 20;
+
 test(`a writer killed ${ROUNDS} times loses no acknowledged record`, async () => {
-  const dirs = Array.from({ length: PARALLEL }, () => tempDir());
-  try {
-    const kept: number[] = [];
-    let failed = false;
-    await Promise.all(
-      dirs.map(async ({ dir }, lane) => {
+  const kept: number[] = [];
+  let failed = false;
+  await Promise.all(
+    Array.from({ length: PARALLEL }, async (_, lane) => {
+      let folder = tempDir();
+      let rounds = 0;
+      try {
         // One failed round ends every lane: the others would only delay the report.
         for (let round = lane; round < ROUNDS && !failed; round += PARALLEL) {
+          if (rounds++ === ROUNDS_PER_STORE) {
+            folder.cleanup();
+            folder = tempDir();
+            rounds = 1;
+          }
           try {
-            kept.push(await oneRun(dir, round));
+            kept.push(await oneRun(folder.dir, round));
           } catch (e) {
             failed = true;
             throw e;
           }
         }
-      }),
-    );
-    expect(kept).toHaveLength(ROUNDS);
-    expect(kept.some((n) => n > 0)).toBe(true);
-    process.stdout.write(
-      `crash: ${ROUNDS} kill -9 rounds in ${PARALLEL} lanes, ${ackedChecked} acknowledged writes checked, ` +
-        `${kept.reduce((a, b) => a + b, 0)} records kept, 0 lost, 0 failed opens\n`,
-    );
-  } finally {
-    for (const d of dirs) d.cleanup();
-  }
+      } finally {
+        folder.cleanup();
+      }
+    }),
+  );
+  expect(kept).toHaveLength(ROUNDS);
+  expect(kept.some((n) => n > 0)).toBe(true);
+  process.stdout.write(
+    `crash: ${ROUNDS} kill -9 rounds in ${PARALLEL} lanes, ${ackedChecked} acknowledged writes checked, ` +
+      `${kept.reduce((a, b) => a + b, 0)} records kept, 0 lost, 0 failed opens\n`,
+  );
 });
