@@ -5,6 +5,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -128,6 +129,22 @@ describe('check', () => {
     expect(out).toMatch(/damaged: 3 bytes at offset 52 .*set them aside/);
     expect(out).toMatch(/cut the file to 52 bytes/);
     expect(out).toContain(`create ${join(dir, 'mybox.kvst.damaged-52')} (3 bytes)`);
+    expect(snapshot()).toEqual(before);
+  });
+
+  test('a compaction file alone: the open would make it the store file', async () => {
+    renameSync(join(dir, 'mybox.kvst'), join(dir, 'mybox.kvstc'));
+    const before = snapshot();
+    const r = await run('check', dir, 'myBox');
+    expect(r.code).toBe(1);
+    expect(r.stdout).toEqual(
+      expect.arrayContaining([
+        'live entries: 2',
+        'the open would log: Restoring compacted file.',
+        `the open would remove ${join(dir, 'mybox.kvstc')}`,
+      ]),
+    );
+    expect((await run('dump', dir, 'myBox')).stdout).toHaveLength(2);
     expect(snapshot()).toEqual(before);
   });
 
