@@ -174,7 +174,10 @@ test('a restore that fails anywhere after its commit is finished from the journa
     fs.clearFaults();
     // A fault that struck after the restore (the rebuilt home screen's wear writes) ends the walk.
     if (!errors.some((e) => e instanceof RestoreError)) break;
-    expect(String(errors[0])).toMatch(/The restore was interrupted: .*injected fault/);
+    // The store logs the failed write itself; the restore's own report says what happens next.
+    expect(String(errors.find((e) => e instanceof RestoreError))).toMatch(
+      /The restore was interrupted: .*injected fault/,
+    );
     if (screen.queryByTestId('startup-failure') === null) {
       // Finished at once, by the same steps a start takes.
       outcomes.add('at once');
