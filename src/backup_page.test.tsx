@@ -1,10 +1,11 @@
 import { webcrypto } from 'node:crypto';
 
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { lookUp, stores } from '../recordstore';
 import { MemoryFileSystem } from '../recordstore/fs/memory';
 import { encodeBackup, LAST_BACKUP_KEY, webCryptoSha256 } from './data/backup';
+import { currentNotice, showNotice } from './data/notices';
 import { JOURNAL_FILE, RestoreError } from './data/restore_journal';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './items';
 import { AppRoot, startUp } from './main';
@@ -117,6 +118,28 @@ test('Restore shows what the file holds and replaces every store only after "Rep
   expect(screen.getByTestId('current-km', { includeHiddenElements: true }).props.children).toBe(
     '41000',
   );
+  expect(errors).toEqual([]);
+});
+
+test('an Undo offered before a restore is withdrawn with the data it would have undone', async () => {
+  const text = await otherBackup();
+  await openPage(new MemoryFileSystem());
+  const readings = lookUp(READING_STORE, Todo);
+  const key = await act(() => readings.add(new Todo({ km: '7', date: '2026/01/01' })));
+  // As the reading dialog offers it: the Undo deletes the saved reading's key.
+  act(() =>
+    showNotice({
+      kind: 'done',
+      text: 'Reading 7 km saved.',
+      undo: () => void readings.delete(key),
+    }),
+  );
+  pick.mockResolvedValue({ name: 'b.json', text });
+  fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
+  fireEvent.press(await screen.findByText('Replace my data'));
+  expect(await screen.findByText('Your data was replaced with the backup.')).toBeTruthy();
+  expect(currentNotice()).toBeNull();
+  expect(screen.queryByTestId('notice-undo', { includeHiddenElements: true })).toBeNull();
   expect(errors).toEqual([]);
 });
 

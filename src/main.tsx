@@ -16,6 +16,7 @@ import { consoleLog, stores, type FileSystem, type StoreRegistry } from '../reco
 import { AppControlContext, type AppControl } from './app_control';
 import { BackupPage } from './backup_page';
 import type { Backup } from './data/backup';
+import { clearNotice } from './data/notices';
 import { finishInterruptedRestore, restoreBackup, RestoreError } from './data/restore_journal';
 import { fonts } from './fonts';
 import { History } from './history';
@@ -168,6 +169,8 @@ export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) 
     setPhase({ kind: 'restoring' });
     restoreAll(backup, text).then(
       (message) => {
+        // An Undo offered before the restore would act on the stores the backup replaced.
+        clearNotice();
         setRestoreOutcome({ ok: true, message });
         setGeneration((g) => g + 1);
         setPhase({ kind: 'ready' });
