@@ -310,6 +310,18 @@ function ItemDetailsPage({
         setDoubt({ typed, message: doubtMessage(typed.value, question) + past });
         return;
       }
+    } else {
+      // Raised above Current Read, a past change adds a reading: the same check as a new one.
+      const readings = lookUp<Todo>(READING_STORE, Todo);
+      const current = currentRead(readings);
+      const question =
+        current !== null && typed.value > current
+          ? checkNewReading(typed.value, readings, openedAt.current)
+          : null;
+      if (question !== null) {
+        setDoubt({ typed, message: doubtMessage(typed.value, question) });
+        return;
+      }
     }
     commit(typed);
   };
@@ -361,9 +373,20 @@ function ItemDetailsPage({
         if (copyKey !== null && before !== null && typed.value < before) {
           writes.push(readings.delete(copyKey));
         } else if (copyKey !== null) writes.push(readings.put(copyKey, new Todo(fields)));
+        // A past change corrected above Current Read is past no more: like a new change, it adds
+        // its reading, or its wear would count from beyond the odometer.
+        const current = currentRead(readings);
+        const added =
+          copyKey === null && current !== null && typed.value > current
+            ? readings.add(new Todo(fields))
+            : null;
+        // Known once written; Undo comes after, and must take it back before the wear is redone.
+        let addedKey: Key | null = null;
+        if (added !== null) writes.push(added.then((k) => void (addedKey = k)));
         const putBack = () => [
           items.put(key, copyOf(old)),
           ...(copyKey === null ? [] : [readings.put(copyKey, copyOf(old))]),
+          ...(addedKey === null ? [] : [readings.delete(addedKey)]),
         ];
         settleWrites<void>(
           writes,
