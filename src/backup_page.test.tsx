@@ -8,7 +8,7 @@ import { encodeBackup, LAST_BACKUP_KEY, webCryptoSha256 } from './data/backup';
 import { currentNotice, showNotice } from './data/notices';
 import { JOURNAL_FILE, RestoreError } from './data/restore_journal';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './items';
-import { AppRoot, startUp } from './main';
+import { AppRoot, followReminders, startUp } from './main';
 import { fileTransfer } from './platform/file_transfer';
 import { Todo } from './secondtest';
 
@@ -231,4 +231,33 @@ test('a start finishes a restore that a killed app left committed', async () => 
   render(<AppRoot start={() => startUp(async () => ({ dir: DIR, fs }))} />);
   expect((await screen.findByTestId('current-km')).props.children).toBe('41000');
   expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).toBeNull();
+});
+
+// Last in the file: the app's reminders, once started, stay started in this module.
+test('the phone reminders follow the restored stores: a reading saved after a restore is scheduled', async () => {
+  const system = (
+    jest.requireMock('expo-notifications') as {
+      __system: { pending: Map<string, { trigger: { date: Date } }> };
+    }
+  ).__system;
+  system.pending.clear();
+  const text = await otherBackup();
+  const fs = new MemoryFileSystem();
+  render(<AppRoot start={() => startUp(async () => ({ dir: DIR, fs })).then(followReminders)} />);
+  fireEvent.press(await screen.findByLabelText('Backup and restore'));
+  pick.mockResolvedValue({ name: 'b.json', text });
+  fireEvent.press(await screen.findByRole('button', { name: 'Restore' }));
+  fireEvent.press(await screen.findByText('Replace my data'));
+  expect(await screen.findByText('Your data was replaced with the backup.')).toBeTruthy();
+
+  const today = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  const stored = `${today.getFullYear()}/${two(today.getMonth() + 1)}/${two(today.getDate())}`;
+  await act(() => lookUp(READING_STORE, Todo).add(new Todo({ km: '42000', date: stored })));
+  // The nudge for the new reading: 14 days on, at nine.
+  const nudge = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 14, 9);
+  await waitFor(() =>
+    expect(system.pending.get('reading')?.trigger.date.getTime()).toBe(nudge.getTime()),
+  );
+  expect(errors).toEqual([]);
 });

@@ -26,7 +26,7 @@ import { ITEM_NAMES, ITEM_PICTURES, READING_STORE, WEAR_STORE } from './items';
 import type { PageProps, RootStackParamList } from './navigation';
 import { sha256 } from './platform/sha256';
 import { storeLocation } from './platform_fs';
-import { startReminders } from './reminder_scheduler';
+import { startReminders, type ReminderScheduler } from './reminder_scheduler';
 import { Todo } from './secondtest';
 import { TodoAdapter } from './secondtest.g';
 import { StartupFailure } from './startup_failure';
@@ -92,10 +92,17 @@ async function loadFonts(): Promise<void> {
   }
 }
 
-/** Reminders are a help, not a condition of using the app: a failure to start them is logged. */
-function followReminders(): void {
+let reminders: ReminderScheduler | null = null;
+
+/**
+ * Reminders are a help, not a condition of using the app: a failure to start them is logged. Called
+ * again after a restore, which reopens every store: the old ones, closed, send no more notices.
+ */
+export function followReminders(): void {
+  reminders?.stop();
+  reminders = null;
   try {
-    startReminders();
+    reminders = startReminders();
   } catch (e) {
     console.error(new Error('the reminders could not be started', { cause: e }));
   }
@@ -171,6 +178,7 @@ export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) 
       (message) => {
         // An Undo offered before the restore would act on the stores the backup replaced.
         clearNotice();
+        if (reminders !== null) followReminders();
         setRestoreOutcome({ ok: true, message });
         setGeneration((g) => g + 1);
         setPhase({ kind: 'ready' });
