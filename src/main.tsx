@@ -16,6 +16,7 @@ import { consoleLog, stores, type FileSystem, type StoreRegistry } from '../reco
 import { AppControlContext, type AppControl } from './app_control';
 import { registerServiceWorker } from './app_update';
 import type { Backup } from './data/backup';
+import { clearNotice } from './data/notices';
 import { finishInterruptedRestore, restoreBackup, RestoreError } from './data/restore_journal';
 import { fontSources } from './fonts';
 import { HomeScreen } from './home_page';
@@ -24,7 +25,7 @@ import { BackupPageLazy, HistoryPage, ItemDetailsPage } from './lazy_screens';
 import type { PageProps, RootStackParamList } from './navigation';
 import { sha256 } from './platform/sha256';
 import { storeLocation } from './platform_fs';
-import { startReminders } from './reminder_scheduler';
+import { startReminders, type ReminderScheduler } from './reminder_scheduler';
 import { Todo } from './secondtest';
 import { TodoAdapter } from './secondtest.g';
 import { StartupFailure } from './startup_failure';
@@ -91,10 +92,17 @@ async function loadFonts(): Promise<void> {
   }
 }
 
-/** Reminders are a help, not a condition of using the app: a failure to start them is logged. */
-function followReminders(): void {
+let reminders: ReminderScheduler | null = null;
+
+/**
+ * Reminders are a help, not a condition of using the app: a failure to start them is logged. Called
+ * again after a restore, which reopens every store: the old ones, closed, send no more notices.
+ */
+export function followReminders(): void {
+  reminders?.stop();
+  reminders = null;
   try {
-    startReminders();
+    reminders = startReminders();
   } catch (e) {
     console.error(new Error('the reminders could not be started', { cause: e }));
   }
@@ -168,6 +176,9 @@ export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) 
     setPhase({ kind: 'restoring' });
     restoreAll(backup, text).then(
       (message) => {
+        // An Undo offered before the restore would act on the stores the backup replaced.
+        clearNotice();
+        if (reminders !== null) followReminders();
         setRestoreOutcome({ ok: true, message });
         setGeneration((g) => g + 1);
         setPhase({ kind: 'ready' });
