@@ -1,5 +1,6 @@
 // Store load and append speed against better-sqlite3 and against the floor (read the file and
-// check every frame's CRC without decoding), measured in one run. Prints a table, or one JSON
+// check every frame's CRC without decoding), and durable appends against SQLite's, measured in
+// one run. Prints a table, or one JSON
 // object with --json. Run with `npm run bench:store`.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -167,6 +168,56 @@ async function measureAppend(dir: string, n: number) {
   return { n, odovane_ms, sqlite_ms };
 }
 
+/**
+ * n adds, each awaited, each flushed to the disk before it resolves, against SQLite inserts with
+ * synchronous=FULL (WAL, so one flush per commit, its fastest durable setting), each its own
+ * commit. Both in this process, on the same disk.
+ */
+async function measureDurableAppend(dir: string, n: number) {
+  const r = new StoreRegistry();
+  r.registerCodec(new TodoAdapter());
+  await r.initialise(dir, new NodeFileSystem(), { log: quiet });
+  const s = await r.openStore('durable', Todo);
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) await s.add(new Todo(record(i)));
+  const odovane_ms = performance.now() - t0;
+  if (s.count !== n) throw new Error('durable append lost records');
+  await r.closeAll();
+  rmSync(join(dir, 'durable.kvst'));
+
+  const file = join(dir, 'durable.sqlite');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE todo (id INTEGER PRIMARY KEY, reminderKm INTEGER, km TEXT, date TEXT)');
+  const ins = db.prepare('INSERT INTO todo (reminderKm, km, date) VALUES (?, ?, ?)');
+  const t1 = performance.now();
+  for (let i = 0; i < n; i++) {
+    const rec = record(i);
+    ins.run(rec.reminderKm, rec.km, rec.date);
+  }
+  const sqlite_ms = performance.now() - t1;
+  db.close();
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+  return { odovane_ms, sqlite_ms };
+}
+
+/** Three rounds of the durable append: the median and the minimum of each. */
+async function durableAppend(dir: string, n: number) {
+  const runs = [];
+  for (let i = 0; i < 3; i++) runs.push(await measureDurableAppend(dir, n));
+  const median = (xs: number[]) => xs.sort((a, b) => a - b)[1];
+  const odovane = runs.map((x) => x.odovane_ms);
+  const sqlite = runs.map((x) => x.sqlite_ms);
+  return {
+    n,
+    odovane_ms: median(odovane),
+    sqlite_ms: median(sqlite),
+    odovane_min_ms: Math.min(...odovane),
+    sqlite_min_ms: Math.min(...sqlite),
+  };
+}
+
 async function heapPerRecord(dir: string, n: number): Promise<number> {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) return NaN;
@@ -203,8 +254,9 @@ async function main(): Promise<void> {
       floor_ms: measureInChild('floor', dir, n, true),
     };
     const append = await measureAppend(dir, 10000);
+    const append_durable = await durableAppend(dir, 10000);
     const heap_bytes_per_record = await heapPerRecord(dir, 100000);
-    const result = { load, load_jitless, append, heap_bytes_per_record };
+    const result = { load, load_jitless, append, append_durable, heap_bytes_per_record };
     if (json) {
       process.stdout.write(JSON.stringify(result) + '\n');
       return;
@@ -224,6 +276,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `append (each awaited)  ${append.n}: odovane ${append.odovane_ms.toFixed(1)} ms, sqlite ${append.sqlite_ms.toFixed(1)} ms, sqlite/odovane ${(append.sqlite_ms / append.odovane_ms).toFixed(2)}`,
+    );
+    const d = append_durable;
+    console.log(
+      `durable append (each awaited and flushed) ${d.n}: odovane median ${d.odovane_ms.toFixed(1)} ms (min ${d.odovane_min_ms.toFixed(1)}), sqlite synchronous=FULL median ${d.sqlite_ms.toFixed(1)} ms (min ${d.sqlite_min_ms.toFixed(1)}), sqlite/odovane ${(d.sqlite_ms / d.odovane_ms).toFixed(2)}`,
     );
     console.log(`heap per loaded record: ${heap_bytes_per_record.toFixed(0)} bytes`);
   } finally {

@@ -28,6 +28,8 @@ async function addReading(page: Page, km: string): Promise<void> {
 }
 
 async function historyKms(page: Page): Promise<string[]> {
+  // The History screen's code may still be on its way (the web build fetches it on first use).
+  await page.getByTestId('history-list').waitFor();
   return page.getByTestId('history-km').allInnerTexts();
 }
 
@@ -127,6 +129,43 @@ test('an oil change done earlier leaves Current Read and the other items alone',
   await page.reload();
   await expect(page.getByTestId('current-km')).toHaveText('18000');
   await expect(page.getByTestId('card-Tiers')).toContainText('20');
+  expect(seen.pageErrors).toEqual([]);
+});
+
+test('a change corrected to an earlier reading gives Current Read back, and Undo restores it', async ({
+  page,
+}) => {
+  const seen = watch(page);
+  await openApp(page);
+  await addReading(page, '10000');
+  await addReading(page, '12000');
+  await page.getByTestId('card-Oil').click();
+  await page.getByText('Change', { exact: true }).click();
+  await page.getByRole('radio', { name: '5000 KM' }).click();
+  await page.getByText('Next →', { exact: true }).click();
+  await page.getByTestId('change-input').fill('18000');
+  await page.getByTestId('change-input').press('Enter');
+  await expect(page.getByTestId('change-dialog')).toBeHidden();
+
+  // It was done at 11,000: the 18,000 it wrote as a reading was the slip.
+  await page.getByTestId('change-edit').click();
+  await page.getByText('Next →', { exact: true }).click();
+  await page.getByTestId('change-input').fill('11000');
+  await page.getByTestId('change-input').press('Enter');
+  await expect(page.getByTestId('change-check')).toContainText(
+    '11,000 km is lower than the reading before it, 12,000 km.',
+  );
+  await page.getByText('Save anyway', { exact: true }).click();
+  await expect(page.getByTestId('state-km')).toHaveText('11000');
+  await expect(page.getByTestId('state-percent')).toHaveText('80');
+  await page.goBack();
+  await expect(page.getByTestId('current-km')).toHaveText('12000');
+  await page.getByTestId('notice-undo').filter({ visible: true }).click();
+  await expect(page.getByTestId('current-km')).toHaveText('18000');
+  await page.reload();
+  await expect(page.getByTestId('current-km')).toHaveText('18000');
+  await page.getByText('History', { exact: true }).click();
+  expect(await historyKms(page)).toEqual(['10000', '12000', '18000']);
   expect(seen.pageErrors).toEqual([]);
 });
 

@@ -79,6 +79,7 @@ function remoteHandle(h: { id: number; truncate: boolean; sync: boolean }): Stor
 
 const opfs: FileSystem = {
   name: 'opfs (Chromium)',
+  writeBack: null,
   mkdirp: async (dir) => void (await call('mkdirp', dir)),
   exists: async (path) => (await call('exists', path)) as boolean,
   remove: async (path) => void (await call('remove', path)),

@@ -21,15 +21,6 @@ const ITEMS = ['Oil', 'Tiers', 'Sair', 'Biojat', 'Brake', 'Filters'];
 const LONG = '123456789012';
 const LONGEST = '1234567890123456789';
 
-/** Adds a reading; `confirm` answers the reading check (a lower or far reading) with "Save anyway". */
-async function addReading(page: Page, km: string, confirm = false): Promise<void> {
-  await page.getByTestId('add-button').click();
-  await page.getByTestId('reading-input').fill(km);
-  await page.getByTestId('save-button').click();
-  if (confirm) await page.getByRole('button', { name: 'Save anyway', exact: true }).click();
-  await expect(page.getByTestId('reading-dialog')).toBeHidden();
-}
-
 /**
  * Asserts that `inner` lies wholly inside `outer` and, scrolled to if need be, inside the window;
  * and that `outer` is no wider than the window (a box lower than the window scrolls).

@@ -1,5 +1,15 @@
 import { execFile } from 'node:child_process';
-import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -7,6 +17,7 @@ import { main, type Output } from './cli';
 import { NodeFileSystem } from './fs/node';
 import { declareList, ObjectRefList } from './values';
 import { Todo } from '../src/secondtest';
+import { frameBytes, rawFrame } from './test/files';
 import { MemoryLog, registryWithTodo, tempDir } from './test/helpers';
 
 function capture(): Output & { stdout: string[]; stderr: string[] } {
@@ -85,6 +96,16 @@ test('dump shows every value kind in its JSON form', async () => {
   ]);
 });
 
+/** Every file of the folder with its bytes, to show a command changed nothing. */
+function snapshot(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const f of readdirSync(dir).sort()) {
+    const path = join(dir, f);
+    out[f] = statSync(path).isDirectory() ? 'folder' : readFileSync(path).toString('hex');
+  }
+  return out;
+}
+
 describe('check', () => {
   beforeEach(async () => {
     await run('add', dir, 'myBox', '{"km":"1"}');
@@ -99,25 +120,147 @@ describe('check', () => {
     );
   });
 
-  test('damaged tail: exit 1, file untouched, no lock taken', async () => {
-    const file = join(dir, 'mybox.kvst');
-    appendFileSync(file, Buffer.from([1, 2, 3]));
-    const before = readFileSync(file);
-    // The app may hold the lock while support looks at the files.
-    const lock = await new NodeFileSystem().lock(join(dir, 'mybox.lock'));
+  test('damaged tail: exit 1, says what would be set aside and cut, changes nothing', async () => {
+    appendFileSync(join(dir, 'mybox.kvst'), Buffer.from([1, 2, 3]));
+    const before = snapshot();
     const r = await run('check', dir, 'myBox');
-    await lock.release();
     expect(r.code).toBe(1);
-    expect(r.stdout.join('\n')).toMatch(/damaged tail at offset 52/);
-    expect(readFileSync(file)).toEqual(before);
+    const out = r.stdout.join('\n');
+    expect(out).toMatch(/damaged: 3 bytes at offset 52 .*set them aside/);
+    expect(out).toMatch(/cut the file to 52 bytes/);
+    expect(out).toContain(`create ${join(dir, 'mybox.kvst.damaged-52')} (3 bytes)`);
+    expect(snapshot()).toEqual(before);
   });
 
-  test('a frame length below 8: exit 2', async () => {
-    const file = join(dir, 'mybox.kvst');
-    appendFileSync(file, Buffer.from([5, 0, 0, 0, 0, 0, 0, 0]));
+  test('a compaction file alone: the open would make it the store file', async () => {
+    renameSync(join(dir, 'mybox.kvst'), join(dir, 'mybox.kvstc'));
+    const before = snapshot();
     const r = await run('check', dir, 'myBox');
+    expect(r.code).toBe(1);
+    expect(r.stdout).toEqual(
+      expect.arrayContaining([
+        'live entries: 2',
+        'the open would log: Restoring compacted file.',
+        `the open would remove ${join(dir, 'mybox.kvstc')}`,
+      ]),
+    );
+    expect((await run('dump', dir, 'myBox')).stdout).toHaveLength(2);
+    expect(snapshot()).toEqual(before);
+  });
+
+  test('a store held by another process: says so, exit 3, changes nothing', async () => {
+    appendFileSync(join(dir, 'mybox.kvst'), Buffer.from([1, 2, 3]));
+    const before = snapshot();
+    const lock = await new NodeFileSystem().lock(join(dir, 'mybox.lock'));
+    try {
+      const r = await run('check', dir, 'myBox');
+      expect(r.code).toBe(3);
+      expect(r.stdout.join('\n')).toMatch(
+        /in use: the lock .*mybox\.lock is held by another process/,
+      );
+    } finally {
+      await lock.release();
+    }
+    expect(snapshot()).toEqual(before);
+  });
+
+  test('damage in the middle: the intact frames after it are kept', async () => {
+    const file = join(dir, 'mybox.kvst');
+    for (let i = 2; i < 100; i++) await run('add', dir, 'myBox', `{"km":"${i}"}`);
+    const bytes = readFileSync(file);
+    bytes[30] ^= 0x10; // inside frame 1 of 100
+    writeFileSync(file, bytes);
+    const before = snapshot();
+    const c = await run('check', dir, 'myBox');
+    expect(c.code).toBe(1);
+    expect(c.stdout).toContain('live entries: 99');
+    expect(c.stdout.join('\n')).toMatch(/damaged: 26 bytes at offset 26 \(checksum mismatch\)/);
+    const d = await run('dump', dir, 'myBox');
+    expect(d.code).toBe(0);
+    expect(d.stdout).toHaveLength(99);
+    expect(d.stdout.slice(0, 2)).toEqual([
+      '{"key":0,"value":{"reminderKm":null,"km":"1","date":null}}',
+      '{"key":2,"value":{"reminderKm":null,"km":"2","date":null}}',
+    ]);
+    expect(d.stderr.join('\n')).toMatch(/Recovered 99 entries/);
+    expect(snapshot()).toEqual(before);
+  });
+
+  test.each<[string, () => void, RegExp, number]>([
+    [
+      'a frame no store writes',
+      () => appendFileSync(join(dir, 'mybox.kvst'), rawFrame([2, 0, 0, 0, 0, 0])),
+      /the open would fail: unknown key kind 2 .*mybox\.kvst, offset 56/,
+      2,
+    ],
+    [
+      'the lock file is a folder',
+      () => {
+        rmSync(join(dir, 'mybox.lock'));
+        mkdirSync(join(dir, 'mybox.lock'));
+      },
+      /the open would fail: .*mybox\.lock is not a file/,
+      2,
+    ],
+    [
+      'the compaction file is a folder',
+      () => mkdirSync(join(dir, 'mybox.kvstc')),
+      /the open would fail: .*mybox\.kvstc is not a file/,
+      2,
+    ],
+    [
+      'the highest whole-number key is taken',
+      () => appendFileSync(join(dir, 'mybox.kvst'), frameBytes(0xffffffff, new Todo({ km: '9' }))),
+      /key 4294967295 is taken: no automatic key is left/,
+      1,
+    ],
+  ])('%s: says so, with its exit code', async (_what, damage, expected, code) => {
+    damage();
+    const before = snapshot();
+    const r = await run('check', dir, 'myBox');
+    expect(r.stdout.join('\n')).toMatch(expected);
+    expect(r.code).toBe(code);
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('a missing folder or store file', () => {
+  test.each([
+    ['dump', []],
+    ['check', []],
+    ['add', ['{"km":"1"}']],
+    ['put', ['Oil', '100']],
+  ])('%s: exit 2 naming the folder, nothing created', async (command, extra) => {
+    const missing = join(dir, 'no', 'such');
+    const r = await run(command, missing, 'myBox2', ...extra);
     expect(r.code).toBe(2);
-    expect(r.stdout.join('\n')).toMatch(/frame length 5 is below 8 .*offset 52/);
+    expect([...r.stdout, ...r.stderr].join('\n')).toContain(`the folder ${missing} does not exist`);
+    expect(existsSync(join(dir, 'no'))).toBe(false);
+  });
+
+  test.each(['dump', 'check'])(
+    '%s: exit 2 naming the store file, nothing created',
+    async (command) => {
+      const r = await run(command, dir, 'myBox');
+      expect(r.code).toBe(2);
+      expect([...r.stdout, ...r.stderr].join('\n')).toContain(
+        `the store file ${join(dir, 'mybox.kvst')} does not exist`,
+      );
+      expect(readdirSync(dir)).toEqual([]);
+    },
+  );
+
+  test('a folder name that is a file: exit 2, and every message names what failed', async () => {
+    writeFileSync(join(dir, 'plain'), '');
+    const r = await run('add', join(dir, 'plain'), 'myBox', '{"km":"1"}');
+    expect(r).toMatchObject({
+      code: 2,
+      stderr: [`odovane-store: ${join(dir, 'plain')} is not a folder`],
+    });
+    mkdirSync(join(dir, 'mybox.lock'));
+    const locked = await run('add', dir, 'myBox', '{"km":"1"}');
+    expect(locked.code).toBe(2);
+    expect(locked.stderr.join('\n')).toMatch(/store "mybox", file .*mybox\.lock/);
   });
 });
 
@@ -140,23 +283,26 @@ test('refusals exit 2 with the reason on stderr', async () => {
   expect((await run('dump', dir, 'myBox')).stdout).toHaveLength(1);
 });
 
-test('the installed command holds the lock like the app and logs recovery on stderr', async () => {
+test('the installed command: dump reads beside a live writer, add waits for its lock', async () => {
   const exec = promisify(execFile);
   const bin = join(__dirname, '..', 'bin', 'odovane-store.js');
   await run('add', dir, 'myBox', '{"km":"1"}');
   appendFileSync(join(dir, 'mybox.kvst'), Buffer.from([9]));
+  const before = snapshot();
   const ok = await exec(process.execPath, [bin, 'dump', dir, 'myBox']);
   expect(ok.stdout).toBe('{"key":0,"value":{"reminderKm":null,"km":"1","date":null}}\n');
-  expect(ok.stderr).toBe('Recovering corrupted box.\n');
+  expect(ok.stderr).toMatch(/^Recovering corrupted box\.\n/);
+  expect(snapshot()).toEqual(before);
 
   const r = registryWithTodo();
   await r.initialise(dir, new NodeFileSystem(), { log: new MemoryLog() });
   await r.openStore('myBox', Todo);
-  const locked = await exec(process.execPath, [bin, 'dump', dir, 'myBox']).catch(
+  const shown = await exec(process.execPath, [bin, 'dump', dir, 'myBox']);
+  expect(shown.stderr).toMatch(/in use by another process/);
+  const locked = await exec(process.execPath, [bin, 'add', dir, 'myBox', '{"km":"2"}']).catch(
     (e: { code: number; stderr: string }) => e,
   );
   expect(locked).toMatchObject({ code: 2 });
   expect((locked as { stderr: string }).stderr).toMatch(/open in another process.*mybox\.lock/);
   await r.closeAll();
-  writeFileSync(join(dir, 'unrelated'), '');
 }, 30000);

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -78,6 +78,24 @@ test('a damaged or foreign file is refused with the reason and the folder is lef
     /not an Odovane backup: its format is "another-app"/,
   );
   expect(snapshot(to.dir)).toEqual(before);
+});
+
+test('a folder that does not exist or holds no stores gives no backup and is left as it was', async () => {
+  const file = join(to.dir, 'b.json');
+  const missing = join(to.dir, 'no-such-folder');
+  const empty = join(to.dir, 'empty');
+  mkdirSync(empty);
+  for (const [dir, why] of [
+    [missing, /no backup made: .*no-such-folder cannot be read as a store folder/],
+    [empty, /no backup made: .*empty holds no Odovane store files/],
+  ] as const) {
+    const r = await run('backup', dir, file);
+    expect(r.code).toBe(2);
+    expect(r.stderr.join('\n')).toMatch(why);
+  }
+  expect(existsSync(missing)).toBe(false);
+  expect(readdirSync(empty)).toEqual([]);
+  expect(existsSync(file)).toBe(false);
 });
 
 test('the installed command makes and restores a backup', async () => {

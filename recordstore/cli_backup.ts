@@ -1,7 +1,7 @@
 // odovane-store backup and restore: the app's backup file, made and checked the same way, so a
 // backup from a phone can be looked at and restored on any computer.
 import { webcrypto } from 'node:crypto';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import {
@@ -11,7 +11,7 @@ import {
   summariseBackup,
   webCryptoSha256,
 } from '../src/data/backup';
-import { finishInterruptedRestore, restoreBackup } from '../src/data/restore_journal';
+import { finishInterruptedRestore, JOURNAL_FILE, restoreBackup } from '../src/data/restore_journal';
 import { Todo } from '../src/secondtest';
 import { TodoAdapter } from '../src/secondtest.g';
 import { NodeFileSystem } from './fs/node';
@@ -53,6 +53,21 @@ async function openAll(dir: string, io: Output, log: StoreLog): Promise<StoreReg
 
 /** `backup DIR FILE`: writes every store of DIR into the backup file FILE. */
 export async function backupCommand(dir: string, file: string, io: Output): Promise<number> {
+  // Opening would create empty stores: a mistyped folder must not give an empty backup that
+  // looks like a good one.
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (e) {
+    io.err(`odovane-store: no backup made: ${dir} cannot be read as a store folder (${String(e)})`);
+    return 2;
+  }
+  const holds = (f: string) =>
+    f === JOURNAL_FILE || BACKUP_STORES.some((s) => f === `${s.name}.kvst`);
+  if (!names.some(holds)) {
+    io.err(`odovane-store: no backup made: ${dir} holds no Odovane store files`);
+    return 2;
+  }
   const log: StoreLog = { info: (l) => io.err(l), error: (e) => io.err(String(e)) };
   const registry = await openAll(dir, io, log);
   let text: string;

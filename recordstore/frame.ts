@@ -1,7 +1,6 @@
 // Store file frames: length (4) | key | tagged value (absent in a deletion) | CRC-32 (4).
 import type { CodecTable } from './codec';
 import { crc32 as crc32Of } from './crc32';
-import { DecodeError } from './errors';
 import type { Key } from './keys';
 import { ValueReader } from './reader';
 import type { ValueWriter } from './writer';
@@ -32,37 +31,124 @@ export interface FrameSink {
   deletion(key: Key, offset: number): void;
 }
 
+/** Bytes of a store file that are not intact frames. */
+export interface DamagedRange {
+  start: number;
+  /** Exclusive. */
+  end: number;
+  /** Why the bytes at `start` are no frame. */
+  reason: string;
+}
+
 export interface ScanResult {
-  /** Frames read, deletions included. */
+  /** Intact frames read, deletions included. */
   frames: number;
-  /** Offset of the first damaged frame, where crash recovery cuts the file; -1 when clean. */
+  /** Size of the file scanned. */
+  size: number;
+  /** Every run of bytes that is not an intact frame, in file order; empty when the file is clean. */
+  damaged: DamagedRange[];
+  /** Offset of the first damaged byte; -1 when clean. */
   damagedAt: number;
-  /** Why the tail counts as damaged. */
+  /** Why the first damaged range counts as damaged; null when clean. */
   damage: string | null;
 }
 
 /**
- * Decodes every frame of `bytes`. A damaged tail (a cut-off frame or a checksum mismatch) stops the
- * scan and is reported; bytes that cannot be a frame written by a store (length below 8, unknown key
- * kind or tag, malformed text, a value past its frame) throw a DecodeError with the file offset.
+ * What an open does about a scan's damage; the command-line check reports the same decision.
+ * - none: the file is clean;
+ * - cut: only the tail is damaged (a torn last write, or zero bytes a power cut left): it is set
+ *   aside and the file cut back to `at`, the end of the last intact frame;
+ * - rewrite: intact frames follow damage: the damaged ranges are set aside and the file is rewritten
+ *   with the intact frames alone, back to back, in file order (`keep`, `size` bytes).
+ */
+export type RepairPlan =
+  | { action: 'none' }
+  | { action: 'cut'; at: number; setAside: DamagedRange[] }
+  | {
+      action: 'rewrite';
+      keep: { start: number; end: number }[];
+      size: number;
+      setAside: DamagedRange[];
+    };
+
+export function planRepair(scan: ScanResult): RepairPlan {
+  const { damaged, size } = scan;
+  if (damaged.length === 0) return { action: 'none' };
+  if (damaged.length === 1 && damaged[0].end === size) {
+    return { action: 'cut', at: damaged[0].start, setAside: damaged };
+  }
+  const keep: { start: number; end: number }[] = [];
+  let at = 0;
+  let kept = 0;
+  for (const d of damaged) {
+    if (d.start > at) keep.push({ start: at, end: d.start });
+    kept += d.start - at;
+    at = d.end;
+  }
+  if (at < size) keep.push({ start: at, end: size });
+  kept += size - at;
+  return { action: 'rewrite', keep, size: kept, setAside: damaged };
+}
+
+/** Where a frame at `offset` of the old file lies once the plan is carried out. */
+export function offsetAfterRepair(plan: RepairPlan, offset: number): number {
+  if (plan.action !== 'rewrite') return offset;
+  let keptBefore = 0;
+  for (const k of plan.keep) {
+    if (offset < k.end) return keptBefore + (offset - k.start);
+    keptBefore += k.end - k.start;
+  }
+  return keptBefore;
+}
+
+/**
+ * Decodes every frame of `bytes`. Bytes that are no intact frame (a length below 8, a frame running
+ * past the end, a checksum mismatch, a run of zero bytes) are a damaged range: the scan goes on at
+ * the next offset where a frame's length and checksum hold, so the intact frames after damage are
+ * read too. A frame whose checksum holds but whose content no store writes (unknown key kind or
+ * tag, malformed text, a value past its frame) throws a DecodeError with the file offset.
  */
 export function scanFrames(bytes: Uint8Array, codecs: CodecTable, sink: FrameSink): ScanResult {
   const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new ValueReader(codecs, bytes);
+  const damaged: DamagedRange[] = [];
+  // Checksum work spent looking for frames after damage, bounded so that a hostile file cannot make
+  // the open quadratic; past the budget the rest of the file is one damaged range (set aside, kept).
+  let budget = 16 * size + (1 << 20);
   let frames = 0;
   let p = 0;
   while (p < size) {
-    if (size - p < 4) return { frames, damagedAt: p, damage: 'fewer than 4 bytes left' };
-    const length = view.getUint32(p, true);
-    if (length < MIN_FRAME)
-      throw new DecodeError(`frame length ${length} is below ${MIN_FRAME}`, p);
-    if (length > size - p)
-      return { frames, damagedAt: p, damage: `frame of ${length} bytes runs past the end` };
-    const bodyEnd = p + length - 4;
-    if (crc32(bytes, p, bodyEnd) !== view.getUint32(bodyEnd, true)) {
-      return { frames, damagedAt: p, damage: 'checksum mismatch' };
+    let reason: string | null = null;
+    let length = 0;
+    if (size - p < 4) reason = `${size - p} bytes, too few for a frame`;
+    else {
+      length = view.getUint32(p, true);
+      if (length < MIN_FRAME) reason = `frame length ${length} is below ${MIN_FRAME}`;
+      else if (length > size - p) reason = `frame of ${length} bytes runs past the end`;
+      else if (crc32(bytes, p, p + length - 4) !== view.getUint32(p + length - 4, true))
+        reason = 'checksum mismatch';
     }
+    if (reason !== null) {
+      let next = size;
+      if (isZero(bytes, p, size)) reason = 'zero bytes to the end of the file';
+      else {
+        for (let q = p + 1; q + MIN_FRAME <= size; q++) {
+          const l = view.getUint32(q, true);
+          if (l < MIN_FRAME || l > size - q) continue;
+          budget -= l;
+          if (budget < 0) break;
+          if (crc32(bytes, q, q + l - 4) === view.getUint32(q + l - 4, true)) {
+            next = q;
+            break;
+          }
+        }
+      }
+      damaged.push({ start: p, end: next, reason });
+      p = next;
+      continue;
+    }
+    const bodyEnd = p + length - 4;
     reader.frame(p + 4, bodyEnd);
     const key = reader.readKey();
     if (reader.pos === bodyEnd) {
@@ -74,5 +160,17 @@ export function scanFrames(bytes: Uint8Array, codecs: CodecTable, sink: FrameSin
     frames++;
     p += length;
   }
-  return { frames, damagedAt: -1, damage: null };
+  const first = damaged.length > 0 ? damaged[0] : null;
+  return {
+    frames,
+    size,
+    damaged,
+    damagedAt: first === null ? -1 : first.start,
+    damage: first === null ? null : first.reason,
+  };
+}
+
+function isZero(bytes: Uint8Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (bytes[i] !== 0) return false;
+  return true;
 }

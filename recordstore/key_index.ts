@@ -76,10 +76,20 @@ class Lane<K extends number | string> {
 export class KeyIndex {
   private readonly ints = new Lane<number>();
   private readonly texts = new Lane<string>();
-  /** Highest whole-number key ever inserted, -1 when none. */
-  autoKey = -1;
+  // The counters change only through the operations below, so that a write, its undoing and a
+  // compaction each account for themselves in one place.
+  private highest = -1;
+  private superseded = 0;
+
+  /** Highest whole-number key ever inserted, -1 when none; never lowered. */
+  get autoKey(): number {
+    return this.highest;
+  }
+
   /** Entries replaced or deleted since the index was made or last compacted. */
-  deleted = 0;
+  get deleted(): number {
+    return this.superseded;
+  }
 
   get size(): number {
     return this.ints.keys.length + this.texts.keys.length;
@@ -139,7 +149,7 @@ export class KeyIndex {
     let i: number;
     let l: Lane<number> | Lane<string>;
     if (typeof key === 'number') {
-      if (key > this.autoKey) this.autoKey = key;
+      if (key > this.highest) this.highest = key;
       l = this.ints;
       const a = l.keys;
       // Appending in key order, the common case, needs no search.
@@ -156,7 +166,7 @@ export class KeyIndex {
       l.values[i] = value;
       l.offsets[i] = offset;
       l.lengths[i] = length;
-      this.deleted++;
+      this.superseded++;
       return true;
     }
     (l as Lane<Key & (number | string)>).insert(-i - 1, key, value, offset, length);
@@ -174,17 +184,42 @@ export class KeyIndex {
     const i = this.find(key);
     if (i < 0) return false;
     this.lane(key).removeAt(i);
-    if (counted) this.deleted++;
+    if (counted) this.superseded++;
     return true;
   }
 
-  /** Puts back the entry a failed write had replaced, undoing the count of that replacement. */
-  restore(key: Key, slot: Slot): void {
+  /**
+   * Undoes a write that never reached the file: the key holds `before` again (an entry as it was, or
+   * nothing), and the replacement or deletion the write counted is no longer counted.
+   */
+  revert(key: Key, before: Slot | null, counted: boolean): void {
     const i = this.find(key);
-    const l = this.lane(key);
-    l.values[i] = slot.value;
-    l.offsets[i] = slot.offset;
-    l.lengths[i] = slot.length;
-    this.deleted--;
+    if (before === null) {
+      if (i >= 0) this.lane(key).removeAt(i);
+    } else if (i >= 0) {
+      const l = this.lane(key);
+      l.values[i] = before.value;
+      l.offsets[i] = before.offset;
+      l.lengths[i] = before.length;
+    } else {
+      (this.lane(key) as Lane<Key & (number | string)>).insert(
+        -i - 1,
+        key,
+        before.value,
+        before.offset,
+        before.length,
+      );
+    }
+    if (counted) this.superseded--;
+  }
+
+  /** A write superseded in memory never reached the file: the count it caused goes. */
+  discount(): void {
+    this.superseded--;
+  }
+
+  /** After a compaction: the rewritten file holds `stillDeleted` superseded frames. */
+  compacted(stillDeleted: number): void {
+    this.superseded = stillDeleted;
   }
 }

@@ -1,7 +1,8 @@
 import type { CodecTable, RecordClass } from './codec';
 import { DecodeError, StoreError } from './errors';
-import { scanFrames, type ScanResult } from './frame';
-import { KeyIndex } from './key_index';
+import { planRepair, scanFrames, type RepairPlan, type ScanResult } from './frame';
+import { KeyIndex, type Slot } from './key_index';
+import { setAside } from './damage';
 import type { Key } from './keys';
 import {
   FileLockedError,
@@ -19,6 +20,8 @@ const StoredObject = StoredObjectClass;
 export const STORE_EXT = '.kvst';
 export const COMPACT_EXT = '.kvstc';
 export const LOCK_EXT = '.lock';
+/** The store file a rewrite replaced, kept until the new one is surely on the disk. */
+export const PREV_EXT = '.kvst.prev';
 
 export const RESTORING_LINE = 'Restoring compacted file.';
 export const RECOVERING_LINE = 'Recovering corrupted box.';
@@ -27,16 +30,24 @@ export interface StorePaths {
   store: string;
   compact: string;
   lock: string;
+  prev: string;
 }
 
 export function storePaths(dir: string, name: string): StorePaths {
   const base = joinPath(dir, name);
-  return { store: base + STORE_EXT, compact: base + COMPACT_EXT, lock: base + LOCK_EXT };
+  return {
+    store: base + STORE_EXT,
+    compact: base + COMPACT_EXT,
+    lock: base + LOCK_EXT,
+    prev: base + PREV_EXT,
+  };
 }
 
 /** What decoding a store file found, without opening anything. */
 export interface Decoded extends ScanResult {
   index: KeyIndex;
+  /** What the open does about damage; `odovane-store check` reports the same. */
+  plan: RepairPlan;
 }
 
 /**
@@ -71,7 +82,7 @@ export function decodeStoreFile(
         index.remove(key);
       },
     });
-    return { ...result, index };
+    return { ...result, index, plan: planRepair(result) };
   } catch (e) {
     if (e instanceof DecodeError) {
       throw new StoreError(e.message, {
@@ -82,12 +93,26 @@ export function decodeStoreFile(
         cause: undefined,
       });
     }
-    if (e instanceof RangeError) {
-      // A codec of our own that could not take what it was given.
-      throw new StoreError(`could not decode: ${e.message}`, { kind: 'format', store, file });
-    }
+    // Anything else is a fault of the decoder itself, never a verdict on the file.
     throw e;
   }
+}
+
+/**
+ * Which file an open reads: the store file (a compaction file beside it is a leftover the open
+ * deletes), else a compaction file alone (the open makes it the store file), else none (the open
+ * creates an empty store). `odovane-store check` reports the same choice.
+ */
+export type FileChoice =
+  { file: 'store'; leftover: boolean } | { file: 'compaction' } | { file: 'none' };
+
+export async function chooseFile(
+  fs: Pick<FileSystem, 'exists'>,
+  paths: StorePaths,
+): Promise<FileChoice> {
+  if (await fs.exists(paths.store))
+    return { file: 'store', leftover: await fs.exists(paths.compact) };
+  return (await fs.exists(paths.compact)) ? { file: 'compaction' } : { file: 'none' };
 }
 
 export interface LoadOptions {
@@ -100,9 +125,26 @@ export interface LoadOptions {
   onClose: () => void;
 }
 
-async function readAll(h: StoreFileHandle): Promise<Uint8Array> {
+/**
+ * The largest store file an open reads: far above anything a driver's records reach (a reading is
+ * about 50 bytes), and below the sizes where a platform's single read gives up (Node's is 2 GiB).
+ */
+export const MAX_STORE_FILE = 2 ** 30;
+
+/** Reads a whole store file; refuses one above MAX_STORE_FILE before reading a byte of it. */
+async function readAll(h: StoreFileHandle, store: string, file: string): Promise<Uint8Array> {
   const size = await h.size();
+  checkFileSize(size, store, file);
   return size === 0 ? new Uint8Array(0) : h.read(0, size);
+}
+
+export function checkFileSize(size: number, store: string, file: string): void {
+  if (size > MAX_STORE_FILE) {
+    throw new StoreError(
+      `the store file is ${size} bytes, above the limit of ${MAX_STORE_FILE} bytes; it was left as it is`,
+      { kind: 'file', store, file },
+    );
+  }
 }
 
 /**
@@ -131,26 +173,42 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
   let handle: StoreFileHandle | null = null;
   let file = paths.store;
   try {
-    if (await fs.exists(paths.store)) {
-      if (await fs.exists(paths.compact)) {
-        file = paths.compact;
-        await fs.remove(paths.compact);
-      }
-    } else if (await fs.exists(paths.compact)) {
+    const choice = await chooseFile(fs, paths);
+    if (choice.file === 'store' && choice.leftover) {
+      file = paths.compact;
+      await fs.remove(paths.compact);
+    } else if (choice.file === 'compaction') {
       log.info(RESTORING_LINE);
       file = paths.compact;
       await fs.move(paths.compact, paths.store);
     }
     file = paths.store;
     handle = await fs.open(paths.store);
-    const bytes = await readAll(handle);
+    const bytes = await readAll(handle, name, paths.store);
     const binding = { name };
     const decoded = decodeStoreFile(bytes, o.codecs, o.valueType, name, paths.store, binding);
-    let writePos = bytes.length;
-    if (decoded.damagedAt >= 0) {
+    const tail: Tail = {
+      writePos: bytes.length,
+      dirtyEnd: 0,
+      rewriteDue: false,
+      aside: null,
+    };
+    if (decoded.plan.action !== 'none') {
       log.info(RECOVERING_LINE);
-      writePos = decoded.damagedAt;
-      handle = await cutTail(fs, handle, paths, bytes.subarray(0, writePos));
+      await repairDamage(fs, handle, paths.store, bytes, decoded, tail, log);
+    }
+    let prev = await fs.exists(paths.prev);
+    if (prev) {
+      file = paths.prev;
+      await restoreFromPrev(o, paths, handle, bytes, decoded.index, binding, tail);
+      file = paths.store;
+      if (fs.writeBack === null) {
+        // Every file this store names was flushed before it was moved into place: the previous
+        // generation holds nothing the current one lacks.
+        if (handle.sync) await handle.sync();
+        await fs.remove(paths.prev);
+        prev = false;
+      }
     }
     const store = new RecordStore<T>({
       name,
@@ -158,15 +216,21 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
       codecs: o.codecs,
       valueType: o.valueType,
       log,
-      storePath: paths.store,
-      compactPath: paths.compact,
+      paths,
       lock,
       handle,
       index: decoded.index,
       binding,
-      writePos,
+      writePos: tail.writePos,
+      dirtyEnd: tail.dirtyEnd,
+      prev,
+      rewriteDue: tail.rewriteDue,
+      aside: tail.aside,
       onClose: o.onClose,
     });
+    // The rewrite that drops a damaged tail left in place is tried at once; when it fails (a full
+    // disk) the store opens all the same and tries again after its next write.
+    if (tail.rewriteDue) await store.whenIdle();
     return store;
   } catch (e) {
     const error = wrapFileError(e, 'could not open the store file', name, file);
@@ -176,27 +240,156 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
   }
 }
 
-/** Cuts the store file back to `good`, by truncation where the platform has it. */
-async function cutTail(
+/** Where the store's writes go on from, and what the store file still holds past that. */
+interface Tail {
+  writePos: number;
+  /** End of bytes past the write position that the next append must cover; 0 when none. */
+  dirtyEnd: number;
+  /** Bytes past the good end are left in the file, for a later rewrite to drop. */
+  rewriteDue: boolean;
+  /** Damaged bytes not yet set aside (no room for the side file): set aside before any write. */
+  aside: { offset: number; bytes: Uint8Array } | null;
+}
+
+/**
+ * A damaged tail: its bytes go to a side file first. Where the platform truncates, the file is then
+ * cut; elsewhere (phones) it stays as it is and the next write covers the tail in place, which needs
+ * no room for a copy, and a rewrite drops it when the store can afford one. Without room even for
+ * the side file the open still succeeds; the side file is written before the first write.
+ */
+async function keepGoodPart(
   fs: FileSystem,
   handle: StoreFileHandle,
-  paths: StorePaths,
-  good: Uint8Array,
-): Promise<StoreFileHandle> {
-  if (handle.truncate) {
-    await handle.truncate(good.length);
-    return handle;
-  }
-  // No truncate (phones): write the good prefix beside the store file and move it over. A crash
-  // in between leaves the old file and a compaction file, which the next open discards.
-  const out = await fs.create(paths.compact);
+  storePath: string,
+  bytes: Uint8Array,
+  at: number,
+  tail: Tail,
+  log: StoreLog,
+): Promise<string | null> {
+  tail.writePos = at;
+  let asidePath: string | null = null;
   try {
-    await out.write(0, good);
-    if (out.sync) await out.sync();
-  } finally {
-    await out.close();
+    asidePath = await setAside(fs, storePath, at, bytes.slice(at));
+  } catch (e) {
+    log.error(e);
+    tail.aside = { offset: at, bytes: bytes.slice(at) };
   }
-  await handle.close();
-  await fs.move(paths.compact, paths.store);
-  return fs.open(paths.store);
+  if (tail.aside === null && handle.truncate) {
+    await handle.truncate(at);
+    if (handle.sync) await handle.sync();
+    return asidePath;
+  }
+  tail.dirtyEnd = bytes.length;
+  tail.rewriteDue = true;
+  return asidePath;
+}
+
+/**
+ * Carries out the scan's repair plan. Damage in the middle of the file is not a torn tail: every
+ * damaged range goes to a side file, the intact frames after it stay in the store, and the store's
+ * next compaction (due at once) writes the file without the damaged bytes. Logs what was recovered
+ * and where the damaged bytes went.
+ */
+async function repairDamage(
+  fs: FileSystem,
+  handle: StoreFileHandle,
+  storePath: string,
+  bytes: Uint8Array,
+  decoded: Decoded,
+  tail: Tail,
+  log: StoreLog,
+): Promise<void> {
+  const { plan } = decoded;
+  const where: string[] = [];
+  if (plan.action === 'cut') {
+    const path = await keepGoodPart(fs, handle, storePath, bytes, plan.at, tail, log);
+    where.push(
+      `${bytes.length - plan.at} bytes from offset ${plan.at} ` +
+        (path === null ? 'kept in memory until there is room for a side file' : `in ${path}`),
+    );
+  } else if (plan.action === 'rewrite') {
+    for (const d of plan.setAside) {
+      const path = await setAside(fs, storePath, d.start, bytes.slice(d.start, d.end));
+      where.push(`${d.end - d.start} bytes from offset ${d.start} in ${path}`);
+    }
+    const last = plan.setAside[plan.setAside.length - 1];
+    if (last.end === bytes.length) {
+      tail.writePos = last.start;
+      tail.dirtyEnd = bytes.length;
+    }
+    tail.rewriteDue = true;
+  }
+  log.info(
+    `Recovered ${decoded.index.size} entries from ${decoded.frames} intact frames of ${storePath}; ` +
+      `damaged bytes set aside: ${where.join('; ')}.`,
+  );
+}
+
+/**
+ * The previous generation is on disk: the current file may have been replaced before its bytes
+ * reached the disk. Every key live there that has no frame in the current file is recovered by
+ * appending its frame, copied unchanged, to the current file.
+ */
+async function restoreFromPrev(
+  o: LoadOptions,
+  paths: StorePaths,
+  handle: StoreFileHandle,
+  current: Uint8Array,
+  index: KeyIndex,
+  binding: { readonly name: string },
+  tail: Tail,
+): Promise<void> {
+  const { fs, log, name } = o;
+  const h = await fs.open(paths.prev);
+  let bytes: Uint8Array;
+  try {
+    bytes = await readAll(h, name, paths.prev);
+  } finally {
+    await h.close();
+  }
+  let older: Decoded;
+  try {
+    older = decodeStoreFile(bytes, o.codecs, o.valueType, name, paths.prev, binding);
+  } catch (e) {
+    // Only a fallback: the current file is read as it is, and the previous one is left alone.
+    log.error(e);
+    return;
+  }
+  const candidates: Key[] = older.index.keys().filter((k) => !index.has(k));
+  if (candidates.length === 0) return;
+  const removed = deletedKeys(current, o.codecs, tail.writePos);
+  const missing = candidates
+    .filter((k) => !removed.has(k))
+    .map((k) => ({ key: k, slot: older.index.slot(k) as Slot }))
+    .sort((a, b) => a.slot.offset - b.slot.offset);
+  if (missing.length === 0) return;
+  const total = missing.reduce((n, m) => n + m.slot.length, 0);
+  // Whatever lies past the write position is covered, as an append would.
+  const out = new Uint8Array(Math.max(total, tail.dirtyEnd - tail.writePos)).fill(0xff);
+  let at = 0;
+  for (const m of missing) {
+    out.set(bytes.subarray(m.slot.offset, m.slot.offset + m.slot.length), at);
+    at += m.slot.length;
+  }
+  if (tail.aside !== null) {
+    await setAside(fs, paths.store, tail.aside.offset, tail.aside.bytes);
+    tail.aside = null;
+  }
+  await handle.write(tail.writePos, out);
+  for (const m of missing) {
+    index.set(m.key, m.slot.value, tail.writePos, m.slot.length);
+    tail.writePos += m.slot.length;
+  }
+  if (tail.writePos >= tail.dirtyEnd) tail.dirtyEnd = 0;
+  log.info(`Recovering ${missing.length} entries from ${paths.prev}.`);
+}
+
+/** Keys removed by deletion frames in the good part of a store file. */
+function deletedKeys(bytes: Uint8Array, codecs: CodecTable, end: number): Set<Key> {
+  const removed = new Set<Key>();
+  scanFrames(bytes.subarray(0, end), codecs, {
+    entry: (key) => removed.delete(key),
+    deletion: (key) => removed.add(key),
+  });
+  return removed;
 }

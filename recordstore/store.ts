@@ -4,6 +4,17 @@ import { writeFrame } from './frame';
 import type { KeyIndex, Slot } from './key_index';
 import { checkKey, MAX_INT_KEY, type Key } from './keys';
 import { StoreListenable } from './listenable';
+import {
+  copyFrames,
+  planCompaction,
+  relearn,
+  rotate,
+  type CompactionPlan,
+  type GenerationPaths,
+  type KeyFrames,
+  type RotationStep,
+} from './compaction';
+import { setAside } from './damage';
 import type { FileLock, FileSystem, StoreFileHandle } from './fs/types';
 import { StoredObject } from './values';
 import { EncodeError, ValueWriter } from './writer';
@@ -24,39 +35,62 @@ export interface StoreLog {
   error(error: unknown): void;
 }
 
+/** What the loader hands over to a new store; read once, by the constructor. */
 export interface StoreParts {
   name: string;
   fs: FileSystem;
   codecs: CodecTable;
   valueType: RecordClass | null;
   log: StoreLog;
-  storePath: string;
-  compactPath: string;
+  paths: GenerationPaths;
   lock: FileLock;
   handle: StoreFileHandle;
   index: KeyIndex;
   /** What records loaded from the file were bound to; stands for this store. */
   binding: { readonly name: string };
   writePos: number;
+  /** End of bytes past the write position that the next append must cover; 0 when none. */
+  dirtyEnd: number;
+  /** Whether N.kvst.prev is on disk. */
+  prev: boolean;
+  /** The store file holds bytes past its good end that a rewrite should drop. */
+  rewriteDue: boolean;
+  /** Damaged bytes the open could not set aside yet (no room): done before the first write. */
+  aside: { offset: number; bytes: Uint8Array } | null;
   onClose: () => void;
 }
 
 /**
- * A write whose frame has not reached the file yet. `prev` is what the key held before it: the
- * previous pending write of the key, a copy of the entry as it was in the file, or null when the
- * key was new. A failed write restores `prev`.
+ * What a key held before a write: nothing, the entry as its frame in the file, or an earlier write
+ * of the key still waiting for the file. A failed write puts it back.
  */
-interface PendingWrite extends Slot {
-  key: Key;
-  prev: Slot | null;
-  /** A deletion frame: the key has no entry while it is pending. */
-  deletion?: boolean;
+type Before =
+  { kind: 'absent' } | { kind: 'filed'; slot: Slot } | { kind: 'pending'; write: PendingWrite };
+
+/** A write whose frame is queued for the file; `offset` is -1 until the frame is written. */
+type PendingWrite =
+  | { kind: 'put'; key: Key; value: unknown; length: number; offset: number; before: Before }
+  | { kind: 'delete'; key: Key; length: number; offset: number; before: Before };
+
+const ABSENT: Before = { kind: 'absent' };
+
+/** The entry a settled `before` stands for, or null when the key had none. */
+function entryOf(before: Before): Slot | null {
+  // Only called once every earlier write has settled, so a pending one is not left.
+  return before.kind === 'filed' ? before.slot : null;
 }
 
-/** Compaction copies frames in pieces of this size. */
-export const COPY_CHUNK = 64000;
+export { COPY_CHUNK } from './compaction';
 
 const noop = (): void => undefined;
+
+/** A frame compaction keeps: an index entry's (`key`) or a pending write's fallback (`slot`). */
+interface FileFrame {
+  offset: number;
+  length: number;
+  key: Key | null;
+  slot: Slot | null;
+}
 
 /**
  * An open store: a persistent ordered map from keys to values, held in memory and backed by one
@@ -69,8 +103,21 @@ export class RecordStore<T = unknown> {
   /** Record type the store holds, or null for an untyped store. */
   readonly valueType: RecordClass | null;
   readonly storePath: string;
-  private readonly parts: StoreParts;
+  private readonly fs: FileSystem;
+  private readonly log: StoreLog;
+  private readonly paths: GenerationPaths;
+  private readonly lock: FileLock;
+  private readonly onClose: () => void;
   private readonly index: KeyIndex;
+  /** Whether N.kvst.prev is on disk. */
+  private prevOnDisk: boolean;
+  /** Write-back clock point when the store file was last replaced (see settled()). */
+  private replacedAt: number;
+  /** The store file holds bytes past its good end that a rewrite should drop. */
+  private rewriteDue: boolean;
+  /** Set when the store no longer knows which file is on disk: it stops writing. */
+  private broken: StoreError | null = null;
+  private aside: { offset: number; bytes: Uint8Array } | null;
   private handle: StoreFileHandle | null;
   private writePos: number;
   /** End of the bytes a failed append may have left past the write position; 0 when none. */
@@ -78,6 +125,10 @@ export class RecordStore<T = unknown> {
   private readonly writer: ValueWriter;
   private queue: Promise<void> = Promise.resolve();
   private compactionJob: Promise<void> | null = null;
+  /** The flush that appends finished so far will share, while it has not started. */
+  private flushJob: Promise<void> | null = null;
+  /** Bytes of a failed write may lie past the write position, readable as a frame. */
+  private remains = false;
   private readonly watchers: ((n: ChangeNotice) => void)[] = [];
   private notices: ChangeNotice[] = [];
   /** The newest pending write of each key that has one. */
@@ -89,15 +140,26 @@ export class RecordStore<T = unknown> {
   private changes = 0;
 
   constructor(parts: StoreParts) {
-    this.parts = parts;
     this.name = parts.name;
+    this.fs = parts.fs;
+    this.log = parts.log;
+    this.paths = parts.paths;
+    this.lock = parts.lock;
+    this.onClose = parts.onClose;
     this.valueType = parts.valueType;
-    this.storePath = parts.storePath;
+    this.storePath = parts.paths.store;
     this.index = parts.index;
     this.handle = parts.handle;
     this.writePos = parts.writePos;
+    this.dirtyEnd = parts.dirtyEnd;
+    this.prevOnDisk = parts.prev;
+    // A file found on disk at open may still be in the phone's write-back: count it as new.
+    this.replacedAt = parts.fs.writeBack?.now() ?? 0;
+    this.rewriteDue = parts.rewriteDue;
+    this.aside = parts.aside;
     this.writer = new ValueWriter(parts.codecs);
     this.binding = parts.binding;
+    if (this.rewriteDue) void this.scheduleCompaction();
   }
 
   // ---- reads: memory only ----
@@ -182,40 +244,21 @@ export class RecordStore<T = unknown> {
     return this.write(key, value, noop);
   }
 
-  /**
-   * Removes the entry under `key` and writes a deletion frame; resolves once written. A key with no
-   * entry writes nothing. A failed write puts the entry back.
-   */
-  delete(key: Key): Promise<void> {
-    let bytes: Uint8Array;
-    let length: number;
-    try {
-      if (this.closed || this.closing !== null) throw this.closedError();
-      checkKey(key, this.name);
-      if (this.index.slot(key) === undefined) {
-        return Promise.resolve();
-      }
-      this.writer.reset();
-      length = writeFrame(this.writer, key, null, true);
-      bytes = this.writer.bytes().slice();
-    } catch (e) {
-      return this.refuse(e);
-    }
-    const prev = this.pending.get(key) ?? this.index.slot(key) ?? null;
-    const entry: PendingWrite = { key, value: null, length, offset: -1, prev, deletion: true };
-    this.index.remove(key, true);
-    this.pending.set(key, entry);
-    if (prev !== null) this.unbind(prev.value);
-    this.notice(key, null, true);
-    return this.schedule(() => this.append(bytes, [entry]));
-  }
-
   /** Resolves when every write and compaction asked for so far has finished. */
-  whenIdle(): Promise<void> {
-    return this.queue;
+  async whenIdle(): Promise<void> {
+    // A write's success can queue a compaction behind it: wait until nothing more is queued.
+    let seen: Promise<void>;
+    do {
+      seen = this.queue;
+      await seen;
+    } while (seen !== this.queue);
   }
 
-  /** Rewrites the store file with only the live entries (normally left to the compaction rule). */
+  /**
+   * Rewrites the store file with only the live entries (normally left to the compaction rule). On
+   * phones, within the write-back window after the last rewrite, it does nothing: the file replaced
+   * then is the only sure copy until the window has passed.
+   */
   compact(): Promise<void> {
     if (this.closed) return this.refuse(this.closedError());
     return this.scheduleCompaction();
@@ -228,14 +271,24 @@ export class RecordStore<T = unknown> {
   }
 
   private async doClose(): Promise<void> {
-    await this.queue;
+    await this.whenIdle();
     this.closed = true;
-    this.parts.onClose();
+    this.onClose();
+    const h = this.handle;
+    this.handle = null;
     try {
-      if (this.handle !== null) await this.handle.close();
+      if (h !== null) {
+        try {
+          // Whatever was written is on the disk before the lock goes.
+          if (h.sync) await h.sync();
+        } finally {
+          await h.close();
+        }
+      }
+    } catch (e) {
+      throw wrapFileError(e, 'could not flush and close the store file', this.name, this.storePath);
     } finally {
-      this.handle = null;
-      await this.parts.lock.release();
+      await this.lock.release();
     }
   }
 
@@ -264,17 +317,88 @@ export class RecordStore<T = unknown> {
           : e,
       );
     }
-    const prev = this.pending.get(key) ?? this.index.slot(key) ?? null;
-    const entry: PendingWrite = { key, value, length, offset: -1, prev };
+    const before = this.before(key);
+    const entry: PendingWrite = { kind: 'put', key, value, length, offset: -1, before };
+    const old = before.kind === 'filed' ? before.slot.value : this.index.get(key);
     this.index.set(key, value, -1, length);
     this.pending.set(key, entry);
-    if (prev !== null && prev.value !== value) this.unbind(prev.value);
+    if (old !== undefined && old !== value) this.unbind(old);
     this.bind(value, key);
     this.notice(key, value, false);
-    return this.schedule(async () => {
-      await this.append(bytes, [entry]);
-      return result();
-    });
+    return this.commit(bytes, entry, result);
+  }
+
+  /** Removes the entry under `key` and writes a deletion frame; a key with no entry writes nothing. */
+  delete(key: Key): Promise<void> {
+    let bytes: Uint8Array;
+    let length: number;
+    try {
+      if (this.closed || this.closing !== null) throw this.closedError();
+      checkKey(key, this.name);
+      if (!this.index.has(key)) return Promise.resolve();
+      this.writer.reset();
+      length = writeFrame(this.writer, key, null, true);
+      bytes = this.writer.bytes().slice();
+    } catch (e) {
+      return this.refuse(e);
+    }
+    const before = this.before(key);
+    const entry: PendingWrite = { kind: 'delete', key, length, offset: -1, before };
+    const old = this.index.get(key);
+    this.index.remove(key);
+    this.pending.set(key, entry);
+    this.unbind(old);
+    this.notice(key, null, true);
+    return this.commit(bytes, entry, noop);
+  }
+
+  /** What `key` holds now, as the fallback of a new write. */
+  private before(key: Key): Before {
+    const w = this.pending.get(key);
+    if (w !== undefined) return { kind: 'pending', write: w };
+    const slot = this.index.slot(key);
+    return slot === undefined ? ABSENT : { kind: 'filed', slot };
+  }
+
+  /**
+   * Queues the append of one write and resolves once its bytes are durable: flushed where the
+   * platform can flush (writes waiting at the same moment share one flush), written elsewhere.
+   */
+  private commit<R>(bytes: Uint8Array, entry: PendingWrite, result: () => R): Promise<R> {
+    const job = this.queue.then(() => this.append(bytes, [entry]));
+    this.queue = job.then(noop, noop);
+    const done = job.then(() => this.durable()).then(result);
+    // Nobody in the app waits for writes: the failure is reported here, and the returned promise
+    // still rejects for callers that do wait.
+    done.catch((e: unknown) => this.log.error(e));
+    return done;
+  }
+
+  /**
+   * A flush of the store file, queued behind every append so far; appends that finish before it
+   * starts share it. Resolves at once where the platform has no flush (phones).
+   */
+  private durable(): Promise<void> {
+    if (this.handle?.sync === undefined) return Promise.resolve();
+    if (this.flushJob === null) {
+      const job = this.queue.then(async () => {
+        // From here on, a finished append needs the next flush.
+        this.flushJob = null;
+        const h = this.handle;
+        if (h?.sync === undefined) return;
+        try {
+          await h.sync();
+        } catch (e) {
+          throw new StoreError(
+            'the write reached the store file, but flushing it to the disk failed: a power cut may lose it',
+            { kind: 'file', store: this.name, file: this.storePath, cause: e },
+          );
+        }
+      });
+      this.queue = job.then(noop, noop);
+      this.flushJob = job;
+    }
+    return this.flushJob;
   }
 
   private checkValue(key: Key, value: unknown): void {
@@ -318,37 +442,63 @@ export class RecordStore<T = unknown> {
     this.queue = job.then(noop, noop);
     // Nobody in the app waits for writes: the failure is reported here, and the returned promise
     // still rejects for callers that do wait.
-    job.catch((e: unknown) => this.parts.log.error(e));
+    job.catch((e: unknown) => this.log.error(e));
     return job;
   }
 
   private refuse<R>(error: unknown): Promise<R> {
     const p = Promise.reject(error);
-    p.catch((e: unknown) => this.parts.log.error(e));
+    p.catch((e: unknown) => this.log.error(e));
     return p;
   }
 
   private async fileHandle(): Promise<StoreFileHandle> {
-    this.handle ??= await this.parts.fs.open(this.storePath);
+    if (this.broken !== null) throw this.broken;
+    if (this.aside !== null) {
+      // Nothing may be written over damaged bytes before they are safe in their side file.
+      await setAside(this.fs, this.storePath, this.aside.offset, this.aside.bytes);
+      this.aside = null;
+    }
+    if (this.prevOnDisk && this.fs.writeBack !== null && this.settled()) {
+      // The current file is on the disk by now: the one it replaced holds nothing it lacks.
+      try {
+        await this.fs.remove(this.paths.prev);
+        this.prevOnDisk = false;
+      } catch (e) {
+        this.log.error(wrapFileError(e, 'could not remove', this.name, this.paths.prev));
+      }
+    }
+    this.handle ??= await this.fs.open(this.storePath);
     return this.handle;
   }
 
   private async append(bytes: Uint8Array, entries: PendingWrite[]): Promise<void> {
     const at = this.writePos;
     let out = bytes;
-    if (at + bytes.length < this.dirtyEnd) {
-      // A shorter write over the remains of a torn one: cover those remains with 0xFF, which the
-      // loader reads as a frame running past the end (a damaged tail), never as a frame of its own.
-      out = new Uint8Array(this.dirtyEnd - at).fill(0xff);
-      out.set(bytes);
-    }
+    let started = false;
     try {
       const h = await this.fileHandle();
+      // The remains of a failed write are made unreadable before anything else is written.
+      if (this.remains) await this.neutralize(h);
+      if (at + bytes.length < this.dirtyEnd) {
+        // A shorter write over the remains of a torn one: cover those remains with 0xFF, which the
+        // loader reads as a frame running past the end (a damaged tail), never as a frame of its own.
+        out = new Uint8Array(this.dirtyEnd - at).fill(0xff);
+        out.set(bytes);
+      }
+      started = true;
       await h.write(at, out);
     } catch (e) {
-      // The next write starts at the same position, over whatever part of this one reached the file.
-      this.dirtyEnd = Math.max(this.dirtyEnd, at + out.length);
       this.rollback(entries);
+      if (started) {
+        // The next write starts at the same position, over whatever part of this one reached the
+        // file; until then those bytes must not read as the frame the caller was told failed.
+        this.dirtyEnd = Math.max(this.dirtyEnd, at + out.length);
+        this.remains = true;
+        if (this.handle !== null) {
+          await this.neutralize(this.handle).catch((n: unknown) => this.log.error(n));
+        }
+      }
       throw new StoreError(`could not append ${bytes.length} bytes at offset ${at}`, {
         kind: 'file',
         store: this.name,
@@ -360,57 +510,88 @@ export class RecordStore<T = unknown> {
     for (const e of entries) {
       e.offset = offset;
       offset += e.length;
-      // Once written it is a plain file entry; a newer pending write of the key still refers to it.
-      e.prev = null;
-      if (this.pending.get(e.key) === e) {
-        this.pending.delete(e.key);
-        this.index.setOffset(e.key, e.offset);
-      }
+      this.settle(e);
     }
     this.writePos = offset;
     if (offset >= this.dirtyEnd) this.dirtyEnd = 0;
     const d = this.index.deleted;
-    if (d > 60 && d / this.index.size > 0.15) void this.scheduleCompaction();
+    if (this.rewriteDue || (d > 60 && d / this.index.size > 0.15)) void this.scheduleCompaction();
+  }
+
+  /** A write's frame is in the file: it is a plain file entry now, for the index and later writes. */
+  private settle(e: PendingWrite): void {
+    const filed: Before = e.kind === 'put' ? { kind: 'filed', slot: e } : ABSENT;
+    e.before = ABSENT;
+    const newest = this.pending.get(e.key);
+    if (newest === e) {
+      this.pending.delete(e.key);
+      if (e.kind === 'put') this.index.setOffset(e.key, e.offset);
+      return;
+    }
+    for (let w = newest; w !== undefined;) {
+      const b: Before = w.before;
+      if (b.kind !== 'pending') break;
+      if (b.write === e) {
+        w.before = filed;
+        break;
+      }
+      w = b.write;
+    }
+  }
+
+  /**
+   * Makes the bytes past the write position, left by a failed write, unreadable as a frame: cut off
+   * where the platform truncates, else covered with 0xFF; flushed where it can.
+   */
+  private async neutralize(h: StoreFileHandle): Promise<void> {
+    const at = this.writePos;
+    if (this.aside === null && h.truncate) {
+      await h.truncate(at);
+      this.dirtyEnd = 0;
+    } else if (this.dirtyEnd > at) {
+      await h.write(at, new Uint8Array(this.dirtyEnd - at).fill(0xff));
+    }
+    if (h.sync) await h.sync();
+    this.remains = false;
   }
 
   /** Undoes the key-index changes of a write whose frames never reached the file. */
   private rollback(entries: PendingWrite[]): void {
     for (let i = entries.length - 1; i >= 0; i--) {
       const e = entries[i];
-      // Earlier writes have settled, so `prev` is a written entry or nothing (a written deletion
-      // leaves nothing).
-      const prev = e.prev !== null && (e.prev as PendingWrite).deletion ? null : e.prev;
-      e.prev = null;
+      // Earlier writes have settled, so `before` is an entry in the file or nothing.
+      const before = entryOf(e.before);
       const newest = this.pending.get(e.key);
       if (newest === e) {
         this.pending.delete(e.key);
-        if (e.deletion) {
-          // The deleted entry comes back as it was in the file.
-          if (prev !== null) {
-            this.index.set(e.key, prev.value, prev.offset, prev.length);
-            this.index.deleted--;
-            this.bind(prev.value, e.key);
-            this.notice(e.key, prev.value, false);
-          }
-        } else if (prev !== null) {
-          this.index.restore(e.key, prev);
-          if (prev.value !== e.value) this.unbind(e.value);
-          this.bind(prev.value, e.key);
-          this.notice(e.key, prev.value, false);
+        const value = e.kind === 'put' ? e.value : undefined;
+        // A put counted a replacement when there was an entry; a deletion always counted one.
+        this.index.revert(e.key, before, before !== null);
+        if (before !== null) {
+          if (before.value !== value) this.unbind(value);
+          this.bind(before.value, e.key);
+          this.notice(e.key, before.value, false);
         } else {
-          this.index.remove(e.key, false);
-          this.unbind(e.value);
+          this.unbind(value);
           this.notice(e.key, null, true);
         }
         continue;
       }
       // A later write, still pending, has replaced this one in memory; the file will go from
-      // `prev` straight to that write, so it must restore `prev` should it fail too.
-      let later: Slot | null | undefined = newest;
-      while (later != null && (later as PendingWrite).prev !== e)
-        later = (later as PendingWrite).prev;
-      if (later != null) (later as PendingWrite).prev = prev;
-      this.index.deleted--;
+      // `before` straight to that write, so it must restore `before` should it fail too.
+      for (let w = newest; w !== undefined;) {
+        const b: Before = w.before;
+        if (b.kind !== 'pending') break;
+        if (b.write === e) {
+          w.before = e.before;
+          break;
+        }
+        w = b.write;
+      }
+      // The later write counted the replacement of this put, which the file never held. After a
+      // failed deletion nothing changes: its count now stands for the later write replacing the
+      // entry the deletion had removed.
+      if (e.kind === 'put') this.index.discount();
     }
   }
 
@@ -432,7 +613,7 @@ export class RecordStore<T = unknown> {
         try {
           w(n);
         } catch (e) {
-          this.parts.log.error(e);
+          this.log.error(e);
         }
       }
     }
@@ -440,9 +621,18 @@ export class RecordStore<T = unknown> {
 
   // ---- compaction ----
 
+  /**
+   * Whether the store file is surely on the disk, so that N.kvst.prev may go. Where the platform
+   * flushes, a file is settled once flushed and moved; on phones once the write-back window passed.
+   */
+  private settled(): boolean {
+    const wb = this.fs.writeBack;
+    return !this.prevOnDisk || wb === null || wb.now() - this.replacedAt >= wb.window;
+  }
+
   private scheduleCompaction(): Promise<void> {
     if (this.compactionJob !== null) return this.compactionJob;
-    if (this.index.deleted === 0) return Promise.resolve();
+    if (this.index.deleted === 0 && !this.rewriteDue) return Promise.resolve();
     const job = this.schedule(() => this.compactNow());
     this.compactionJob = job;
     return job;
@@ -450,123 +640,147 @@ export class RecordStore<T = unknown> {
 
   private async compactNow(): Promise<void> {
     try {
-      if (this.index.deleted === 0) return;
+      // A close waits for this job; a store closed meanwhile has nothing left to rewrite.
+      if (this.closed || (this.index.deleted === 0 && !this.rewriteDue)) return;
+      // Until the current file is surely on the disk, its predecessor is the only sure copy of
+      // the data: the file just grows, and a later write tries again.
+      if (!this.settled()) return;
       await this.rewrite();
     } catch (e) {
-      throw wrapFileError(e, 'compaction failed', this.name, this.parts.compactPath);
+      throw wrapFileError(e, 'compaction failed', this.name, this.paths.compact);
     } finally {
       this.compactionJob = null;
     }
   }
 
-  private async rewrite(): Promise<void> {
-    const { fs, compactPath } = this.parts;
-    // For each key, the newest frame in the file. A key whose newest value is still waiting for its
-    // write keeps its previous frame: dropping it would lose the key if the process died now.
-    const frames: Slot[] = [];
-    const fromIndex = new Map<Slot, Key>();
-    let waiting = 0;
-    this.index.forEach((key, value, offset, length) => {
-      let f: Slot | null = this.pending.get(key) ?? null;
-      if (f === null) {
-        const slot = { value, offset, length };
-        fromIndex.set(slot, key);
-        frames.push(slot);
-        return;
-      }
-      // Every pending write of a key will supersede the frame before it once it lands.
-      let pending = 0;
-      while (f !== null && f.offset < 0) {
+  /** For each live key, its newest frame in the file and how many of its writes are pending. */
+  private keyFrames(): KeyFrames<FileFrame>[] {
+    const frames: KeyFrames<FileFrame>[] = [];
+    const underPending = (w: PendingWrite): void => {
+      let pending = 1;
+      let b = w.before;
+      while (b.kind === 'pending') {
         pending++;
-        f = (f as PendingWrite).prev;
+        b = b.write.before;
       }
-      if (f === null) {
-        waiting += pending - 1;
-        return;
-      }
-      waiting += pending;
-      frames.push(f);
+      // A frame reached through pending writes is the fallback of the oldest of them: its new
+      // offset goes into that slot, which a failed write restores.
+      const f = entryOf(b);
+      const filed = f === null ? null : { offset: f.offset, length: f.length, key: null, slot: f };
+      frames.push({ filed, pending });
+    };
+    this.index.forEach((key, _value, offset, length) => {
+      const w = this.pending.get(key);
+      if (w === undefined) frames.push({ filed: { offset, length, key, slot: null }, pending: 0 });
+      else underPending(w);
     });
-    frames.sort((a, b) => a.offset - b.offset);
+    // A key whose newest write is a pending deletion is gone from the index, yet its frame must stay
+    // until the deletion is in the file: the deletion may still fail.
+    for (const w of this.pending.values()) if (w.kind === 'delete') underPending(w);
+    return frames;
+  }
 
+  private async rewrite(): Promise<void> {
+    const { fs, paths } = this;
     const source = await this.fileHandle();
-    const out = await fs.create(compactPath);
-    let copied: number;
+    const fileSize = Math.max(this.writePos, 0);
+    const plan = planCompaction(this.keyFrames(), fileSize);
+    let step: RotationStep = 'writing';
+    let copied = 0;
     try {
-      copied = await copyFrames(source, out, frames, this.name, this.storePath);
-      // Flush before the rename, or a power cut could leave the new name on unwritten bytes.
-      if (out.sync) await out.sync();
-      await out.close();
-    } catch (e) {
-      // Also after a failed close: a handle left open would block the next compaction's create.
-      await out.close().catch((c: unknown) => this.parts.log.error(c));
-      throw wrapFileError(e, 'compaction failed', this.name, compactPath);
-    }
-    try {
+      const out = await fs.create(paths.compact);
+      try {
+        copied = await copyFrames(source, out, plan.keep, this.name, this.storePath);
+        // Flushed before the rename where the platform can, so the new name never points at
+        // bytes that are not on the disk.
+        if (out.sync) await out.sync();
+        await out.close();
+      } catch (e) {
+        // Also after a failed close: a handle left open would block the next compaction's create.
+        await out.close().catch((c: unknown) => this.log.error(c));
+        throw e;
+      }
+      step = 'written';
       await source.close();
+      this.handle = null;
+      step = 'closed';
+      await rotate(fs, paths, (s) => (step = s));
     } catch (e) {
-      // Still open, so still the handle to write through.
-      throw wrapFileError(e, 'could not close the store file', this.name, this.storePath);
+      await this.afterFailedRotation(step, copied, plan, e);
+      throw wrapFileError(e, 'compaction failed', this.name, paths.compact);
+    }
+    this.installed(plan, copied);
+    this.handle = await fs.open(this.storePath);
+    this.prevOnDisk = true;
+    this.replacedAt = fs.writeBack?.now() ?? 0;
+    await this.dropPrevIfSettled();
+  }
+
+  /** The rewritten file is in place: its frames take their new offsets. */
+  private installed(plan: CompactionPlan<FileFrame>, copied: number): void {
+    plan.keep.forEach((f, i) => {
+      if (f.key !== null) this.index.setOffset(f.key, plan.offsets[i]);
+      if (f.slot !== null) f.slot.offset = plan.offsets[i];
+    });
+    this.writePos = copied;
+    this.dirtyEnd = 0;
+    this.rewriteDue = false;
+    this.index.compacted(plan.stillDeleted);
+  }
+
+  /** Where the platform flushes, the new file is settled now, and the previous one can go. */
+  private async dropPrevIfSettled(): Promise<void> {
+    if (this.fs.writeBack !== null || !this.prevOnDisk) return;
+    await this.fs.remove(this.paths.prev);
+    this.prevOnDisk = false;
+  }
+
+  /**
+   * A step of the rewrite failed, maybe after it took effect: learn which file now has the store
+   * file's name and where it ends, or stop writing. Writing on at a stale position past the end of
+   * a shorter file would destroy the store.
+   */
+  private async afterFailedRotation(
+    step: RotationStep,
+    copied: number,
+    plan: CompactionPlan<FileFrame>,
+    cause: unknown,
+  ): Promise<void> {
+    if (step === 'writing' || step === 'written') {
+      // The store file was not touched: only the copy goes.
+      if (step === 'written' && this.handle !== null) {
+        // Its close failed, maybe after it closed: close again, and open afresh for the next write.
+        await this.handle.close().catch((e: unknown) => this.log.error(e));
+        this.handle = null;
+      }
+      await this.fs.remove(this.paths.compact).catch((e: unknown) => this.log.error(e));
+      return;
     }
     this.handle = null;
     try {
-      await fs.move(compactPath, this.storePath);
-    } catch (e) {
-      throw wrapFileError(
-        e,
-        'could not move the compacted file over the store file',
-        this.name,
-        compactPath,
-      );
-    }
-    let offset = 0;
-    for (const f of frames) {
-      f.offset = offset;
-      const key = fromIndex.get(f);
-      if (key !== undefined) this.index.setOffset(key, offset);
-      offset += f.length;
-    }
-    this.writePos = copied;
-    this.dirtyEnd = 0;
-    this.index.deleted = waiting;
-    this.handle = await fs.open(this.storePath);
-  }
-}
-
-/** Copies the frames, in order, into `out` from offset 0; returns the bytes written. */
-async function copyFrames(
-  source: StoreFileHandle,
-  out: StoreFileHandle,
-  frames: Slot[],
-  store: string,
-  file: string,
-): Promise<number> {
-  let written = 0;
-  let i = 0;
-  while (i < frames.length) {
-    // One run of frames that lie back to back in the store file.
-    const start = frames[i].offset;
-    let end = start + frames[i].length;
-    let j = i + 1;
-    while (j < frames.length && frames[j].offset === end) end += frames[j++].length;
-    for (let at = start; at < end;) {
-      const n = Math.min(COPY_CHUNK, end - at);
-      const chunk = await source.read(at, n);
-      if (chunk.length < n) {
-        throw new StoreError(`the store file ends at ${at + chunk.length}, inside a frame`, {
-          kind: 'format',
-          store,
-          file,
-          offset: at + chunk.length,
-        });
+      const found = await relearn(this.fs, this.paths, step, (e) => this.log.error(e));
+      this.handle = found.handle;
+      this.prevOnDisk = found.prev;
+      if (found.file === 'new') {
+        if (found.size !== copied) {
+          throw new Error(`the rewritten file holds ${found.size} bytes, not ${copied}`);
+        }
+        this.installed(plan, copied);
+        this.replacedAt = this.fs.writeBack?.now() ?? 0;
+      } else if (found.size < this.writePos) {
+        throw new Error(`the store file holds ${found.size} bytes, fewer than ${this.writePos}`);
       }
-      await out.write(written, chunk);
-      written += n;
-      at += n;
+    } catch (e) {
+      this.broken = new StoreError(
+        'the store stopped writing: after a failed compaction it cannot tell which file is on disk; reopen it',
+        { kind: 'file', store: this.name, file: this.storePath, cause: e },
+      );
+      this.log.error(cause);
+      if (this.handle !== null) await this.handle.close().catch((c: unknown) => this.log.error(c));
+      this.handle = null;
+      throw this.broken;
     }
-    i = j;
   }
-  return written;
 }
 
 export function wrapFileError(e: unknown, what: string, store: string, file: string): StoreError {

@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Generates the native projects offline in a scratch copy of the app and checks that the ad app ids
 # reach the Android manifest and the iOS Info.plist: once with the default (test) ids, once with ids
-# set in the environment the way a release build sets them. Needs no device and no network.
+# set in the environment the way a release build sets them. Then bundles the app for Android and iOS
+# as a phone build does (Hermes bytecode), which is the only place the phone-only code is compiled.
+# Needs no device and no network.
 set -euo pipefail
 
 root=$(cd "$(dirname "$0")/.." && pwd)
@@ -126,6 +128,35 @@ echo "== reminders: local notifications, their permission and icon"
   fi
   exit "$failures"
 ) || failures=$((failures + $?))
+
+# export_phone PLATFORM: the release bundle in Hermes bytecode, and its size.
+export_phone() {
+  local out="$work/export-$1"
+  if ! (cd "$work" && CI=1 EXPO_OFFLINE=1 npx expo export --platform "$1" --output-dir "$out" \
+    >"$work/export-$1.log" 2>&1); then
+    echo "FAILED: expo export --platform $1; its output:"
+    cat "$work/export-$1.log"
+    failures=$((failures + 1))
+    return
+  fi
+  local bundle
+  bundle=$(find "$out/_expo/static/js/$1" -name '*.hbc' | head -n 1)
+  if [ -z "$bundle" ]; then
+    echo "FAILED: expo export --platform $1 wrote no Hermes bytecode bundle"
+    failures=$((failures + 1))
+    return
+  fi
+  if [ "$(head -c 4 "$bundle" | od -An -tx1 | tr -d ' \n')" != "c61fbc03" ]; then
+    echo "FAILED: ${bundle#"$work"/} is not Hermes bytecode"
+    failures=$((failures + 1))
+    return
+  fi
+  echo "ok: $1 bundle ${bundle#"$out"/}, $(($(wc -c <"$bundle") / 1024)) KiB of Hermes bytecode"
+}
+
+echo "== phone bundles"
+export_phone android
+export_phone ios
 
 if [ "$failures" -ne 0 ]; then
   echo "$failures check(s) failed"

@@ -1,5 +1,10 @@
-// Renders the app's pictures to PNG and copies its fonts into assets/, so that the build needs
+// Renders the app's pictures to PNG and writes its fonts into assets/, so that the build needs
 // neither the icon set nor the font packages at run time. Run with `npm run assets`.
+//
+// Each font keeps only the characters the app draws with it (printable ASCII, which covers every
+// label, reading and date the app writes, plus the two arrows of the labels): the full serif alone
+// weighs half a megabyte, most of it scripts the app never shows. A stored text outside the subset
+// still shows, in the browser's or phone's fallback face.
 //
 // Pictures are black silhouettes on transparency: every one is drawn tinted (as a mask) on screen,
 // so only its shape matters. The icon set has no drive belt and no spark plug; those two are drawn
@@ -7,6 +12,14 @@
 import { Resvg } from '@resvg/resvg-js';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+
+// subset-font ships no types.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const subsetFont = require('subset-font') as (
+  font: Buffer,
+  text: string,
+  options: { targetFormat: 'truetype' },
+) => Promise<Buffer>;
 
 const ROOT = join(__dirname, '..');
 const SIZE = 256;
@@ -93,6 +106,10 @@ const PICTURES: Record<string, string> = {
   'assets/notification-icon.png': mdi('car-wrench').replace(/<path /g, '<path fill="#fff" '),
 };
 
+/** Every character a font of the app is asked to draw. */
+export const FONT_TEXT =
+  Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join('') + '↓→';
+
 /** Font file (from node_modules) and its licence, per file name under assets/fonts/. */
 const FONTS: [from: string, to: string][] = [
   ['@expo-google-fonts/cairo/800ExtraBold/Cairo_800ExtraBold.ttf', 'Cairo_800ExtraBold.ttf'],
@@ -103,7 +120,58 @@ const FONTS: [from: string, to: string][] = [
   ['@expo-google-fonts/noto-serif/LICENSE_FONT', 'NotoSerif-OFL.txt'],
 ];
 
-function main(): void {
+/** The app's primary blue, behind the meter on the app icons. */
+const ICON_BLUE = '#2196F3';
+
+/**
+ * The meter picture in white on the app's blue. A maskable icon may be cut to any shape inside the
+ * middle 80 %, so it fills the square and keeps the meter small; the others have rounded corners.
+ */
+function appIcon(maskable: boolean): string {
+  const d = /\sd="([^"]+)"/.exec(mdi('speedometer'))?.[1];
+  if (d === undefined) throw new Error('@mdi/svg speedometer.svg has no path');
+  const scale = maskable ? 0.5 : 0.7;
+  const offset = (24 - 24 * scale) / 2;
+  const back = maskable
+    ? `<rect width="24" height="24" fill="${ICON_BLUE}"/>`
+    : `<rect width="24" height="24" rx="4.5" fill="${ICON_BLUE}"/>`;
+  return svg(
+    `${back}<path d="${d}" fill="#fff" transform="translate(${offset} ${offset}) scale(${scale})"/>`,
+  );
+}
+
+/** Icons of the web app: file under public/, size, maskable. */
+const APP_ICONS: [file: string, size: number, maskable: boolean][] = [
+  ['icon-192.png', 192, false],
+  ['icon-512.png', 512, false],
+  ['icon-maskable-512.png', 512, true],
+  // iOS draws its own rounded corners and no transparency: the full square.
+  ['apple-touch-icon.png', 180, true],
+  ['favicon-32.png', 32, false],
+];
+
+/** An .ico file holding one PNG image, which every browser of today reads. */
+function ico(png: Buffer, size: number): Buffer {
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(0, 0); // reserved
+  head.writeUInt16LE(1, 2); // type: icon
+  head.writeUInt16LE(1, 4); // one image
+  head.writeUInt8(size, 6);
+  head.writeUInt8(size, 7);
+  head.writeUInt16LE(1, 10); // colour planes
+  head.writeUInt16LE(32, 12); // bits per pixel
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(22, 18); // the image follows the one directory entry
+  return Buffer.concat([head, png]);
+}
+
+function renderPng(source: string, size: number): Buffer {
+  return new Resvg(source, { fitTo: { mode: 'width', value: size }, background: 'rgba(0,0,0,0)' })
+    .render()
+    .asPng();
+}
+
+async function main(): Promise<void> {
   for (const [path, source] of Object.entries(PICTURES)) {
     const png = new Resvg(source, {
       fitTo: { mode: 'width', value: SIZE },
@@ -116,12 +184,35 @@ function main(): void {
     writeFileSync(out, png);
     console.log(`${path}: ${png.length} bytes`);
   }
+  const web = join(ROOT, 'public');
+  mkdirSync(web, { recursive: true });
+  for (const [file, size, maskable] of APP_ICONS) {
+    const png = renderPng(appIcon(maskable), size);
+    if (file === 'favicon-32.png') {
+      writeFileSync(join(web, 'favicon.ico'), ico(png, size));
+      console.log(`public/favicon.ico: ${png.length + 22} bytes`);
+      continue;
+    }
+    writeFileSync(join(web, file), png);
+    console.log(`public/${file}: ${png.length} bytes`);
+  }
   const fonts = join(ROOT, 'assets/fonts');
   mkdirSync(fonts, { recursive: true });
   for (const [from, to] of FONTS) {
-    copyFileSync(join(ROOT, 'node_modules', from), join(fonts, to));
-    console.log(`assets/fonts/${to}: copied from ${from}`);
+    const source = join(ROOT, 'node_modules', from);
+    if (!to.endsWith('.ttf')) {
+      copyFileSync(source, join(fonts, to));
+      console.log(`assets/fonts/${to}: copied from ${from}`);
+      continue;
+    }
+    const full = readFileSync(source);
+    const subset = await subsetFont(full, FONT_TEXT, { targetFormat: 'truetype' });
+    writeFileSync(join(fonts, to), subset);
+    console.log(`assets/fonts/${to}: ${subset.length} bytes (of ${full.length}) from ${from}`);
   }
 }
 
-main();
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

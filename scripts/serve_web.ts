@@ -1,7 +1,13 @@
 // Serves the exported web app (dist/) on 127.0.0.1 for the browser tests, the benchmark and a look
 // in a local browser. Unknown paths get index.html, so that page addresses survive a reload.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+//
+// The build writes a brotli and a gzip copy beside every compressible file; the server picks the
+// one the browser accepts. Files whose names carry a content hash never change, so browsers may keep
+// them for a year without asking; everything else (the page, the service worker, the manifest) is
+// revalidated on every use against an ETag, which costs a 304 and no body when nothing changed.
+import { createHash } from 'node:crypto';
+import { createReadStream, type Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 
@@ -22,7 +28,56 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
 };
+
+/** A name such as `index-<32 hex>.js` or `tire.<32 hex>.png` (or `@2x.png`): its bytes never change. */
+const HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/;
+
+export function isHashed(file: string): boolean {
+  return HASHED.test(path.basename(file));
+}
+
+/** The encodings the build stores beside a file, best first, with their file suffix. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Whether an Accept-Encoding header allows `coding` (a q of 0 refuses it). */
+export function accepts(header: string | undefined, coding: string): boolean {
+  if (header === undefined) return false;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name !== coding && name !== '*') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
+
+/** Content tags, kept while a file's size and time stay the same. */
+const tags = new Map<string, { key: string; tag: string }>();
+
+async function etag(file: string, info: Stats): Promise<string> {
+  const key = `${info.size}:${info.mtimeMs}`;
+  const known = tags.get(file);
+  if (known?.key === key) return known.tag;
+  const tag = `"${createHash('sha1')
+    .update(await readFile(file))
+    .digest('base64url')}"`;
+  tags.set(file, { key, tag });
+  return tag;
+}
+
+/** Whether an If-None-Match header names `tag` (or `*`). */
+function matches(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((t) => {
+    const v = t.trim();
+    return v === '*' || v === tag || v === `W/${tag}`;
+  });
+}
 
 export function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -46,12 +101,17 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return full;
 }
 
-async function isFile(p: string): Promise<boolean> {
+async function fileStats(p: string): Promise<Stats | null> {
   try {
-    return (await stat(p)).isFile();
+    const info = await stat(p);
+    return info.isFile() ? info : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+async function isFile(p: string): Promise<boolean> {
+  return (await fileStats(p)) !== null;
 }
 
 export function serve(root: string, port: number, host = '127.0.0.1'): Promise<Server> {
@@ -77,17 +137,41 @@ export function serve(root: string, port: number, host = '127.0.0.1'): Promise<S
         }
         target = path.join(absRoot, 'index.html');
       }
-      res.writeHead(200, {
+      // The copy in the best encoding the browser takes; the plain file otherwise.
+      let body = target;
+      let info = await fileStats(target);
+      const headers: Record<string, string> = {
         'Content-Type': contentType(target),
-        'Cache-Control': 'no-cache',
-      });
+        'Cache-Control': isHashed(target) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      };
+      for (const { name, suffix } of ENCODINGS) {
+        if (!accepts(req.headers['accept-encoding'], name)) continue;
+        const packed = await fileStats(target + suffix);
+        if (packed === null) continue;
+        body = target + suffix;
+        info = packed;
+        headers['Content-Encoding'] = name;
+        break;
+      }
+      if (info === null) throw new Error(`${target} disappeared while it was being served`);
+      if (await isFile(target + ENCODINGS[0].suffix)) headers['Vary'] = 'Accept-Encoding';
+      headers['Content-Length'] = String(info.size);
+      if (!isHashed(target)) {
+        headers['ETag'] = await etag(body, info);
+        if (matches(req.headers['if-none-match'], headers['ETag'])) {
+          delete headers['Content-Length'];
+          res.writeHead(304, headers).end();
+          return;
+        }
+      }
+      res.writeHead(200, headers);
       if (req.method === 'HEAD') {
         res.end();
         return;
       }
-      const stream = createReadStream(target);
+      const stream = createReadStream(body);
       stream.on('error', (e) => {
-        console.error(`Could not read ${target}:`, e);
+        console.error(`Could not read ${body}:`, e);
         res.destroy(e);
       });
       stream.pipe(res);

@@ -1,13 +1,14 @@
 import { webcrypto } from 'node:crypto';
 
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { lookUp, stores } from '../recordstore';
 import { MemoryFileSystem } from '../recordstore/fs/memory';
 import { encodeBackup, LAST_BACKUP_KEY, webCryptoSha256 } from './data/backup';
+import { currentNotice, showNotice } from './data/notices';
 import { JOURNAL_FILE, RestoreError } from './data/restore_journal';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './items';
-import { AppRoot, startUp } from './main';
+import { AppRoot, followReminders, startUp } from './main';
 import { fileTransfer } from './platform/file_transfer';
 import { Todo } from './secondtest';
 
@@ -127,6 +128,28 @@ test('Restore shows what the file holds and replaces every store only after "Rep
   expect(errors).toEqual([]);
 });
 
+test('an Undo offered before a restore is withdrawn with the data it would have undone', async () => {
+  const text = await otherBackup();
+  await openPage(new MemoryFileSystem());
+  const readings = lookUp(READING_STORE, Todo);
+  const key = await act(() => readings.add(new Todo({ km: '7', date: '2026/01/01' })));
+  // As the reading dialog offers it: the Undo deletes the saved reading's key.
+  act(() =>
+    showNotice({
+      kind: 'done',
+      text: 'Reading 7 km saved.',
+      undo: () => void readings.delete(key),
+    }),
+  );
+  pick.mockResolvedValue({ name: 'b.json', text });
+  fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
+  fireEvent.press(await screen.findByText('Replace my data', inDialog));
+  expect(await screen.findByText('Your data was replaced with the backup.')).toBeTruthy();
+  expect(currentNotice()).toBeNull();
+  expect(screen.queryByTestId('notice-undo', { includeHiddenElements: true })).toBeNull();
+  expect(errors).toEqual([]);
+});
+
 test('a damaged file is refused with the reason and no question is asked', async () => {
   const text = (await otherBackup()).replace('"41000"', '"410000"');
   await openPage(new MemoryFileSystem());
@@ -181,7 +204,10 @@ test('a restore that fails anywhere after its commit is finished from the journa
     fs.clearFaults();
     // A fault that struck after the restore (the rebuilt home screen's wear writes) ends the walk.
     if (!errors.some((e) => e instanceof RestoreError)) break;
-    expect(String(errors[0])).toMatch(/The restore was interrupted: .*injected fault/);
+    // The store logs the failed write itself; the restore's own report says what happens next.
+    expect(String(errors.find((e) => e instanceof RestoreError))).toMatch(
+      /The restore was interrupted: .*injected fault/,
+    );
     if (screen.queryByTestId('startup-failure') === null) {
       // Finished at once, by the same steps a start takes.
       outcomes.add('at once');
@@ -215,4 +241,33 @@ test('a start finishes a restore that a killed app left committed', async () => 
   render(<AppRoot start={() => startUp(async () => ({ dir: DIR, fs }))} />);
   expect((await screen.findByTestId('current-km')).props.children).toBe('41000');
   expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).toBeNull();
+});
+
+// Last in the file: the app's reminders, once started, stay started in this module.
+test('the phone reminders follow the restored stores: a reading saved after a restore is scheduled', async () => {
+  const system = (
+    jest.requireMock('expo-notifications') as {
+      __system: { pending: Map<string, { trigger: { date: Date } }> };
+    }
+  ).__system;
+  system.pending.clear();
+  const text = await otherBackup();
+  const fs = new MemoryFileSystem();
+  render(<AppRoot start={() => startUp(async () => ({ dir: DIR, fs })).then(followReminders)} />);
+  fireEvent.press(await screen.findByLabelText('Backup and restore'));
+  pick.mockResolvedValue({ name: 'b.json', text });
+  fireEvent.press(await screen.findByRole('button', { name: 'Restore' }));
+  fireEvent.press(await screen.findByText('Replace my data', inDialog));
+  expect(await screen.findByText('Your data was replaced with the backup.')).toBeTruthy();
+
+  const today = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  const stored = `${today.getFullYear()}/${two(today.getMonth() + 1)}/${two(today.getDate())}`;
+  await act(() => lookUp(READING_STORE, Todo).add(new Todo({ km: '42000', date: stored })));
+  // The nudge for the new reading: 14 days on, at nine.
+  const nudge = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 14, 9);
+  await waitFor(() =>
+    expect(system.pending.get('reading')?.trigger.date.getTime()).toBe(nudge.getTime()),
+  );
+  expect(errors).toEqual([]);
 });

@@ -12,3 +12,17 @@ export const fonts = {
   // Dates, shown at 700 and 800: a serif with clear numerals.
   Crashnumberingserif: require('../assets/fonts/NotoSerif_700Bold.ttf'),
 };
+
+/**
+ * The families with a display rule for the web: `swap` draws text at once in a fallback face
+ * rather than waiting for the font (phones ignore it).
+ */
+export function fontSources<D>(
+  display: D,
+): Record<keyof typeof fonts, { uri: number; display: D }> {
+  const out = {} as Record<keyof typeof fonts, { uri: number; display: D }>;
+  for (const name of Object.keys(fonts) as (keyof typeof fonts)[]) {
+    out[name] = { uri: fonts[name] as number, display };
+  }
+  return out;
+}

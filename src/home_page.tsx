@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useDeferredValue, useEffect, useRef, useState } from 'react';
 import {
   Image,
   Platform,
@@ -257,6 +257,9 @@ function StoreArea({
   onAdd: () => void;
   onHistory: () => void;
 }) {
+  // The cards follow the title and the panel in a second, separate render: one long first render
+  // would hold a slow phone's main thread for a good part of a second.
+  const cardsShown = useDeferredValue(true, false);
   useStores(
     () => ({ readingStore }),
     (s) => [s.readingStore],
@@ -431,7 +434,7 @@ function StoreArea({
           style={styles.grid}
           contentContainerStyle={[styles.gridContent, { rowGap: 0.02 * H, columnGap: 0.02 * W }]}
         >
-          {ITEM_NAMES.map((name) => (
+          {(cardsShown ? ITEM_NAMES : []).map((name) => (
             <View key={name} style={{ width: cellWidth, height: cellWidth / 0.8 }}>
               <CardWidget itemName={name} picturePath={ITEM_PICTURES[name]} />
             </View>

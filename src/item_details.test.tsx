@@ -401,6 +401,90 @@ describe('past changes and corrections', () => {
     expect(fields(readings().getAt(2))).toEqual(['18500', expect.any(String), 10000]);
   });
 
+  test('a corrected change is checked as a reading; corrected below the one before, it leaves the odometer', async () => {
+    await car();
+    renderDetails();
+    openChangeDialog('10,000 KM');
+    await typeAndSave('18500');
+    await settleAll();
+    const kms = () => readings().keys.map((k) => readings().get(k)!.km);
+    expect(kms()).toEqual(['16000', '18000', '18500']);
+
+    // A doubled digit asks first, and "Edit" writes nothing.
+    fireEvent.press(screen.getByTestId('change-edit'));
+    fireEvent.press(screen.getByText('Next →'));
+    await typeAndSave('185000');
+    expect(screen.getByTestId('change-check')).toHaveTextContent(
+      '185,000 km is 167,000 km above the reading before it, 18,000 km.',
+      { exact: false },
+    );
+    fireEvent.press(within(screen.getByTestId('change-check')).getByText('Edit'));
+    expect(kms()).toEqual(['16000', '18000', '18500']);
+
+    // Done earlier, at 17,000: Current Read stays 18,000 and the wear is measured against it.
+    await typeAndSave('17000');
+    expect(screen.getByTestId('change-check')).toHaveTextContent(
+      '17,000 km is lower than the reading before it, 18,000 km. It is kept as a past change; the reading 18,500 km it added is removed.',
+      { exact: false },
+    );
+    await act(async () => {
+      fireEvent.press(screen.getByText('Save anyway'));
+    });
+    await settleAll();
+    expect(kms()).toEqual(['16000', '18000']);
+    expect(oil().getAt(1).km).toBe('17000');
+    expect(wear().get('Oil')).toBe('90');
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notice-undo'));
+    });
+    await settleAll();
+    expect(kms()).toEqual(['16000', '18000', '18500']);
+    expect(oil().getAt(1).km).toBe('18500');
+    expect(wear().get('Oil')).toBe('100');
+    expect(errors).toEqual([]);
+  });
+
+  test('a past change corrected above Current Read adds its reading, as a new change would', async () => {
+    await car();
+    jest.useFakeTimers({ now: new Date(2024, 3, 10, 12), advanceTimers: true });
+    renderDetails();
+    openChangeDialog('5000 KM');
+    fireEvent.changeText(screen.getByTestId('change-date'), '2024/02/15');
+    await typeAndSave('17000');
+    await settleAll();
+    const kms = () => readings().keys.map((k) => readings().get(k)!.km);
+    expect(kms()).toEqual(['16000', '18000']);
+
+    // It was done today, at 18,500: the odometer moves on, and the wear is not above 100. A
+    // doubled digit on the way is asked about first.
+    fireEvent.press(screen.getByTestId('change-edit'));
+    fireEvent.press(screen.getByText('Next →'));
+    fireEvent.changeText(screen.getByTestId('change-date'), '2024/04/10');
+    await typeAndSave('185000');
+    expect(screen.getByTestId('change-check')).toHaveTextContent(
+      '185,000 km is 167,000 km above Current Read, 18,000 km.',
+      { exact: false },
+    );
+    fireEvent.press(within(screen.getByTestId('change-check')).getByText('Edit'));
+    expect(kms()).toEqual(['16000', '18000']);
+    await typeAndSave('18500');
+    await settleAll();
+    expect(kms()).toEqual(['16000', '18000', '18500']);
+    expect(oil().getAt(1).km).toBe('18500');
+    expect(wear().get('Oil')).toBe('100');
+    expect(wear().get('Tiers')).toBe('75');
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notice-undo'));
+    });
+    await settleAll();
+    expect(kms()).toEqual(['16000', '18000']);
+    expect(oil().getAt(1).km).toBe('17000');
+    expect(wear().get('Oil')).toBe('80');
+    expect(errors).toEqual([]);
+  });
+
   test('deleting the latest change asks, then makes the previous change the current one', async () => {
     await car();
     renderDetails();

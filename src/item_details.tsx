@@ -1,4 +1,6 @@
-import { format, isAfter, startOfDay } from 'date-fns';
+import { format } from 'date-fns/format';
+import { isAfter } from 'date-fns/isAfter';
+import { startOfDay } from 'date-fns/startOfDay';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useReducer, useRef, useState } from 'react';
 import {
@@ -19,7 +21,13 @@ import { ConfirmDialog, ConfirmPanel } from './confirm_dialog';
 import { forecastOf } from './data/car_state';
 import { forecastLine } from './data/forecast';
 import { showNotice } from './data/notices';
-import { checkNewReading, doubtMessage, formatKm, parseStoredDate } from './data/readings';
+import {
+  checkEditedReading,
+  checkNewReading,
+  doubtMessage,
+  formatKm,
+  parseStoredDate,
+} from './data/readings';
 import { notSavedMessage, settleWrites } from './data/save_errors';
 import { ITEM_PICTURES, READING_STORE, WEAR_STORE, type ItemName } from './items';
 import type { PageProps } from './navigation';
@@ -317,6 +325,32 @@ function ItemDetailsPage({
         setDoubt({ typed, message: doubtMessage(typed.value, question) + past });
         return;
       }
+    } else if (editing.copyKey !== null) {
+      // The change's copy is a reading like any other: a correction is checked against its
+      // neighbours, or a slip would move Current Read unasked.
+      const readings = lookUp<Todo>(READING_STORE, Todo);
+      const position = readings.keys.indexOf(editing.copyKey);
+      const question = position < 0 ? null : checkEditedReading(typed.value, readings, position);
+      if (question !== null) {
+        const past =
+          question.kind === 'lower'
+            ? ` It is kept as a past change; the reading ${formatKm(editing.old.km ?? '')} km it added is removed.`
+            : '';
+        setDoubt({ typed, message: doubtMessage(typed.value, question) + past });
+        return;
+      }
+    } else {
+      // Raised above Current Read, a past change adds a reading: the same check as a new one.
+      const readings = lookUp<Todo>(READING_STORE, Todo);
+      const current = currentRead(readings);
+      const question =
+        current !== null && typed.value > current
+          ? checkNewReading(typed.value, readings, openedAt.current)
+          : null;
+      if (question !== null) {
+        setDoubt({ typed, message: doubtMessage(typed.value, question) });
+        return;
+      }
     }
     commit(typed);
   };
@@ -362,10 +396,26 @@ function ItemDetailsPage({
       } else {
         const { key, copyKey, old } = editing;
         const writes = [items.put(key, new Todo(fields))];
-        if (copyKey !== null) writes.push(readings.put(copyKey, new Todo(fields)));
+        // Corrected below the reading before its copy, it is a past change: like a new one, it
+        // must not rewind the odometer, so its copy leaves the readings.
+        const before = copyKey === null ? null : readingBefore(readings, copyKey);
+        if (copyKey !== null && before !== null && typed.value < before) {
+          writes.push(readings.delete(copyKey));
+        } else if (copyKey !== null) writes.push(readings.put(copyKey, new Todo(fields)));
+        // A past change corrected above Current Read is past no more: like a new change, it adds
+        // its reading, or its wear would count from beyond the odometer.
+        const current = currentRead(readings);
+        const added =
+          copyKey === null && current !== null && typed.value > current
+            ? readings.add(new Todo(fields))
+            : null;
+        // Known once written; Undo comes after, and must take it back before the wear is redone.
+        let addedKey: Key | null = null;
+        if (added !== null) writes.push(added.then((k) => void (addedKey = k)));
         const putBack = () => [
           items.put(key, copyOf(old)),
           ...(copyKey === null ? [] : [readings.put(copyKey, copyOf(old))]),
+          ...(addedKey === null ? [] : [readings.delete(addedKey)]),
         ];
         settleWrites<void>(
           writes,
@@ -790,6 +840,14 @@ function copyOf(r: Todo): Todo {
 function currentRead(readings: RecordStore<Todo>): bigint | null {
   if (readings.count === 0) return null;
   const km = readings.getAt(readings.count - 1).km;
+  return km === null ? null : tryParseWholeNumber(km);
+}
+
+/** The value of the reading just before `key`, or null when there is none to compare with. */
+function readingBefore(readings: RecordStore<Todo>, key: Key): bigint | null {
+  const position = readings.keys.indexOf(key);
+  if (position <= 0) return null;
+  const km = readings.getAt(position - 1).km;
   return km === null ? null : tryParseWholeNumber(km);
 }
 

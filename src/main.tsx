@@ -9,29 +9,30 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { Platform, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { consoleLog, stores, type FileSystem, type StoreRegistry } from '../recordstore';
 import { AppControlContext, type AppControl } from './app_control';
-import { BackupPage } from './backup_page';
+import { registerServiceWorker } from './app_update';
 import type { Backup } from './data/backup';
+import { clearNotice } from './data/notices';
 import { finishInterruptedRestore, restoreBackup, RestoreError } from './data/restore_journal';
-import { fonts } from './fonts';
-import { History } from './history';
+import { fontSources } from './fonts';
 import { HomeScreen } from './home_page';
-import { ItemDetails } from './item_details';
 import { ITEM_NAMES, ITEM_PICTURES, READING_STORE, WEAR_STORE } from './items';
+import { BackupPageLazy, HistoryPage, ItemDetailsPage } from './lazy_screens';
 import type { PageProps, RootStackParamList } from './navigation';
 import { sha256 } from './platform/sha256';
 import { storeLocation } from './platform_fs';
-import { startReminders } from './reminder_scheduler';
+import { startReminders, type ReminderScheduler } from './reminder_scheduler';
 import { Todo } from './secondtest';
 import { TodoAdapter } from './secondtest.g';
 import { StartupFailure } from './startup_failure';
 import { ScreenFrame } from './ui/screen_frame';
 import { BLUE, useTheme } from './ui/theme';
+import { UpdateNotice } from './update_notice';
 
 // The app's primary palette lives with the other colours; named here as the root's theme.
 export { BLUE };
@@ -75,7 +76,7 @@ async function openStores(registry: StoreRegistry): Promise<void> {
  */
 async function loadFonts(): Promise<void> {
   try {
-    await Font.loadAsync(fonts);
+    await Font.loadAsync(fontSources(Font.FontDisplay.SWAP));
   } catch (e) {
     console.error(
       new Error('Odovane could not load its fonts; texts use the system font', { cause: e }),
@@ -83,10 +84,17 @@ async function loadFonts(): Promise<void> {
   }
 }
 
-/** Reminders are a help, not a condition of using the app: a failure to start them is logged. */
-function followReminders(): void {
+let reminders: ReminderScheduler | null = null;
+
+/**
+ * Reminders are a help, not a condition of using the app: a failure to start them is logged. Called
+ * again after a restore, which reopens every store: the old ones, closed, send no more notices.
+ */
+export function followReminders(): void {
+  reminders?.stop();
+  reminders = null;
   try {
-    startReminders();
+    reminders = startReminders();
   } catch (e) {
     console.error(new Error('the reminders could not be started', { cause: e }));
   }
@@ -96,9 +104,9 @@ let startup: Promise<void> | null = null;
 
 /** The one start-up of this process; every caller shares it. */
 function startOnce(): Promise<void> {
+  // The fonts load while the stores open; neither waits for the other.
   startup ??= (async () => {
-    await startUp();
-    await loadFonts();
+    await Promise.all([startUp(), loadFonts()]);
     followReminders();
   })();
   return startup;
@@ -161,6 +169,9 @@ export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) 
     setPhase({ kind: 'restoring' });
     restoreAll(backup, text).then(
       (message) => {
+        // An Undo offered before the restore would act on the stores the backup replaced.
+        clearNotice();
+        if (reminders !== null) followReminders();
         setRestoreOutcome({ ok: true, message });
         setGeneration((g) => g + 1);
         setPhase({ kind: 'ready' });
@@ -184,7 +195,9 @@ export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) 
     let mounted = true;
     start().then(
       () => {
-        if (mounted) setPhase({ kind: 'ready' });
+        // The app's first render is long on a slow phone: as a transition React splits it into
+        // short tasks, so a tap or a scroll is never kept waiting behind it.
+        if (mounted) startTransition(() => setPhase({ kind: 'ready' }));
       },
       (error: unknown) => {
         console.error(error);
@@ -255,6 +268,7 @@ export function installGlobalErrorHandler(): void {
 export function main(): void {
   installGlobalErrorHandler();
   registerRootComponent(AppRoot);
+  registerServiceWorker();
   // The root view shows the outcome; the failure is logged there.
   startOnce().catch(() => undefined);
 }
@@ -328,15 +342,15 @@ export function MyApp({ startAt }: { startAt?: 'Backup' } = {}) {
         >
           <Stack.Navigator initialRouteName="Home">
             <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />
-            <Stack.Screen name="History" component={History} options={{ title: 'History' }} />
+            <Stack.Screen name="History" component={HistoryPage} options={{ title: 'History' }} />
             <Stack.Screen
               name="Backup"
-              component={BackupPage}
+              component={BackupPageLazy}
               options={{ title: 'Backup and restore' }}
             />
             <Stack.Screen
               name="ItemDetails"
-              component={ItemDetails}
+              component={ItemDetailsPage}
               options={({ route }) => ({
                 title: `${route.params.itemName} Change State`,
                 headerShadowVisible: false,
@@ -344,6 +358,8 @@ export function MyApp({ startAt }: { startAt?: 'Backup' } = {}) {
             />
           </Stack.Navigator>
         </NavigationContainer>
+        {/* In the column, so that on a wide window it lies over the app and not across the window. */}
+        <UpdateNotice />
       </ScreenFrame>
     </SafeAreaProvider>
   );

@@ -117,8 +117,22 @@ class ExpoHandle implements StoreFileHandle {
   }
 }
 
+/**
+ * How long the phone may keep written bytes in memory before they are on the flash. Android's
+ * kernel writes dirty pages back within about 35 s (dirty_expire 30 s plus the 5 s flusher
+ * interval); iOS gives no figure. Twice that leaves room for a device under load.
+ */
+export const PHONE_WRITE_BACK_MS = 70_000;
+
+// A monotonic clock: a change of the phone's time must not make a file look settled early. Only
+// spans within one process are measured (the store counts a file found at open as just written).
+const monotonic = typeof performance !== 'undefined' ? performance : Date;
+const phoneClock = { now: () => monotonic.now(), window: PHONE_WRITE_BACK_MS };
+
 export class ExpoFileSystem implements FileSystem {
   readonly name = 'expo';
+  // No flush in the API: a file counts as on the disk only once the write-back window has passed.
+  readonly writeBack = phoneClock;
 
   async mkdirp(dir: string): Promise<void> {
     if (!dir.startsWith('file://')) {

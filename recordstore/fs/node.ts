@@ -56,6 +56,8 @@ class NodeHandle implements StoreFileHandle {
 
 export class NodeFileSystem implements FileSystem {
   readonly name = 'node';
+  // fsync exists, and move() flushes the directory after the rename.
+  readonly writeBack = null;
 
   async mkdirp(dir: string): Promise<void> {
     await mkdir(dir, { recursive: true });

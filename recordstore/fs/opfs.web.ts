@@ -140,6 +140,8 @@ class OpfsHandle implements StoreFileHandle {
 
 export class OpfsFileSystem implements FileSystem {
   readonly name = 'opfs';
+  // Sync access handles flush; a file flushed and moved is the browser's to keep.
+  readonly writeBack = null;
   private readonly ch = worker();
 
   async mkdirp(dir: string): Promise<void> {

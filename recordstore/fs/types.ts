@@ -23,9 +23,26 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/**
+ * Where a file system cannot flush, written bytes reach the disk only some time later, and a power
+ * cut in between loses them. The store keeps the previous generation of a replaced file until that
+ * time has passed.
+ */
+export interface WriteBack {
+  /** The current point of the write-back clock (milliseconds on phones, operations in tests). */
+  now(): number;
+  /** Bytes written at point t are on the disk by point t + window. */
+  readonly window: number;
+}
+
 export interface FileSystem {
   /** Short name for messages ("node", "memory", "expo", "opfs"). */
   readonly name: string;
+  /**
+   * Null where handles offer `sync` and a move is durable once it resolves: a file is settled once
+   * it was flushed and moved into place. Otherwise the write-back clock that says when it is.
+   */
+  readonly writeBack: WriteBack | null;
   /** Creates `dir` and its missing parents. */
   mkdirp(dir: string): Promise<void>;
   exists(path: string): Promise<boolean>;

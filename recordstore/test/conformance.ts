@@ -7,6 +7,7 @@ import type { StoreRegistry } from '../registry';
 import { Todo } from '../../src/secondtest';
 import { concat, frameBytes, framesOf, rawFrame, readRaw, writeRaw, type FileFrame } from './files';
 import { MemoryLog, registryWithTodo, settle } from './helpers';
+import { killable } from './killable';
 
 export interface ConformanceEnv {
   fs: FileSystem;
@@ -338,52 +339,96 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
 
     describe('loading a damaged file', () => {
       const five = (): Uint8Array[] => [0, 1, 2, 3, 4].map((k) => frameBytes(k, todo(`${k}00`)));
+      const at = (f: Uint8Array[], i: number): number =>
+        f.slice(0, i).reduce((n, x) => n + x.length, 0);
+      const flip = (f: Uint8Array[], i: number): Uint8Array[] => {
+        f[i] = f[i].slice();
+        f[i][12] ^= 0x01;
+        return f;
+      };
 
-      test.each([
+      // [what, file, keys kept, damaged [start, end) ranges set aside]
+      type Damage = (f: Uint8Array[]) => [Uint8Array, number[], [number, number][]];
+      test.each<[string, Damage]>([
         [
           'three stray bytes after the last frame',
-          5,
-          (f: Uint8Array[]) => concat(...f, Uint8Array.of(1, 2, 3)),
-        ],
-        [
-          'a checksum mismatch in the third of five frames',
-          2,
-          (f: Uint8Array[]) => {
-            f[2][12] ^= 0x01;
-            return concat(...f);
-          },
+          (f) => [
+            concat(...f, Uint8Array.of(1, 2, 3)),
+            [0, 1, 2, 3, 4],
+            [[at(f, 5), at(f, 5) + 3]],
+          ],
         ],
         [
           'a last frame that runs past the end',
-          4,
-          (f: Uint8Array[]) => concat(...f).subarray(0, f.reduce((n, x) => n + x.length, 0) - 7),
+          (f) => [concat(...f).subarray(0, at(f, 5) - 7), [0, 1, 2, 3], [[at(f, 4), at(f, 5) - 7]]],
+        ],
+        [
+          'zero bytes after the last frame (a power cut that kept the size, not the data)',
+          (f) => [concat(...f, new Uint8Array(40)), [0, 1, 2, 3, 4], [[at(f, 5), at(f, 5) + 40]]],
+        ],
+        [
+          'a checksum mismatch in the third of five frames',
+          (f) => [concat(...flip(f, 2)), [0, 1, 3, 4], [[at(f, 2), at(f, 3)]]],
+        ],
+        [
+          'a length field of 5 between frames',
+          (f) => [
+            concat(...f.slice(0, 2), Uint8Array.of(5, 0, 0, 0, 0, 0, 0, 0, 0), ...f.slice(2)),
+            [0, 1, 2, 3, 4],
+            [[at(f, 2), at(f, 2) + 9]],
+          ],
+        ],
+        [
+          'a run of zero bytes between frames',
+          (f) => [
+            concat(f[0], new Uint8Array(12), ...f.slice(1)),
+            [0, 1, 2, 3, 4],
+            [[at(f, 1), at(f, 1) + 12]],
+          ],
+        ],
+        [
+          'two damaged frames and a torn tail',
+          (f) => [
+            concat(...flip(flip(f, 0), 3)).subarray(0, at(f, 5) - 2),
+            [1, 2],
+            [
+              [0, at(f, 1)],
+              [at(f, 3), at(f, 5) - 2],
+            ],
+          ],
         ],
       ])(
-        '%s: keeps %i entries, cuts the file there, logs the line',
-        async (_what, kept, damage) => {
-          const frames = five();
-          const good = concat(...frames.slice(0, kept));
-          await seed('mybox', damage(frames));
+        '%s: intact frames kept, damaged bytes set aside, the file repaired',
+        async (_what, damage) => {
+          const [bytes, kept, ranges] = damage(five());
+          await seed('mybox', bytes);
           const s = await openTodo();
-          expect(log.lines).toEqual([RECOVERING_LINE]);
-          expect(s.keys).toEqual([0, 1, 2, 3, 4].slice(0, kept));
-          expect(await fs.exists(path('mybox.kvstc'))).toBe(false);
-          // New frames go right after the last good one.
-          expect(await s.add(todo('new'))).toBe(kept);
+          expect(log.lines).toHaveLength(2);
+          expect(log.lines[0]).toBe(RECOVERING_LINE);
+          expect(log.lines[1]).toContain(`Recovered ${kept.length} entries`);
+          expect(s.keys).toEqual(kept);
+          expect(s.keys.map((k) => s.get(k)?.km)).toEqual(kept.map((k) => `${k}00`));
+          // Every damaged byte is in a side file named by its offset, before anything was cut.
+          for (const [start, end] of ranges) {
+            const side = path(`mybox.kvst.damaged-${start}`);
+            expect(log.lines[1]).toContain(side);
+            expect(await readRaw(fs, side)).toEqual(bytes.slice(start, end));
+          }
+          const next = Math.max(...kept) + 1;
+          expect(await s.add(todo('new'))).toBe(next);
+          await s.whenIdle();
           await s.close();
-          const bytes = await readRaw(fs, path('mybox.kvst'));
-          expect(bytes.subarray(0, good.length)).toEqual(good);
-          expect(framesOf(bytes).frames.map((f) => f.key)).toEqual([...s.keys]);
           const again = await openTodo();
-          expect(again.count).toBe(kept + 1);
-          expect(log.lines).toEqual([RECOVERING_LINE]);
+          expect(again.keys).toEqual([...kept, next]);
+          expect(again.get(next)?.km).toBe('new');
+          await again.close();
+          const file = framesOf(await readRaw(fs, path('mybox.kvst')));
+          expect(file.frames.map((f) => f.key).sort()).toEqual([...kept, next].sort());
         },
       );
 
       const good = frameBytes(0, todo('1'));
       test.each([
-        ['a length field of 5', concat(good, Uint8Array.of(5, 0, 0, 0, 0, 0, 0, 0, 0), good)],
-        ['a length field of 0', concat(good, new Uint8Array(12))],
         ['an unknown key kind', concat(good, rawFrame([2, 0, 0, 0, 0, 0]))],
         ['an unknown type tag', concat(good, rawFrame([1, 1, 0x41, 13]))],
         ['malformed UTF-8', concat(good, rawFrame([1, 1, 0x41, 4, 2, 0, 0, 0, 0xc0, 0x80]))],
@@ -518,17 +563,25 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
       });
     });
 
-    test('a crashed process leaves a store that opens with a prefix of its writes', async () => {
-      if (env.crash === undefined) return;
-      const s = await openTodo();
-      for (let i = 0; i < 5; i++) void s.add(todo(String(i)));
-      await s.whenIdle();
-      env.crash();
-      registries.length = 0;
+    test('a killed writer leaves every acknowledged write and a prefix of the rest', async () => {
+      const writer = killable(fs);
+      const r = registryWithTodo();
+      await r.initialise(dir, writer.fs, { log: new MemoryLog() });
+      const s = await r.openStore('mybox', Todo);
+      for (let i = 0; i < 5; i++) await s.add(todo(String(i)));
+      // Five more asked for and not waited for: killed somewhere in their writes.
+      const inFlight = Array.from({ length: 5 }, (_, i) =>
+        s.add(todo(String(5 + i))).then(
+          () => true,
+          () => false,
+        ),
+      );
+      await writer.kill();
+      await Promise.all(inFlight);
       const t = await openTodo();
-      expect(t.count).toBeLessThanOrEqual(5);
-      expect(t.keys).toEqual([0, 1, 2, 3, 4].slice(0, t.count));
-      t.keys.forEach((k) => expect(t.get(k)?.km).toBe(String(k)));
+      expect(t.count).toBeGreaterThanOrEqual(5);
+      expect(t.keys).toEqual(Array.from({ length: t.count }, (_, k) => k));
+      expect(t.keys.map((k) => t.get(k)?.km)).toEqual(t.keys.map(String));
     });
   });
 }

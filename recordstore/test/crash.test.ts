@@ -5,23 +5,34 @@ import { Todo } from '../../src/secondtest';
 import { runFixture } from './child';
 import { MemoryLog, registryWithTodo, tempDir } from './helpers';
 
+// `npm run crash -- --rounds N [--lanes L]` runs it at scale; `npm test` keeps a short run.
 const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 24);
-const PARALLEL = 4;
+const PARALLEL = Number(process.env.CRASH_LANES ?? 4);
 
-jest.setTimeout(60000);
+jest.setTimeout(Math.max(60000, (ROUNDS / PARALLEL) * 5000));
+
+/** Acknowledged writes found again after the kills, over all rounds. */
+let ackedChecked = 0;
 
 async function oneRun(dir: string, round: number): Promise<number> {
   const child = runFixture('write_until_killed.ts', [dir, String(round)]);
-  const base = Number((await child.waitFor((l) => l.startsWith('base '))).slice(5));
+  // Generous: on a loaded machine starting Node with tsx alone can take seconds.
+  const base = Number((await child.waitFor((l) => l.startsWith('base '), 90000)).slice(5));
   // Kill at a random moment once it is writing: some rounds early, some after thousands of writes.
-  await child.waitFor((l) => !l.startsWith('base'));
+  await child.waitFor((l) => !l.startsWith('base'), 90000);
   await new Promise((r) => setTimeout(r, Math.random() * 300));
   child.proc.kill('SIGKILL');
   const { signal } = await child.exited;
-  expect({ signal, stderr: child.stderr().replace(/Recovering corrupted box\.\n/g, '') }).toEqual({
+  // Recovery after the previous kill is expected; it logs what it kept and set aside.
+  const stderr = child
+    .stderr()
+    .replace(/Recovering corrupted box\.\n/g, '')
+    .replace(/Recovered \d+ entries [^\n]*\n/g, '');
+  expect({ signal, stderr }).toEqual({
     signal: 'SIGKILL',
     stderr: '',
   });
+  ackedChecked += child.lines.length - 1;
 
   const acked = new Map<number, string>();
   for (const l of child.lines.slice(1)) {
@@ -54,19 +65,41 @@ async function oneRun(dir: string, round: number): Promise<number> {
   }
 }
 
+// A writer appends thousands of records a second: a lane starts a fresh store folder every so many
+// rounds, so that the time a round takes does not grow with the rounds before it.
+const ROUNDS_PER_STORE = 20;
+
 test(`a writer killed ${ROUNDS} times loses no acknowledged record`, async () => {
-  const dirs = Array.from({ length: PARALLEL }, () => tempDir());
-  try {
-    const kept: number[] = [];
-    await Promise.all(
-      dirs.map(async ({ dir }, lane) => {
-        for (let round = lane; round < ROUNDS; round += PARALLEL)
-          kept.push(await oneRun(dir, round));
-      }),
-    );
-    expect(kept).toHaveLength(ROUNDS);
-    expect(kept.some((n) => n > 0)).toBe(true);
-  } finally {
-    for (const d of dirs) d.cleanup();
-  }
+  const kept: number[] = [];
+  let failed = false;
+  await Promise.all(
+    Array.from({ length: PARALLEL }, async (_, lane) => {
+      let folder = tempDir();
+      let rounds = 0;
+      try {
+        // One failed round ends every lane: the others would only delay the report.
+        for (let round = lane; round < ROUNDS && !failed; round += PARALLEL) {
+          if (rounds++ === ROUNDS_PER_STORE) {
+            folder.cleanup();
+            folder = tempDir();
+            rounds = 1;
+          }
+          try {
+            kept.push(await oneRun(folder.dir, round));
+          } catch (e) {
+            failed = true;
+            throw e;
+          }
+        }
+      } finally {
+        folder.cleanup();
+      }
+    }),
+  );
+  expect(kept).toHaveLength(ROUNDS);
+  expect(kept.some((n) => n > 0)).toBe(true);
+  process.stdout.write(
+    `crash: ${ROUNDS} kill -9 rounds in ${PARALLEL} lanes, ${ackedChecked} acknowledged writes checked, ` +
+      `${kept.reduce((a, b) => a + b, 0)} records kept, 0 lost, 0 failed opens\n`,
+  );
 });

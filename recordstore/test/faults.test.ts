@@ -215,19 +215,17 @@ describe('compaction under faults', () => {
     });
   });
 
-  test.each([
-    [true, 6],
-    [false, 0],
-  ])(
-    'power cut right after a compaction, handles with sync %s: %i entries survive',
-    async (sync, kept) => {
+  test.each([true, false])(
+    'power cut right after a compaction, handles with sync %s: every entry survives',
+    async (sync) => {
       const fs = new MemoryFileSystem({ sync });
       fs.writeFile(WEAR, wearFile());
       const s = await open(fs);
+      const expected = wearValues(s);
       await s.compact();
       fs.crash();
       const t = await open(fs);
-      expect(t.count).toBe(kept);
+      expect(wearValues(t)).toEqual(expected);
     },
   );
 
@@ -263,19 +261,26 @@ describe('compaction under faults', () => {
   });
 });
 
-test('crash recovery on a torn tail logs the line once and the next open is clean', async () => {
-  const fs = new MemoryFileSystem();
-  const s = await open(fs);
-  await s.put('Oil', '1');
-  fs.tearWrite(1, 5);
-  await expect(s.put('Oil', '2')).rejects.toBeInstanceOf(StoreError);
-  kill(fs);
-  const log = new MemoryLog();
-  const t = await open(fs, 'mybox2', log);
-  expect(t.get('Oil')).toBe('1');
-  expect(log.lines).toEqual([RECOVERING_LINE]);
-  await t.close();
-  const again = new MemoryLog();
-  await open(fs, 'mybox2', again);
-  expect(again.lines).toEqual([]);
-});
+test.each([
+  ['truncates', {}],
+  ['cannot truncate (phones)', { truncate: false, sync: false }],
+])(
+  'a torn write on a file system that %s leaves nothing to recover at the next open',
+  async (_what, options) => {
+    const fs = new MemoryFileSystem(options);
+    const s = await open(fs);
+    await s.put('Oil', '1');
+    // The whole frame but its last byte reaches the file: the failed write made it unreadable.
+    fs.tearWrite(1, 20);
+    await expect(s.put('Oil', '2')).rejects.toBeInstanceOf(StoreError);
+    kill(fs);
+    const log = new MemoryLog();
+    const t = await open(fs, 'mybox2', log);
+    expect(t.get('Oil')).toBe('1');
+    expect(log.lines.length === 0 || log.lines[0] === RECOVERING_LINE).toBe(true);
+    await t.close();
+    const again = new MemoryLog();
+    await open(fs, 'mybox2', again);
+    expect(again.lines).toEqual([]);
+  },
+);

@@ -1,20 +1,30 @@
 // Hostile bytes: random files and damaged valid ones, fed to the decoder and to a full open. The
-// only outcomes allowed are a clean load (crash recovery included) or a StoreError; a RangeError,
+// only outcomes allowed are a clean load (crash recovery included) or a format error the decoder
+// raised on purpose; a RangeError,
 // TypeError, runaway allocation or hang is a fault. FUZZ_RUNS sets the effort (npm run fuzz).
 import * as fc from 'fast-check';
 
 import { StoreError, type Key } from '..';
 import { MemoryFileSystem } from '../fs/memory';
+import { scanFrames } from '../frame';
 import { decodeStoreFile } from '../loader';
 import { Todo } from '../../src/secondtest';
-import { codecs, concat, frameBytes, framesOf, reseal } from './files';
+import { codecs, concat, frameBytes, framesOf, rawFrame, reseal } from './files';
 import { MemoryLog, registryWithTodo } from './helpers';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 400);
-// Full opens cost more than a decode: a tenth of the runs, at least 50.
+// Valid files cost more to build and compare, full opens more than a decode: fewer of each.
+const VALID_RUNS = Math.max(100, Math.ceil(RUNS / 20));
 const OPEN_RUNS = Math.max(50, Math.floor(RUNS / 10));
+// npm run fuzz runs several of these side by side, each from its own seed.
+const SEED = process.env.FUZZ_SEED === undefined ? {} : { seed: Number(process.env.FUZZ_SEED) };
 
 jest.setTimeout(Math.max(30000, RUNS * 5));
+
+afterAll(() => {
+  if (process.env.FUZZ_SEED !== undefined)
+    process.stdout.write(`fuzz cases: ${RUNS + VALID_RUNS + OPEN_RUNS}\n`);
+});
 
 const key: fc.Arbitrary<Key> = fc.oneof(
   fc.integer({ min: 0, max: 0xffffffff }),
@@ -76,7 +86,23 @@ type Mutation = (b: Built) => Uint8Array;
 const pick = (n: number, r: number): number => Math.floor(r * n) % Math.max(1, n);
 
 /** Damage of every kind a file meets: power cuts, bad sectors, other programs, attackers. */
+// A frame cut short inside its value and resealed: its value now runs past the checksum, and the
+// bytes after it are read as the next frame. Only the reader's own bounds checks refuse it.
+const cutShort: fc.Arbitrary<Mutation> = fc
+  .tuple(fc.double({ min: 0, max: 1, noNaN: true }), fc.double({ min: 0, max: 1, noNaN: true }))
+  .map(([rf, rl]): Mutation => (b) => {
+    const out = b.bytes.slice();
+    const [o, l] = b.frames[pick(b.frames.length, rf)];
+    if (l <= 10 || o + l > out.length) return out;
+    const nl = 10 + pick(l - 10, rl);
+    new DataView(out.buffer).setUint32(o, nl, true);
+    reseal(out, o, nl);
+    return out;
+  });
+
 const mutation: fc.Arbitrary<Mutation> = fc.oneof(
+  cutShort,
+  cutShort,
   fc
     .tuple(fc.double({ min: 0, max: 1, noNaN: true }), fc.integer({ min: 1, max: 255 }))
     .map(([r, x]): Mutation => (b) => {
@@ -139,15 +165,51 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
     }),
 );
 
+// Damaged valid files reach deeper into the decoder than random bytes do, so they come more often.
 const hostile: fc.Arbitrary<{ bytes: Uint8Array; typed: boolean }> = fc.oneof(
-  fc.record({ bytes: fc.uint8Array({ maxLength: 300 }), typed: fc.boolean() }),
-  fc.tuple(validFile, fc.array(mutation, { minLength: 1, maxLength: 3 })).map(([b, ms]) => ({
-    bytes: ms.reduce((bytes, m) => m({ ...b, bytes }), b.bytes),
-    typed: b.typed,
-  })),
+  {
+    arbitrary: fc.record({ bytes: fc.uint8Array({ maxLength: 300 }), typed: fc.boolean() }),
+    weight: 1,
+  },
+  {
+    arbitrary: fc
+      .tuple(validFile, fc.array(mutation, { minLength: 1, maxLength: 3 }))
+      .map(([b, ms]) => ({
+        bytes: ms.reduce((bytes, m) => m({ ...b, bytes }), b.bytes),
+        typed: b.typed,
+      })),
+    weight: 3,
+  },
 );
 
-/** Decodes, allowing only success or a StoreError; returns the outcome. */
+/**
+ * A refusal the decoder raised on purpose: a format error with the offset it found. Anything else
+ * (a RangeError from a missing bounds check, a TypeError, a file error wrapped around either) is a
+ * fault and fails the run.
+ */
+function isRefusal(e: unknown): e is StoreError {
+  return e instanceof StoreError && e.kind === 'format' && e.offset !== undefined;
+}
+
+/**
+ * A frame's value depends on its own bytes only: each frame the decoder accepted, copied into a
+ * buffer of exactly its size, reads back the same. A reader that strays past its frame reads other
+ * frames' bytes in the file (no error there) but runs off the end of the lone copy.
+ */
+function expectFramesStandAlone(bytes: Uint8Array): void {
+  const seen: { key: Key; value: unknown; offset: number; length: number }[] = [];
+  scanFrames(bytes, codecs, {
+    entry: (k, v, offset, length) => seen.push({ key: k, value: v, offset, length }),
+    deletion: () => undefined,
+  });
+  for (const f of seen) {
+    const alone = framesOf(bytes.slice(f.offset, f.offset + f.length));
+    expect(alone.damagedAt).toBe(-1);
+    expect(alone.frames.map((a) => [a.key, a.value])).toEqual([[f.key, f.value]]);
+  }
+}
+
+/** Decodes, allowing only success or a deliberate refusal; returns the outcome. */
 function decode(
   bytes: Uint8Array,
   typed: boolean,
@@ -155,12 +217,10 @@ function decode(
   try {
     const d = decodeStoreFile(bytes, codecs, typed ? Todo : null, 'fuzz', '/fuzz.kvst');
     expect(d.damagedAt).toBeLessThan(bytes.length);
+    expectFramesStandAlone(bytes);
     return d;
   } catch (e) {
-    if (e instanceof StoreError) {
-      expect(e.kind).toBe('format');
-      return e;
-    }
+    if (isRefusal(e)) return e;
     throw e;
   }
 }
@@ -185,7 +245,7 @@ describe('decoder', () => {
           keys.map((k) => newest.get(k)),
         );
       }),
-      { numRuns: Math.ceil(RUNS / 4) },
+      { numRuns: VALID_RUNS, ...SEED },
     );
   });
 
@@ -194,8 +254,31 @@ describe('decoder', () => {
       fc.property(hostile, ({ bytes, typed }) => {
         decode(bytes, typed);
       }),
-      { numRuns: RUNS },
+      { numRuns: RUNS, ...SEED },
     );
+  });
+});
+
+describe('a value that runs into the next frame', () => {
+  // The bytes after a frame's checksum belong to the next frame, so the file itself gives a reader
+  // that ignores its frame's end nothing to trip over; these cases stand for what the random runs
+  // find only now and then.
+  const next = frameBytes(1, 'next');
+  test.each([
+    ['text', [4, 9, 0, 0, 0, 0x41]],
+    ['whole number', [1, 0, 0, 0]],
+    ['floating-point number', [2, 0, 0, 0, 0]],
+    ['byte list', [5, 9, 0, 0, 0, 1]],
+    ['list of texts', [9, 1, 0, 0, 0, 9, 0, 0, 0, 0x41]],
+    ['list of mixed values', [10, 1, 0, 0, 0, 1, 0, 0]],
+    ['date', [16, 0, 0, 0]],
+    ['big whole number', [17, 9, 0x31]],
+    ['record field', [32, 1, 1, 4, 9, 0, 0, 0, 0x41]],
+  ])('is refused at its own frame: %s', (_kind, value) => {
+    const bad = rawFrame([0, 0, 0, 0, 0, ...value]);
+    const e = decode(concat(bad, next), false);
+    expect(e).toBeInstanceOf(StoreError);
+    expect((e as StoreError).offset).toBeLessThan(bad.length);
   });
 });
 
@@ -210,7 +293,7 @@ describe('full open through the memory file system', () => {
         const opened = await (typed ? r.openStore('mybox', Todo) : r.openStore('mybox')).then(
           (s) => s,
           (e: unknown) => {
-            if (!(e instanceof StoreError)) throw e;
+            if (!isRefusal(e)) throw e;
             return e;
           },
         );
@@ -229,7 +312,7 @@ describe('full open through the memory file system', () => {
         expect(log.lines).toEqual([]);
         await s.close();
       }),
-      { numRuns: OPEN_RUNS },
+      { numRuns: OPEN_RUNS, ...SEED },
     );
   });
 });

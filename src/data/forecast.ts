@@ -1,6 +1,6 @@
 // When each item will be due: the driver's average daily distance from the dated readings, and the
 // reading and day at which each item runs out. Pure: callers pass what the stores hold and today.
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { percentRemaining } from '../calc_distance';
 import { tryParseWholeNumber } from '../whole_number';

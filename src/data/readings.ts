@@ -1,5 +1,7 @@
 // Rules that catch a mistyped odometer reading before it is stored. No React here.
-import { differenceInCalendarDays, isValid, parse } from 'date-fns';
+import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
+import { isValid } from 'date-fns/isValid';
+import { parse } from 'date-fns/parse';
 
 import { tryParseWholeNumber } from '../whole_number';
 

@@ -188,6 +188,8 @@ test.each<[string, MemoryFileSystemOptions, boolean]>([
     }
     expect(seen).toEqual(new Set(['before', 'after']));
   },
+  // Every step is a fresh scenario, a restore and a restart: a few hundred of them.
+  60_000,
 );
 
 test('a start after a crash mid-restore finishes it again, even if that start is cut short too', async () => {

@@ -1,0 +1,40 @@
+import { statSync, truncateSync, writeFileSync, readdirSync } from 'node:fs';
+
+import { StoreError } from '..';
+import { NodeFileSystem } from '../fs/node';
+import { MAX_STORE_FILE } from '../loader';
+import { Todo } from '../../src/secondtest';
+import { frameBytes } from './files';
+import { MemoryLog, registryWithTodo, tempDir } from './helpers';
+
+describe('a store file above the size limit', () => {
+  // Sparse files: the sizes cost no disk space.
+  test.each([MAX_STORE_FILE + 1, 2 ** 31, 2 ** 32 + 5])(
+    'of %i bytes is refused before it is read, and left as it is',
+    async (size) => {
+      const { dir, cleanup } = tempDir();
+      try {
+        const file = `${dir}/mybox.kvst`;
+        writeFileSync(file, frameBytes(0, new Todo({ km: '1', date: '2024/01/02' })));
+        truncateSync(file, size);
+        const log = new MemoryLog();
+        const r = registryWithTodo();
+        await r.initialise(dir, new NodeFileSystem(), { log });
+        const e = await r.openStore('mybox', Todo).catch((x: unknown) => x);
+        expect(e).toBeInstanceOf(StoreError);
+        expect((e as StoreError).message).toContain(`${size} bytes`);
+        expect((e as StoreError).message).toContain(`limit of ${MAX_STORE_FILE} bytes`);
+        expect((e as StoreError).message).toContain(file);
+        expect(statSync(file).size).toBe(size);
+        expect(readdirSync(dir).sort()).toEqual(['mybox.kvst', 'mybox.lock']);
+        expect(log.lines).toEqual([]);
+        // The refused open let go of the lock: at the limit the same store opens.
+        truncateSync(file, 44);
+        expect((await r.openStore('mybox', Todo)).keys).toEqual([0]);
+        await r.closeAll();
+      } finally {
+        cleanup();
+      }
+    },
+  );
+});

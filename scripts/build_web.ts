@@ -1,0 +1,128 @@
+// Builds the web app into a folder (dist/ by default): Expo's static export, then what a browser
+// needs to start it fast and to keep it: font preloads in the page, a Workbox service worker that
+// precaches the whole build, and brotli and gzip copies of every compressible file for the server.
+import { execFileSync } from 'node:child_process';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+import { generateSW } from 'workbox-build';
+
+const ROOT = path.join(__dirname, '..');
+
+/** Names that carry a content hash (as the server reads them too): their URL is their revision. */
+const HASHED_URL = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/;
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.ttf',
+  '.otf',
+  '.svg',
+  '.ico',
+  '.txt',
+]);
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await filesUnder(full)));
+    else if (entry.isFile()) out.push(full);
+  }
+  return out;
+}
+
+/** Preloads the fonts the entry bundle names, so that their download starts with the script's. */
+async function preloadFonts(out: string): Promise<string[]> {
+  const indexFile = path.join(out, 'index.html');
+  let html = await readFile(indexFile, 'utf8');
+  const entry = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(html)?.[1];
+  if (entry === undefined)
+    throw new Error(`${indexFile}: no entry script found to read fonts from`);
+  const js = await readFile(path.join(out, entry), 'utf8');
+  const fonts = [...new Set(js.match(/\/assets\/[^"']+\.(?:ttf|otf|woff2?)/g) ?? [])].sort();
+  const links = fonts
+    .map(
+      (f) =>
+        `<link rel="preload" href="${f}" as="font" type="font/${path.extname(f).slice(1)}" crossorigin>`,
+    )
+    .join('\n');
+  html = html.replace('</head>', `${links}\n</head>`);
+  await writeFile(indexFile, html);
+  return fonts;
+}
+
+/** The service worker: every file of the build, served from the cache, the page for any address. */
+async function serviceWorker(out: string): Promise<{ count: number; size: number }> {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: out,
+    globPatterns: ['**/*.{html,js,css,webmanifest,ttf,otf,woff,woff2,png,jpg,svg,ico}'],
+    globIgnores: ['sw.js', '**/*.map'],
+    swDest: path.join(out, 'sw.js'),
+    dontCacheBustURLsMatching: HASHED_URL,
+    navigateFallback: '/index.html',
+    // The first visit's page is served by its worker at once; later builds wait for the driver.
+    clientsClaim: true,
+    skipWaiting: false,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+  });
+  for (const w of warnings) console.error(`workbox: ${w}`);
+  return { count, size };
+}
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/** A `.br` and a `.gz` copy beside every compressible file, where they are smaller. */
+async function precompress(out: string): Promise<void> {
+  for (const file of await filesUnder(out)) {
+    if (!COMPRESSIBLE.has(path.extname(file))) continue;
+    const bytes = await readFile(file);
+    const br = await brotli(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    const gzipped = await gz(bytes, { level: 9 });
+    if (br.length < bytes.length) await writeFile(file + '.br', br);
+    if (gzipped.length < bytes.length) await writeFile(file + '.gz', gzipped);
+  }
+}
+
+/** The web build of the app in `outDir`. Throws, with the export's messages on stderr, on failure. */
+export async function buildWeb(outDir: string): Promise<void> {
+  const out = path.resolve(outDir);
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+  });
+  await preloadFonts(out);
+  const sw = await serviceWorker(out);
+  await precompress(out);
+  const js = (await filesUnder(path.join(out, '_expo/static/js/web'))).filter((f) =>
+    f.endsWith('.js'),
+  );
+  const sizes = await Promise.all(
+    js.map(async (f) => `${path.basename(f)} ${((await stat(f)).size / 1024).toFixed(0)} KiB`),
+  );
+  console.log(
+    `web build in ${path.relative(process.cwd(), out) || '.'}: ${sw.count} files precached ` +
+      `(${(sw.size / 1024).toFixed(0)} KiB); scripts: ${sizes.join(', ')}`,
+  );
+}
+
+if (require.main === module) {
+  buildWeb(process.argv[2] ?? 'dist').catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}
