@@ -84,7 +84,13 @@ export function Dialog({
     <View
       ref={boxRef}
       testID={testID}
-      style={[styles.box, { backgroundColor: theme.dialogBox, width: boxWidth }, boxStyle]}
+      style={[
+        styles.box,
+        { backgroundColor: theme.dialogBox, width: boxWidth },
+        // In the dark the box's face is close to the dimmed page: a line marks its edge.
+        theme.dark && { borderWidth: 1, borderColor: theme.divider },
+        boxStyle,
+      ]}
     >
       {children}
     </View>
