@@ -60,6 +60,7 @@ const PAIRS: [string, (p: Palette) => [string, string], number][] = [
   ['change entries', (p) => [p.text, p.entryCard], 4.5],
   ['entry number (size 30, large)', (p) => [p.numText, p.card2], 3],
   ['page notes', (p) => [p.mutedText, p.sheet], 4.5],
+  ['start-up failure title', (p) => [p.buttonLabel, p.sheet], 4.5],
   ['storage warning', (p) => [p.warningText, p.sheet], 4.5],
   ['"made" message', (p) => [p.okText, p.okFace], 4.5],
   ['"not made" message', (p) => [p.failedText, p.failedFace], 4.5],
