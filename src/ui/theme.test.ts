@@ -95,6 +95,6 @@ describe.each([
 
 test('the contrast measure matches known ratios', () => {
   expect(contrast('#FFFFFF', '#000000')).toBeCloseTo(21, 5);
-  // The Parts' blue on white, which is why the labels use a deeper shade.
+  // The app's original blue on white, which is why the labels use a deeper shade.
   expect(contrast('#2196F3', '#FFFFFF')).toBeCloseTo(3.12, 2);
 });

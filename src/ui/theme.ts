@@ -63,7 +63,7 @@ export interface Palette {
   panelText: string;
   panelDimmed: string;
   oldKm: string;
-  /** Behind the previous reading, so the Parts' teal digits stay legible on the teal panel. */
+  /** Behind the previous reading, so the original teal digits stay legible on the teal panel. */
   oldStrip: string;
   stripLine: string;
   latestKm: string;
@@ -116,7 +116,7 @@ export interface Palette {
 }
 
 /**
- * The light palette: the Parts' hues, in the shades that give text at least 4.5:1 (3:1 for large
+ * The light palette: the app's original hues, in the shades that give text at least 4.5:1 (3:1 for large
  * text) against what it is drawn on.
  */
 export const LIGHT: Palette = {
