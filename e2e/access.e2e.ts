@@ -149,6 +149,31 @@ test('the back button with a dialog open closes the dialog and nothing else', as
   await expect(page.getByTestId('odometer-panel')).toBeVisible();
 });
 
+test('the back button closes a History correction and a delete question, and stays on History', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.getByTestId('add-button').click();
+  await page.getByTestId('reading-input').fill('4321');
+  await page.getByTestId('save-button').click();
+  await expect(page.getByTestId('current-km')).toHaveText('4321');
+  await page.getByTestId('history-button').click();
+  await expect(page.getByTestId('history-row')).toHaveCount(1);
+
+  await page.getByTestId('history-edit').click();
+  await expect(page.getByRole('dialog', { name: /^Correct the reading of / })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(new URL(page.url()).pathname).toBe('/history');
+
+  await page.getByTestId('history-delete').click();
+  await expect(page.getByRole('dialog', { name: 'Delete this reading?' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(new URL(page.url()).pathname).toBe('/history');
+  await expect(page.getByTestId('history-row')).toHaveCount(1);
+});
+
 test('a double tap on "Next →" leaves the change dialog open for typing', async ({ page }) => {
   await openApp(page);
   await page.getByTestId('card-Oil').click();

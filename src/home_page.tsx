@@ -513,7 +513,8 @@ function ReadingDialog({
       step={question === null ? 'reading' : 'check'}
       testID="reading-dialog"
       width={Math.min(W - 80, 560)}
-      boxStyle={[styles.dialogBox, { minHeight: 0.25 * H }]}
+      // The reading form keeps its drawn height; the question is as tall as its text.
+      boxStyle={[styles.dialogBox, question === null && { minHeight: 0.25 * H }]}
     >
       {question ?? (
         <>
