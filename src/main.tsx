@@ -30,6 +30,7 @@ import { Todo } from './secondtest';
 import { TodoAdapter } from './secondtest.g';
 import { StartupFailure } from './startup_failure';
 import { UpdateNotice } from './update_notice';
+import { BEFORE_FIRST_RENDER } from './warm_up';
 import { windowMetrics } from './window_metrics';
 
 /** The standard blue palette; the app's primary colour is shade 500. */
@@ -304,6 +305,7 @@ export function main(): void {
   }
   runInTasks([
     start,
+    ...BEFORE_FIRST_RENDER,
     () => registerRootComponent(AppRoot),
     ...FIRST_SCREEN_MODULES,
     registerServiceWorker,
