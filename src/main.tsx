@@ -85,11 +85,14 @@ async function openStores(registry: StoreRegistry): Promise<void> {
  * face, which is no reason to keep the driver out of the app: the failure is logged, not fatal.
  */
 async function loadFonts(): Promise<void> {
-  // Registering the faces is a task's worth of work on a slow phone: not in the one that opens the
-  // stores.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  // Loading the font module and registering the faces are each a task's worth of work on a slow
+  // phone: neither in the task that opens the stores, nor both in one.
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
   try {
-    await loadAsync(fontSources(FontDisplay.SWAP));
+    await nextTask();
+    const display = FontDisplay.SWAP;
+    await nextTask();
+    await loadAsync(fontSources(display));
   } catch (e) {
     console.error(
       new Error('Odovane could not load its fonts; texts use the system font', { cause: e }),
