@@ -7,13 +7,14 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import * as Font from 'expo-font';
+import { FontDisplay, loadAsync } from 'expo-font';
 import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
-import { Platform, Text, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { Platform } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { consoleLog, stores, type FileSystem, type StoreRegistry } from '../recordstore';
 import { AppControlContext, type AppControl } from './app_control';
+import { AppFrame, Restoring, Splash } from './app_frames';
 import { registerServiceWorker } from './app_update';
 import type { Backup } from './data/backup';
 import { clearNotice } from './data/notices';
@@ -30,6 +31,8 @@ import { Todo } from './secondtest';
 import { TodoAdapter } from './secondtest.g';
 import { StartupFailure } from './startup_failure';
 import { UpdateNotice } from './update_notice';
+import { BEFORE_FIRST_RENDER } from './warm_up';
+import { windowMetrics } from './window_metrics';
 
 /** The standard blue palette; the app's primary colour is shade 500. */
 export const BLUE = {
@@ -83,8 +86,14 @@ async function openStores(registry: StoreRegistry): Promise<void> {
  * face, which is no reason to keep the driver out of the app: the failure is logged, not fatal.
  */
 async function loadFonts(): Promise<void> {
+  // Loading the font module and registering the faces are each a task's worth of work on a slow
+  // phone: neither in the task that opens the stores, nor both in one.
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
   try {
-    await Font.loadAsync(fontSources(Font.FontDisplay.SWAP));
+    await nextTask();
+    const display = FontDisplay.SWAP;
+    await nextTask();
+    await loadAsync(fontSources(display));
   } catch (e) {
     console.error(
       new Error('Odovane could not load its fonts; texts use the system font', { cause: e }),
@@ -217,30 +226,14 @@ export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) 
   }, [start]);
 
   if (phase.kind === 'failed') return <StartupFailure error={phase.error} />;
-  if (phase.kind === 'starting')
-    return <View style={{ flex: 1, backgroundColor: '#ffffff' }} testID="splash" />;
-  if (phase.kind === 'restoring')
-    return (
-      <View
-        style={{
-          flex: 1,
-          backgroundColor: '#ffffff',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-        testID="restoring"
-      >
-        <Text accessibilityRole="alert" style={{ fontSize: 18 }}>
-          Restoring your data…
-        </Text>
-      </View>
-    );
+  if (phase.kind === 'starting') return <Splash />;
+  if (phase.kind === 'restoring') return <Restoring />;
   return (
     <AppControlContext.Provider value={control}>
-      <View style={{ flex: 1 }}>
+      <AppFrame>
         <MyApp key={generation} startAt={generation > 0 ? 'Backup' : undefined} />
         <UpdateNotice />
-      </View>
+      </AppFrame>
     </AppControlContext.Provider>
   );
 }
@@ -274,21 +267,79 @@ export function installGlobalErrorHandler(): void {
   });
 }
 
+/**
+ * Runs each step in a task of its own, the next once the browser has had the main thread back: a
+ * slow phone then never spends one long task evaluating and rendering, and a tap or a paint waits
+ * for one step at most. A failing step is logged and the later ones still run.
+ */
+export function runInTasks(steps: readonly (() => unknown)[], next = yieldToBrowser): void {
+  let i = 0;
+  const step = () => {
+    try {
+      steps[i++]();
+    } catch (e) {
+      console.error(new Error(`start-up step ${i} of ${steps.length} failed`, { cause: e }));
+    }
+    if (i < steps.length) next(step);
+  };
+  if (steps.length > 0) next(step);
+}
+
+function yieldToBrowser(run: () => void): void {
+  setTimeout(run, 0);
+}
+
+/**
+ * The modules the first screen needs, evaluated one per task while the stores open (the code runs
+ * a module on first use, which would otherwise happen all within the first render of the app).
+ */
+const FIRST_SCREEN_MODULES: readonly (() => unknown)[] = [
+  () => SafeAreaProvider,
+  () => DefaultTheme,
+  () => getStateFromPath,
+  () => NavigationContainer,
+  () => createNativeStackNavigator,
+  () => navigator(),
+  () => HomeScreen,
+  () => UpdateNotice,
+];
+
 /** Entry point: binds the root view, then runs start-up; nobody waits for it. */
 export function main(): void {
   installGlobalErrorHandler();
-  registerRootComponent(AppRoot);
-  registerServiceWorker();
   // The root view shows the outcome; the failure is logged there.
-  startOnce().catch(() => undefined);
+  const start = () => startOnce().catch(() => undefined);
+  // A phone must have the root view registered before the script returns; in the browser the page
+  // is blank until the app's first render anyway, so the script's own task ends as soon as it can.
+  if (Platform.OS !== 'web') {
+    registerRootComponent(AppRoot);
+    registerServiceWorker();
+    start();
+    return;
+  }
+  runInTasks([
+    start,
+    ...BEFORE_FIRST_RENDER,
+    () => registerRootComponent(AppRoot),
+    ...FIRST_SCREEN_MODULES,
+    registerServiceWorker,
+  ]);
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+let stack: ReturnType<typeof createNativeStackNavigator<RootStackParamList>> | null = null;
 
-const theme: Theme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: BLUE[500] },
-};
+/** The page stack, made on first use rather than while the script loads. */
+function navigator() {
+  stack ??= createNativeStackNavigator<RootStackParamList>();
+  return stack;
+}
+
+let appTheme: Theme | null = null;
+
+function theme(): Theme {
+  appTheme ??= { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: BLUE[500] } };
+  return appTheme;
+}
 
 type LinkedState = NonNullable<ReturnType<typeof getStateFromPath>>;
 
@@ -330,8 +381,9 @@ const linking: LinkingOptions<RootStackParamList> = {
 
 /** The application root: look shared by every page, and the page stack starting at the home page. */
 export function MyApp({ startAt }: { startAt?: 'Backup' } = {}) {
+  const Stack = navigator();
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={windowMetrics()}>
       <NavigationContainer
         // After a restore the app is rebuilt on the backup page, over the home page.
         initialState={
@@ -339,7 +391,7 @@ export function MyApp({ startAt }: { startAt?: 'Backup' } = {}) {
             ? undefined
             : { index: 1, routes: [{ name: 'Home' }, { name: startAt }] }
         }
-        theme={theme}
+        theme={theme()}
         linking={linking}
         documentTitle={{ formatter: () => TASK_TITLE }}
       >
