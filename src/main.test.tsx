@@ -3,7 +3,7 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import { StoreError, StoreRegistry } from '../recordstore';
 import { MemoryFileSystem } from '../recordstore/fs/memory';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './items';
-import { AppRoot, installGlobalErrorHandler, startUp } from './main';
+import { AppRoot, installGlobalErrorHandler, runInTasks, startUp } from './main';
 import { Todo } from './secondtest';
 import { TodoAdapter } from './secondtest.g';
 
@@ -107,5 +107,34 @@ describe('installGlobalErrorHandler', () => {
     expect(errors).toEqual([failure]);
     ErrorUtils.getGlobalHandler()('plain text', false);
     expect(String(errors[1])).toBe('Error: Unhandled failure: plain text');
+  });
+});
+
+describe('runInTasks', () => {
+  test('one step per task, in order; a failing step is logged and the later ones still run', () => {
+    const tasks: (() => void)[] = [];
+    const ran: string[] = [];
+    const failure = new Error('module failed to load');
+    runInTasks(
+      [
+        () => ran.push('a'),
+        () => {
+          throw failure;
+        },
+        () => ran.push('c'),
+      ],
+      (run) => tasks.push(run),
+    );
+    // Nothing runs in the caller's task.
+    expect(ran).toEqual([]);
+    for (let turn = 1; tasks.length > 0; turn++) {
+      tasks.shift()!();
+      expect(tasks.length).toBeLessThanOrEqual(1);
+      if (turn === 1) expect(ran).toEqual(['a']);
+    }
+    expect(ran).toEqual(['a', 'c']);
+    expect(errors).toHaveLength(1);
+    expect(String(errors[0])).toBe('Error: start-up step 2 of 3 failed');
+    expect((errors[0] as Error).cause).toBe(failure);
   });
 });

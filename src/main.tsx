@@ -8,13 +8,14 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import * as Font from 'expo-font';
+import { FontDisplay, loadAsync } from 'expo-font';
 import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
-import { Platform, Text, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { Platform } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { consoleLog, stores, type FileSystem, type StoreRegistry } from '../recordstore';
 import { AppControlContext, type AppControl } from './app_control';
+import { AppFrame, Restoring, Splash } from './app_frames';
 import { registerServiceWorker } from './app_update';
 import type { Backup } from './data/backup';
 import { clearNotice } from './data/notices';
@@ -33,6 +34,8 @@ import { StartupFailure } from './startup_failure';
 import { ScreenFrame } from './ui/screen_frame';
 import { BLUE, useTheme } from './ui/theme';
 import { UpdateNotice } from './update_notice';
+import { BEFORE_FIRST_RENDER } from './warm_up';
+import { windowMetrics } from './window_metrics';
 
 // The app's primary palette lives with the other colours; named here as the root's theme.
 export { BLUE };
@@ -75,8 +78,14 @@ async function openStores(registry: StoreRegistry): Promise<void> {
  * face, which is no reason to keep the driver out of the app: the failure is logged, not fatal.
  */
 async function loadFonts(): Promise<void> {
+  // Loading the font module and registering the faces are each a task's worth of work on a slow
+  // phone: neither in the task that opens the stores, nor both in one.
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
   try {
-    await Font.loadAsync(fontSources(Font.FontDisplay.SWAP));
+    await nextTask();
+    const display = FontDisplay.SWAP;
+    await nextTask();
+    await loadAsync(fontSources(display));
   } catch (e) {
     console.error(
       new Error('Odovane could not load its fonts; texts use the system font', { cause: e }),
@@ -160,7 +169,6 @@ async function restoreAll(backup: Backup, text: string): Promise<string> {
  */
 export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
-  const palette = useTheme();
   // Counts restores: the app rebuilt after one (the restoring phase took every page down, so none
   // keeps a store it closed) opens on the backup page, to tell how it went.
   const [generation, setGeneration] = useState(0);
@@ -210,27 +218,13 @@ export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) 
   }, [start]);
 
   if (phase.kind === 'failed') return <StartupFailure error={phase.error} />;
-  if (phase.kind === 'starting')
-    return <View style={{ flex: 1, backgroundColor: palette.sheet }} testID="splash" />;
-  if (phase.kind === 'restoring')
-    return (
-      <View
-        style={{
-          flex: 1,
-          backgroundColor: palette.sheet,
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-        testID="restoring"
-      >
-        <Text accessibilityRole="alert" style={{ fontSize: 18, color: palette.text }}>
-          Restoring your data…
-        </Text>
-      </View>
-    );
+  if (phase.kind === 'starting') return <Splash />;
+  if (phase.kind === 'restoring') return <Restoring />;
   return (
     <AppControlContext.Provider value={control}>
-      <MyApp key={generation} startAt={generation > 0 ? 'Backup' : undefined} />
+      <AppFrame>
+        <MyApp key={generation} startAt={generation > 0 ? 'Backup' : undefined} />
+      </AppFrame>
     </AppControlContext.Provider>
   );
 }
@@ -264,26 +258,83 @@ export function installGlobalErrorHandler(): void {
   });
 }
 
+/**
+ * Runs each step in a task of its own, the next once the browser has had the main thread back: a
+ * slow phone then never spends one long task evaluating and rendering, and a tap or a paint waits
+ * for one step at most. A failing step is logged and the later ones still run.
+ */
+export function runInTasks(steps: readonly (() => unknown)[], next = yieldToBrowser): void {
+  let i = 0;
+  const step = () => {
+    try {
+      steps[i++]();
+    } catch (e) {
+      console.error(new Error(`start-up step ${i} of ${steps.length} failed`, { cause: e }));
+    }
+    if (i < steps.length) next(step);
+  };
+  if (steps.length > 0) next(step);
+}
+
+function yieldToBrowser(run: () => void): void {
+  setTimeout(run, 0);
+}
+
+/**
+ * The modules the first screen needs, evaluated one per task while the stores open (the code runs
+ * a module on first use, which would otherwise happen all within the first render of the app).
+ */
+const FIRST_SCREEN_MODULES: readonly (() => unknown)[] = [
+  () => SafeAreaProvider,
+  () => DefaultTheme,
+  () => getStateFromPath,
+  () => NavigationContainer,
+  () => createNativeStackNavigator,
+  () => navigator(),
+  () => HomeScreen,
+  () => UpdateNotice,
+];
+
 /** Entry point: binds the root view, then runs start-up; nobody waits for it. */
 export function main(): void {
   installGlobalErrorHandler();
-  registerRootComponent(AppRoot);
-  registerServiceWorker();
   // The root view shows the outcome; the failure is logged there.
-  startOnce().catch(() => undefined);
+  const start = () => startOnce().catch(() => undefined);
+  // A phone must have the root view registered before the script returns; in the browser the page
+  // is blank until the app's first render anyway, so the script's own task ends as soon as it can.
+  if (Platform.OS !== 'web') {
+    registerRootComponent(AppRoot);
+    registerServiceWorker();
+    start();
+    return;
+  }
+  runInTasks([
+    start,
+    ...BEFORE_FIRST_RENDER,
+    () => registerRootComponent(AppRoot),
+    ...FIRST_SCREEN_MODULES,
+    registerServiceWorker,
+  ]);
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+let stack: ReturnType<typeof createNativeStackNavigator<RootStackParamList>> | null = null;
 
-const lightTheme: Theme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: BLUE[500] },
-};
+/** The page stack, made on first use rather than while the script loads. */
+function navigator() {
+  stack ??= createNativeStackNavigator<RootStackParamList>();
+  return stack;
+}
 
-const darkTheme: Theme = {
-  ...DarkTheme,
-  colors: { ...DarkTheme.colors, primary: BLUE[200] },
-};
+let appThemes: { light: Theme; dark: Theme } | null = null;
+
+/** The navigation library's colours for the scheme, made on first use like the stack. */
+function theme(dark: boolean): Theme {
+  appThemes ??= {
+    light: { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: BLUE[500] } },
+    dark: { ...DarkTheme, colors: { ...DarkTheme.colors, primary: BLUE[200] } },
+  };
+  return dark ? appThemes.dark : appThemes.light;
+}
 
 type LinkedState = NonNullable<ReturnType<typeof getStateFromPath>>;
 
@@ -325,9 +376,10 @@ const linking: LinkingOptions<RootStackParamList> = {
 
 /** The application root: look shared by every page, and the page stack starting at the home page. */
 export function MyApp({ startAt }: { startAt?: 'Backup' } = {}) {
+  const Stack = navigator();
   const palette = useTheme();
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={windowMetrics()}>
       <ScreenFrame>
         <NavigationContainer
           // After a restore the app is rebuilt on the backup page, over the home page.
@@ -336,7 +388,7 @@ export function MyApp({ startAt }: { startAt?: 'Backup' } = {}) {
               ? undefined
               : { index: 1, routes: [{ name: 'Home' }, { name: startAt }] }
           }
-          theme={palette.dark ? darkTheme : lightTheme}
+          theme={theme(palette.dark)}
           linking={linking}
           documentTitle={{ formatter: () => TASK_TITLE }}
         >
