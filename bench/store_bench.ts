@@ -9,11 +9,12 @@ import { performance } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 
-import { CodecTable, crc32, StoreRegistry, ValueWriter, type StoreLog } from '../recordstore';
-import { writeFrame } from '../recordstore/frame';
+import { crc32, StoreRegistry, type StoreLog } from '../recordstore';
 import { NodeFileSystem } from '../recordstore/fs/node';
 import { Todo } from '../src/secondtest';
 import { TodoAdapter } from '../src/secondtest.g';
+import { hermesVersion, measureHermes } from './hermes';
+import { record, syntheticStore } from './store_data';
 
 const quiet: StoreLog = {
   info: () => undefined,
@@ -22,20 +23,10 @@ const quiet: StoreLog = {
   },
 };
 
-function record(i: number): { km: string; date: string; reminderKm: number | null } {
-  const day = new Date(Date.UTC(2020, 0, 1) + Math.floor(i / 30) * 86400000);
-  const date = `${day.getUTCFullYear()}/${String(day.getUTCMonth() + 1).padStart(2, '0')}/${String(day.getUTCDate()).padStart(2, '0')}`;
-  return { km: String(10000 + i * 37), date, reminderKm: i % 5 === 0 ? 5000 : null };
-}
-
 /** Writes a store file and an SQLite database holding the same n records. */
 function makeFixtures(dir: string, n: number): { store: string; sqlite: string } {
-  const codecs = new CodecTable();
-  codecs.register(new TodoAdapter());
-  const w = new ValueWriter(codecs, 64 * n);
-  for (let i = 0; i < n; i++) writeFrame(w, i, new Todo(record(i)));
   const store = join(dir, `bench${n}.kvst`);
-  writeFileSync(store, w.bytes());
+  writeFileSync(store, syntheticStore(n));
   const sqlite = join(dir, `bench${n}.sqlite`);
   rmSync(sqlite, { force: true });
   const db = new Database(sqlite);
@@ -204,7 +195,21 @@ async function main(): Promise<void> {
     };
     const append = await measureAppend(dir, 10000);
     const heap_bytes_per_record = await heapPerRecord(dir, 100000);
-    const result = { load, load_jitless, append, heap_bytes_per_record };
+    const { load_hermes, app_hermes } = await measureHermes();
+    const engines = {
+      node: process.versions.node,
+      v8: process.versions.v8,
+      hermes: hermesVersion(),
+    };
+    const result = {
+      load,
+      load_jitless,
+      load_hermes,
+      app_hermes,
+      append,
+      heap_bytes_per_record,
+      engines,
+    };
     if (json) {
       process.stdout.write(JSON.stringify(result) + '\n');
       return;
@@ -223,9 +228,16 @@ async function main(): Promise<void> {
       `load --jitless ${String(load_jitless.n).padStart(7)}${f(load_jitless.odovane_ms)}           ${f(load_jitless.floor_ms)}                          ${ratio(load_jitless.odovane_ms, load_jitless.floor_ms)}`,
     );
     console.log(
+      `load hermes ${String(load_hermes.n).padStart(10)}${f(load_hermes.odovane_ms)}           ${f(load_hermes.floor_ms)}                          ${ratio(load_hermes.odovane_ms, load_hermes.floor_ms)}`,
+    );
+    console.log(
+      `ten-year app, hermes  ${f(app_hermes.odovane_ms)}           ${f(app_hermes.floor_ms)}                          ${ratio(app_hermes.odovane_ms, app_hermes.floor_ms)}   (${app_hermes.entries} entries in 8 stores, ${app_hermes.bytes} bytes)`,
+    );
+    console.log(
       `append (each awaited)  ${append.n}: odovane ${append.odovane_ms.toFixed(1)} ms, sqlite ${append.sqlite_ms.toFixed(1)} ms, sqlite/odovane ${(append.sqlite_ms / append.odovane_ms).toFixed(2)}`,
     );
     console.log(`heap per loaded record: ${heap_bytes_per_record.toFixed(0)} bytes`);
+    console.log(`engines: node ${engines.node} (V8 ${engines.v8}), hermes ${engines.hermes}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
