@@ -28,6 +28,8 @@ export function writeFrame(w: ValueWriter, key: Key, value: unknown, deletion = 
 
 /** Receives the frames of a store file in file order. */
 export interface FrameSink {
+  /** Reads each frame's value in place of the general reader (see record_decoder.ts). */
+  value?: (reader: ValueReader) => unknown;
   entry(key: Key, value: unknown, offset: number, length: number): void;
   deletion(key: Key, offset: number): void;
 }
@@ -50,6 +52,7 @@ export function scanFrames(bytes: Uint8Array, codecs: CodecTable, sink: FrameSin
   const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new ValueReader(codecs, bytes);
+  const readValue = sink.value;
   let frames = 0;
   let p = 0;
   while (p < size) {
@@ -69,7 +72,7 @@ export function scanFrames(bytes: Uint8Array, codecs: CodecTable, sink: FrameSin
       sink.deletion(key, p);
     } else {
       // Bytes between the value and the checksum are ignored.
-      sink.entry(key, reader.read(), p, length);
+      sink.entry(key, readValue === undefined ? reader.read() : readValue(reader), p, length);
     }
     frames++;
     p += length;

@@ -2,6 +2,8 @@ import type { CodecTable, RecordClass } from './codec';
 import { DecodeError, StoreError } from './errors';
 import { scanFrames, type ScanResult } from './frame';
 import { KeyIndex } from './key_index';
+import { LazyKeyIndex } from './lazy_records';
+import { recordDecoder } from './record_decoder';
 import type { Key } from './keys';
 import {
   FileLockedError,
@@ -51,10 +53,21 @@ export function decodeStoreFile(
   file: string,
   binding: { readonly name: string } = { name: store },
 ): Decoded {
-  const index = new KeyIndex();
+  // Records this store can check without building are built on first read (lazy_records.ts).
+  const decodeValue = recordDecoder(codecs, valueType);
+  const index =
+    decodeValue === null || valueType === null
+      ? new KeyIndex()
+      : new LazyKeyIndex({ bytes, codecs, valueType, binding, store, file });
   try {
     const result = scanFrames(bytes, codecs, {
+      value: decodeValue ?? undefined,
       entry(key: Key, value: unknown, offset: number, length: number) {
+        // A number from the record decoder is the offset of a record checked but not built.
+        if (decodeValue !== null && typeof value === 'number') {
+          index.set(key, value, offset, length);
+          return;
+        }
         if (valueType !== null && !(value instanceof valueType)) {
           throw new DecodeError(
             `the frame holds a value that is not a ${valueType.name} record`,

@@ -357,7 +357,8 @@ export class RecordStore<T = unknown> {
           this.index.restore(e.key, prev);
           if (prev.value !== e.value) this.unbind(e.value);
           this.bind(prev.value, e.key);
-          this.notice(e.key, prev.value, false);
+          // Read back through the index: a record loaded but not yet built is built here.
+          this.notice(e.key, this.index.get(e.key), false);
         } else {
           this.index.remove(e.key, false);
           this.unbind(e.value);
