@@ -57,12 +57,22 @@ export function hermesVersion(): string {
 }
 
 export async function measureHermes(): Promise<HermesResult> {
+  const line = await runInHermes(join(__dirname, 'hermes_store.ts'));
+  const r = JSON.parse(line) as HermesResult;
+  if (!(r.load_hermes?.odovane_ms > 0 && r.app_hermes?.odovane_ms > 0)) {
+    throw new Error(`hermes run printed no timings: ${line}`);
+  }
+  return r;
+}
+
+/** Builds `entry` for Hermes, runs it and returns the last line it printed, which must be JSON. */
+export async function runInHermes(entry: string): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'odovane-hermes-'));
   try {
     const js = join(dir, 'bench.js');
     const hbc = join(dir, 'bench.hbc');
     const result = await build({
-      entryPoints: [join(__dirname, 'hermes_store.ts')],
+      entryPoints: [entry],
       bundle: true,
       format: 'iife',
       // Babel has lowered the sources already; esbuild only joins them.
@@ -81,18 +91,16 @@ export async function measureHermes(): Promise<HermesResult> {
     });
     const line = out.trim().split('\n').pop() ?? '';
     if (!line.startsWith('{')) throw new Error(`hermes run failed: ${out.trim()}`);
-    const r = JSON.parse(line) as HermesResult;
-    if (!(r.load_hermes?.odovane_ms > 0 && r.app_hermes?.odovane_ms > 0)) {
-      throw new Error(`hermes run printed no timings: ${line}`);
-    }
-    return r;
+    return line;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 if (require.main === module) {
-  measureHermes().then(
+  // With a file name: runs that script instead (for trying changes on the engine).
+  const entry = process.argv[2];
+  (entry === undefined ? measureHermes() : runInHermes(entry)).then(
     (r) => console.log(JSON.stringify(r)),
     (e: unknown) => {
       console.error(e);

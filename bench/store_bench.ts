@@ -158,21 +158,33 @@ async function measureAppend(dir: string, n: number) {
   return { n, odovane_ms, sqlite_ms };
 }
 
-async function heapPerRecord(dir: string, n: number): Promise<number> {
+/**
+ * Memory per record of a 100k store: the JS heap after open, the bytes of the loaded file kept for
+ * records not built yet, and the heap once every record has been read (and so built).
+ */
+async function heapPerRecord(dir: string, n: number) {
   const gc = (globalThis as { gc?: () => void }).gc;
-  if (!gc) return NaN;
+  if (!gc) throw new Error('run with --expose-gc');
   makeFixtures(dir, n);
   const r = new StoreRegistry();
   r.registerCodec(new TodoAdapter());
   await r.initialise(dir, new NodeFileSystem(), { log: quiet });
   gc();
-  const before = process.memoryUsage().heapUsed;
+  const before = process.memoryUsage();
   const s = await r.openStore(`bench${n}`, Todo);
   gc();
-  const after = process.memoryUsage().heapUsed;
-  if (s.count !== n) throw new Error('heap run loaded the wrong count');
+  const opened = process.memoryUsage();
+  let chars = 0;
+  for (let i = 0; i < s.count; i++) chars += s.getAt(i).km?.length ?? 0;
+  gc();
+  const read = process.memoryUsage();
+  if (s.count !== n || chars === 0) throw new Error('heap run loaded the wrong records');
   await r.closeAll();
-  return (after - before) / n;
+  return {
+    heap_bytes_per_record: (opened.heapUsed - before.heapUsed) / n,
+    kept_file_bytes_per_record: (opened.arrayBuffers - before.arrayBuffers) / n,
+    heap_bytes_per_record_all_read: (read.heapUsed - before.heapUsed) / n,
+  };
 }
 
 async function main(): Promise<void> {
@@ -194,7 +206,8 @@ async function main(): Promise<void> {
       floor_ms: measureInChild('floor', dir, n, true),
     };
     const append = await measureAppend(dir, 10000);
-    const heap_bytes_per_record = await heapPerRecord(dir, 100000);
+    const heap = await heapPerRecord(dir, 100000);
+    const { heap_bytes_per_record } = heap;
     const { load_hermes, app_hermes } = await measureHermes();
     const engines = {
       node: process.versions.node,
@@ -208,10 +221,30 @@ async function main(): Promise<void> {
       app_hermes,
       append,
       heap_bytes_per_record,
+      heap,
       engines,
     };
+    const big = load[load.length - 1];
+    const goals = [
+      ['load 100k within 3x the floor (JIT)', big.odovane_ms / big.floor_ms <= 3],
+      [
+        'load 100k within 3x the floor (--jitless)',
+        load_jitless.odovane_ms / load_jitless.floor_ms <= 3,
+      ],
+      [
+        'load 100k within 3x the floor (Hermes)',
+        load_hermes.odovane_ms / load_hermes.floor_ms <= 3,
+      ],
+      [
+        'ten-year app data within 2x the floor (Hermes)',
+        app_hermes.odovane_ms / app_hermes.floor_ms <= 2,
+      ],
+      ['load 100k at least 2x faster than SQLite', big.sqlite_ms / big.odovane_ms >= 2],
+      ['at most 400 heap bytes per record', heap_bytes_per_record <= 400],
+      ['awaited adds at least as fast as SQLite', append.sqlite_ms / append.odovane_ms >= 1],
+    ] as const;
     if (json) {
-      process.stdout.write(JSON.stringify(result) + '\n');
+      process.stdout.write(JSON.stringify({ ...result, goals: Object.fromEntries(goals) }) + '\n');
       return;
     }
     const f = (x: number) => x.toFixed(2).padStart(9);
@@ -236,7 +269,10 @@ async function main(): Promise<void> {
     console.log(
       `append (each awaited)  ${append.n}: odovane ${append.odovane_ms.toFixed(1)} ms, sqlite ${append.sqlite_ms.toFixed(1)} ms, sqlite/odovane ${(append.sqlite_ms / append.odovane_ms).toFixed(2)}`,
     );
-    console.log(`heap per loaded record: ${heap_bytes_per_record.toFixed(0)} bytes`);
+    console.log(
+      `per loaded record: heap ${heap.heap_bytes_per_record.toFixed(0)} bytes, loaded file kept ${heap.kept_file_bytes_per_record.toFixed(0)} bytes; heap once all are read ${heap.heap_bytes_per_record_all_read.toFixed(0)} bytes`,
+    );
+    for (const [goal, met] of goals) console.log(`${met ? 'met   ' : 'MISSED'} ${goal}`);
     console.log(`engines: node ${engines.node} (V8 ${engines.v8}), hermes ${engines.hermes}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
