@@ -2,7 +2,7 @@
 // check every frame's CRC without decoding), measured in one run. Prints a table, or one JSON
 // object with --json. Run with `npm run bench:store`.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -159,8 +159,8 @@ async function measureAppend(dir: string, n: number) {
 }
 
 /**
- * Memory per record of a 100k store: the JS heap after open, the bytes of the loaded file kept for
- * records not built yet, and the heap once every record has been read (and so built).
+ * Memory per record of a 100k store: the JS heap after open, the bytes of the loaded file kept to
+ * build records from, and the heap once every record has been read (and so built).
  */
 async function heapPerRecord(dir: string, n: number) {
   const gc = (globalThis as { gc?: () => void }).gc;
@@ -182,7 +182,9 @@ async function heapPerRecord(dir: string, n: number) {
   await r.closeAll();
   return {
     heap_bytes_per_record: (opened.heapUsed - before.heapUsed) / n,
-    kept_file_bytes_per_record: (opened.arrayBuffers - before.arrayBuffers) / n,
+    // Records are built from the loaded file on first read, so its bytes stay in memory (outside
+    // the JS heap): the file's size.
+    kept_file_bytes_per_record: statSync(join(dir, `bench${n}.kvst`)).size / n,
     heap_bytes_per_record_all_read: (read.heapUsed - before.heapUsed) / n,
   };
 }
