@@ -20,7 +20,14 @@ function hostDir(): string {
 
 export interface HermesResult {
   load_hermes: { n: number; odovane_ms: number; floor_ms: number };
-  app_hermes: { odovane_ms: number; floor_ms: number; entries: number; bytes: number };
+  app_hermes: {
+    odovane_ms: number;
+    floor_ms: number;
+    entries: number;
+    bytes: number;
+    /** Reading every record of the reading store once after open (each read builds its record). */
+    history_first_read_ms: number;
+  };
   make_ms: number;
 }
 

@@ -115,7 +115,23 @@ async function main(): Promise<void> {
     entries: Object.values(app.expect).reduce((s, e) => s + e.count, 0),
     bytes: appBytes,
   };
-  print(JSON.stringify({ load_hermes, app_hermes, make_ms }));
+  // The history screen reads every reading once: the first read builds each record.
+  const reads: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    const r = await openAll(fs, ['myBox']);
+    const s = r.lookUp('myBox', Todo);
+    const t1 = Date.now();
+    let chars = 0;
+    for (let j = 0; j < s.count; j++) chars += (s.getAt(j).km ?? '').length;
+    reads.push(Date.now() - t1);
+    if (chars === 0) throw new Error('the reading store read back empty');
+    await r.closeAll();
+  }
+  reads.sort((a, b) => a - b);
+  const history_first_read_ms = reads[4];
+  print(
+    JSON.stringify({ load_hermes, app_hermes: { ...app_hermes, history_first_read_ms }, make_ms }),
+  );
 }
 
 main().catch((e: unknown) => {
