@@ -23,6 +23,12 @@ export abstract class RecordCodec<T extends object = object> {
    * record is first asked for.
    */
   readonly fieldTags?: readonly number[];
+  /**
+   * With fieldTags: the record read would return, given for each field f below fieldTags.length
+   * the value of its last pair, or null when none. Lets the store build checked records without
+   * going through the general reader.
+   */
+  fromFields?(fields: readonly unknown[]): T;
   abstract read(reader: ValueReader): T;
   abstract write(writer: ValueWriter, value: T): void;
 }

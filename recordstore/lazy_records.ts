@@ -4,6 +4,7 @@
 import type { CodecTable, RecordClass } from './codec';
 import { DecodeError, StoreError } from './errors';
 import { KeyIndex } from './key_index';
+import { buildChecked } from './record_decoder';
 import type { Key } from './keys';
 import { ValueReader } from './reader';
 import { StoredObject } from './values';
@@ -18,9 +19,13 @@ export interface LoadedBytes {
   file: string;
 }
 
-/** A key index whose unbuilt records are built, bound and kept on their first read. */
+/**
+ * A key index whose unbuilt records are built, bound and kept on their first read: through the
+ * codec's fromFields where it has one, else its read.
+ */
 export class LazyKeyIndex extends KeyIndex {
   private reader: ValueReader | null = null;
+  private view: DataView | null = null;
 
   constructor(private readonly loaded: LoadedBytes) {
     super();
@@ -38,11 +43,16 @@ export class LazyKeyIndex extends KeyIndex {
 
   private build(key: Key, at: number): unknown {
     const { bytes, codecs, valueType, store, file } = this.loaded;
-    this.reader ??= new ValueReader(codecs, bytes);
-    this.reader.frame(at, bytes.length);
     let value: unknown;
     try {
-      value = this.reader.read();
+      const codec = codecs.byTypeId(bytes[at] - 32);
+      this.view ??= new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      value = codec === undefined ? null : buildChecked(codec, bytes, this.view, at);
+      if (value === null) {
+        this.reader ??= new ValueReader(codecs, bytes);
+        this.reader.frame(at, bytes.length);
+        value = this.reader.read();
+      }
     } catch (e) {
       // Checked at open, so this is a fault of the codec, not of the file; say where all the same.
       const offset = e instanceof DecodeError ? e.offset : at;

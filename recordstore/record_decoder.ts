@@ -3,8 +3,11 @@
 // each tag and bound once, and the record itself is built by its codec when it is first read. Every
 // other value, and any record this check is not sure of, goes through the general reader, which
 // decides: so a file is refused at open exactly when the general reader would refuse it.
-import type { CodecTable, RecordClass } from './codec';
+import type { CodecTable, RecordClass, RecordCodec } from './codec';
 import type { ValueReader } from './reader';
+import { utf8Decode } from './utf8';
+
+const decodeText = utf8Decode;
 
 const T_NULL = 0;
 const T_INT = 1;
@@ -88,4 +91,40 @@ function general(reader: ValueReader, at: number): unknown {
   const v = reader.read();
   // A number must not pass for an offset; boxed, it is still no record, and the store refuses it.
   return typeof v === 'number' ? new Number(v) : v;
+}
+
+/**
+ * Builds the record at `bytes[at]` that the check above accepted (so nothing is checked again),
+ * through the codec's fromFields; null when the codec has none.
+ */
+export function buildChecked(
+  codec: RecordCodec,
+  bytes: Uint8Array,
+  view: DataView,
+  at: number,
+): object | null {
+  const kinds = codec.fieldTags;
+  if (kinds === undefined || codec.fromFields === undefined) return null;
+  const known = kinds.length;
+  const fields: unknown[] = new Array(known).fill(null);
+  let p = at + 1;
+  const count = bytes[p++];
+  for (let i = 0; i < count; i++) {
+    const field = bytes[p];
+    const t = bytes[p + 1];
+    p += 2;
+    let v: unknown = null;
+    if (t === T_INT) {
+      v = Math.trunc(view.getFloat64(p, true));
+      p += 8;
+    } else if (t === T_STRING) {
+      const n =
+        (bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16) | (bytes[p + 3] << 24)) >>> 0;
+      p += 4;
+      v = decodeText(bytes, p, p + n);
+      p += n;
+    }
+    if (field < known) fields[field] = v;
+  }
+  return codec.fromFields(fields);
 }

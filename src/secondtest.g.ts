@@ -54,6 +54,14 @@ export class TodoAdapter extends RecordCodec<Todo> {
     return record;
   }
 
+  override fromFields(fields: readonly unknown[]): Todo {
+    const record = new Todo();
+    record.km = fields[1] as string | null;
+    record.date = fields[2] as string | null;
+    record.reminderKm = fields[0] as number | null;
+    return record;
+  }
+
   write(writer: ValueWriter, obj: Todo): void {
     writer.writeByte(3);
     writer.writeByte(0);

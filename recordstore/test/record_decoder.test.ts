@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { DecodeError, StoreError, ValueReader, ValueWriter } from '..';
 import { NodeFileSystem } from '../fs/node';
 import { MemoryFileSystem } from '../fs/memory';
-import { recordDecoder } from '../record_decoder';
+import { buildChecked, recordDecoder } from '../record_decoder';
 import { Todo } from '../../src/secondtest';
-import { codecs, concat, frameBytes } from './files';
+import { codecs, concat, frameBytes, rawFrame } from './files';
 import { MemoryLog, registryWithTodo, settle, tempDir } from './helpers';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 2000);
@@ -118,9 +118,10 @@ function checked(bytes: Uint8Array): Outcome & { lazy?: boolean } {
   if (v instanceof Number) return { value: v.valueOf(), pos };
   if (typeof v !== 'number') return { value: v, pos };
   // Left unbuilt: build it now from its offset, as the store does on first read.
-  const later = new ValueReader(codecs, bytes);
-  later.frame(v, bytes.length);
-  return { value: later.read(), pos, lazy: true };
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const value = buildChecked(codecs.byTypeId(bytes[v] - 32)!, bytes, view, v);
+  expect(value).not.toBeNull();
+  return { value, pos, lazy: true };
 }
 
 describe('record check at open', () => {
@@ -195,6 +196,30 @@ describe('records built on first read', () => {
     } finally {
       cleanup();
     }
+  });
+
+  const text = (s: string): number[] => [
+    4,
+    ...u32(s.length),
+    ...[...s].map((c) => c.charCodeAt(0)),
+  ];
+  test.each([
+    ['a second pair for km wins', [32, 3, 1, ...text('1'), 1, ...text('2'), 2, 0], '2', null, null],
+    ['a pair for field 7 is dropped', [32, 2, 7, ...text('x'), 1, ...text('5')], '5', null, null],
+    ['only km and date', [32, 2, 1, ...text('9'), 2, ...text('d')], '9', 'd', null],
+    ['an interval read back truncated', [32, 1, 0, 1, ...f64(-2.75)], null, null, -2],
+    ['no pairs', [32, 0], null, null, null],
+  ])('%s, as the general reader reads it', async (_, body, km, date, reminderKm) => {
+    const fs = new MemoryFileSystem();
+    fs.writeFile('/d/oil.kvst', rawFrame([0, 0, 0, 0, 0, ...body]));
+    const r = registryWithTodo();
+    await r.initialise('/d', fs, { log: new MemoryLog() });
+    const t = (await r.openStore('Oil', Todo)).getAt(0);
+    expect([t.km, t.date, t.reminderKm]).toEqual([km, date, reminderKm]);
+    const general = new ValueReader(codecs, Uint8Array.from(body));
+    general.frame(0, body.length);
+    expect(general.read()).toEqual(new Todo({ km, date, reminderKm }));
+    await r.closeAll();
   });
 
   test('a record first read after a compaction and after an add is still the stored one', async () => {
