@@ -85,7 +85,10 @@ test('a frame torn by a crash is cut off at the next open and writing goes on af
     keys: [0, 1, 2],
     kms: ['1', '2', '3'],
   });
-  expect(await inPage(page, (a) => a.lines.slice(), null)).toEqual(['Recovering corrupted box.']);
+  expect(await inPage(page, (a) => a.lines.slice(), null)).toEqual([
+    'Recovering corrupted box.',
+    'Recovered 3 entries from 3 intact frames of /odovane/mybox.kvst; damaged bytes set aside: 6 bytes from offset 120 in /odovane/mybox.kvst.damaged-120.',
+  ]);
   expect(await inPage(page, (a) => a.readFile('mybox.kvst'), null)).toEqual(good);
   expect(await inPage(page, (a) => a.add('mybox', ['4']), null)).toEqual([3]);
   expect(frameLengths(await inPage(page, (a) => a.readFile('mybox.kvst'), null))).toHaveLength(4);

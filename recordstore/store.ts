@@ -344,7 +344,8 @@ export class RecordStore<T = unknown> {
     }
     const before = this.before(key);
     const entry: PendingWrite = { kind: 'delete', key, length, offset: -1, before };
-    const old = this.index.get(key);
+    // Not through get: a record loaded but not yet built has nothing bound to unbind.
+    const old = before.kind === 'filed' ? before.slot.value : this.index.get(key);
     this.index.remove(key);
     this.pending.set(key, entry);
     this.unbind(old);
@@ -570,7 +571,8 @@ export class RecordStore<T = unknown> {
         if (before !== null) {
           if (before.value !== value) this.unbind(value);
           this.bind(before.value, e.key);
-          this.notice(e.key, before.value, false);
+          // Read back through the index: a record loaded but not yet built is built here.
+          this.notice(e.key, this.index.get(e.key), false);
         } else {
           this.unbind(value);
           this.notice(e.key, null, true);
