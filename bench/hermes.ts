@@ -28,6 +28,14 @@ export interface HermesResult {
     /** Reading every record of the reading store once after open (each read builds its record). */
     history_first_read_ms: number;
   };
+  /** 10,000 awaited adds on the memory file system, against encoding their frames alone. */
+  append_hermes: {
+    n: number;
+    odovane_ms: number;
+    odovane_min_ms: number;
+    encode_ms: number;
+    encode_min_ms: number;
+  };
   make_ms: number;
 }
 

@@ -2,13 +2,18 @@
 // files with the store's own writer, puts them in the memory file system (the engine has no file
 // system of its own) and times opening them against the floor, reading the same bytes through the
 // same file system and checking every frame's CRC. Prints one JSON line.
-import { crc32, StoreRegistry, type StoreLog } from '../recordstore';
+import { CodecTable, crc32, StoreRegistry, ValueWriter, type StoreLog } from '../recordstore';
+import { writeFrame } from '../recordstore/frame';
 import { MemoryFileSystem } from '../recordstore/fs/memory';
 import { Todo } from '../src/secondtest';
 import { TodoAdapter } from '../src/secondtest.g';
 import { appStores, OPEN_ORDER, record, syntheticStore, type AppExpectation } from './store_data';
 
 declare const print: (line: string) => void;
+
+// React Native gives every engine queueMicrotask; the command-line engine lacks it.
+const g = globalThis as { queueMicrotask?: (fn: () => void) => void };
+g.queueMicrotask ??= (fn) => void Promise.resolve().then(fn);
 
 const quiet: StoreLog = {
   info: () => undefined,
@@ -88,6 +93,50 @@ async function median(runs: number, fn: () => Promise<void>): Promise<number> {
   return times[Math.floor(times.length / 2)];
 }
 
+/**
+ * n adds, each awaited, on the memory file system (which flushes, as Node and OPFS do), against
+ * encoding the same n frames alone: what the promise chain and the store add to the encoding.
+ */
+async function appendHermes(n: number) {
+  const adds: number[] = [];
+  const encodes: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const fs = new MemoryFileSystem();
+    await fs.mkdirp(DIR);
+    const r = new StoreRegistry();
+    r.registerCodec(new TodoAdapter());
+    await r.initialise(DIR, fs, { log: quiet });
+    const s = await r.openStore('append', Todo);
+    const t0 = Date.now();
+    for (let i = 0; i < n; i++) await s.add(new Todo(record(i)));
+    adds.push(Date.now() - t0);
+    if (s.count !== n) throw new Error(`append kept ${s.count} records, not ${n}`);
+    await r.closeAll();
+
+    const codecs = new CodecTable();
+    codecs.register(new TodoAdapter());
+    const w = new ValueWriter(codecs);
+    let bytes = 0;
+    const t1 = Date.now();
+    for (let i = 0; i < n; i++) {
+      w.reset();
+      bytes += writeFrame(w, i, new Todo(record(i)));
+      w.bytes().slice();
+    }
+    encodes.push(Date.now() - t1);
+    if (bytes === 0) throw new Error('encoded nothing');
+  }
+  adds.sort((a, b) => a - b);
+  encodes.sort((a, b) => a - b);
+  return {
+    n,
+    odovane_ms: adds[1],
+    odovane_min_ms: adds[0],
+    encode_ms: encodes[1],
+    encode_min_ms: encodes[0],
+  };
+}
+
 async function main(): Promise<void> {
   const n = 100000;
   const fs = new MemoryFileSystem();
@@ -129,8 +178,14 @@ async function main(): Promise<void> {
   }
   reads.sort((a, b) => a - b);
   const history_first_read_ms = reads[4];
+  const append_hermes = await appendHermes(10000);
   print(
-    JSON.stringify({ load_hermes, app_hermes: { ...app_hermes, history_first_read_ms }, make_ms }),
+    JSON.stringify({
+      load_hermes,
+      app_hermes: { ...app_hermes, history_first_read_ms },
+      append_hermes,
+      make_ms,
+    }),
   );
 }
 

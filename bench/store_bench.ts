@@ -3,7 +3,17 @@
 // one run. Prints a table, or one JSON
 // object with --json. Run with `npm run bench:store`.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fdatasyncSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -134,17 +144,23 @@ function measureLoad(dir: string, n: number) {
   };
 }
 
+/**
+ * n adds, each awaited, resolving once written to the operating system (no flush per add, as on
+ * phones), against SQLite inserts with synchronous=OFF, each its own commit.
+ */
 async function measureAppend(dir: string, n: number) {
   const r = new StoreRegistry();
   r.registerCodec(new TodoAdapter());
-  await r.initialise(dir, new NodeFileSystem(), { log: quiet });
+  await r.initialise(dir, new NodeFileSystem(), { log: quiet, durable: false });
   const s = await r.openStore('append', Todo);
   const t0 = performance.now();
   for (let i = 0; i < n; i++) await s.add(new Todo(record(i)));
   const odovane_ms = performance.now() - t0;
   if (s.count !== n) throw new Error('append lost records');
   await r.closeAll();
+  rmSync(join(dir, 'append.kvst'));
 
+  rmSync(join(dir, 'append.sqlite'), { force: true });
   const db = new Database(join(dir, 'append.sqlite'));
   db.pragma('synchronous = OFF');
   db.exec('CREATE TABLE todo (id INTEGER PRIMARY KEY, reminderKm INTEGER, km TEXT, date TEXT)');
@@ -190,7 +206,34 @@ async function measureDurableAppend(dir: string, n: number) {
   const sqlite_ms = performance.now() - t1;
   db.close();
   for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
-  return { odovane_ms, sqlite_ms };
+  return { odovane_ms, sqlite_ms, floor_ms: durableFloor(dir, n) };
+}
+
+/**
+ * The floor of a durable append: the same n frames, made beforehand, each written at the end of
+ * the file and flushed (fdatasync) in this thread, with nothing else done.
+ */
+function durableFloor(dir: string, n: number): number {
+  const bytes = syntheticStore(n);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const file = join(dir, 'floor.kvst');
+  const fd = openSync(file, 'w');
+  let p = 0;
+  let frames = 0;
+  const t0 = performance.now();
+  while (p < bytes.length) {
+    const len = view.getUint32(p, true);
+    writeSync(fd, bytes, p, len, p);
+    fdatasyncSync(fd);
+    p += len;
+    frames++;
+  }
+  const ms = performance.now() - t0;
+  closeSync(fd);
+  if (frames !== n || statSync(file).size !== bytes.length)
+    throw new Error('floor wrote the wrong file');
+  rmSync(file);
+  return ms;
 }
 
 /** Three rounds of the durable append: the median and the minimum of each. */
@@ -200,12 +243,15 @@ async function durableAppend(dir: string, n: number) {
   const median = (xs: number[]) => xs.sort((a, b) => a - b)[1];
   const odovane = runs.map((x) => x.odovane_ms);
   const sqlite = runs.map((x) => x.sqlite_ms);
+  const floor = runs.map((x) => x.floor_ms);
   return {
     n,
     odovane_ms: median(odovane),
     sqlite_ms: median(sqlite),
+    floor_ms: median(floor),
     odovane_min_ms: Math.min(...odovane),
     sqlite_min_ms: Math.min(...sqlite),
+    floor_min_ms: Math.min(...floor),
   };
 }
 
@@ -250,6 +296,15 @@ async function main(): Promise<void> {
       return;
     }
     const json = process.argv.includes('--json');
+    if (process.argv.includes('--appends')) {
+      // Only the two Node append legs, three times each: for trying changes to the write path.
+      for (let i = 0; i < 3; i++) {
+        const a = await measureAppend(dir, 10000);
+        const d = await measureDurableAppend(dir, 10000);
+        console.log(JSON.stringify({ append: a, append_durable: d }));
+      }
+      return;
+    }
     const load = [];
     for (const n of [1000, 10000, 100000]) load.push(measureLoad(dir, n));
     const n = 100000;
@@ -262,7 +317,7 @@ async function main(): Promise<void> {
     const append_durable = await durableAppend(dir, 10000);
     const heap = await heapPerRecord(dir, 100000);
     const { heap_bytes_per_record } = heap;
-    const { load_hermes, app_hermes } = await measureHermes();
+    const { load_hermes, app_hermes, append_hermes } = await measureHermes();
     const engines = {
       node: process.versions.node,
       v8: process.versions.v8,
@@ -273,6 +328,7 @@ async function main(): Promise<void> {
       load_jitless,
       load_hermes,
       app_hermes,
+      append_hermes,
       append,
       append_durable,
       heap_bytes_per_record,
@@ -330,10 +386,14 @@ async function main(): Promise<void> {
     );
     const d = append_durable;
     console.log(
-      `durable append (each awaited and flushed) ${d.n}: odovane median ${d.odovane_ms.toFixed(1)} ms (min ${d.odovane_min_ms.toFixed(1)}), sqlite synchronous=FULL median ${d.sqlite_ms.toFixed(1)} ms (min ${d.sqlite_min_ms.toFixed(1)}), sqlite/odovane ${(d.sqlite_ms / d.odovane_ms).toFixed(2)}`,
+      `durable append (each awaited and flushed) ${d.n}: odovane median ${d.odovane_ms.toFixed(1)} ms (min ${d.odovane_min_ms.toFixed(1)}), sqlite synchronous=FULL median ${d.sqlite_ms.toFixed(1)} ms (min ${d.sqlite_min_ms.toFixed(1)}), sqlite/odovane ${(d.sqlite_ms / d.odovane_ms).toFixed(2)}; floor (write and fdatasync alone) median ${d.floor_ms.toFixed(1)} ms (min ${d.floor_min_ms.toFixed(1)}), odovane/floor ${(d.odovane_ms / d.floor_ms).toFixed(2)}`,
     );
     console.log(
       `per loaded record: heap ${heap.heap_bytes_per_record.toFixed(0)} bytes, loaded file kept ${heap.kept_file_bytes_per_record.toFixed(0)} bytes; heap once all are read ${heap.heap_bytes_per_record_all_read.toFixed(0)} bytes`,
+    );
+    const h = append_hermes;
+    console.log(
+      `append (each awaited), hermes, memory files ${h.n}: odovane median ${h.odovane_ms} ms (min ${h.odovane_min_ms}), encoding alone median ${h.encode_ms} ms (min ${h.encode_min_ms})`,
     );
     for (const [goal, met] of goals) console.log(`${met ? 'met   ' : 'MISSED'} ${goal}`);
     console.log(`engines: node ${engines.node} (V8 ${engines.v8}), hermes ${engines.hermes}`);

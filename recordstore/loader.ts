@@ -135,6 +135,8 @@ export interface LoadOptions {
   codecs: CodecTable;
   valueType: RecordClass | null;
   log: StoreLog;
+  /** Writes resolve once flushed where the platform flushes (the default). */
+  durable?: boolean;
   onClose: () => void;
 }
 
@@ -239,6 +241,7 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
       prev,
       rewriteDue: tail.rewriteDue,
       aside: tail.aside,
+      durable: o.durable ?? true,
       onClose: o.onClose,
     });
     // The rewrite that drops a damaged tail left in place is tried at once; when it fails (a full

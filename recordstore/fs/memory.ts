@@ -26,6 +26,8 @@ export interface MemoryFileSystemOptions {
   writeBackWindow?: number;
   /** Seed of the choices a crash model makes. Default 1. */
   seed?: number;
+  /** Handles also offer writeNow and syncNow (like Node's). Default false. */
+  immediate?: boolean;
 }
 
 /**
@@ -101,6 +103,7 @@ export class MemoryFileSystem implements FileSystem {
       exclusiveHandles: false,
       writeBackWindow: 64,
       seed: 1,
+      immediate: false,
       ...options,
     };
     this.random = prng(this.options.seed);
@@ -405,7 +408,14 @@ class MemoryHandle implements StoreFileHandle {
   ) {
     if (fs.options.truncate) this.truncate = (length) => this.doTruncate(length);
     if (fs.options.sync) this.sync = () => this.doSync();
+    if (fs.options.immediate) {
+      this.writeNow = (position, data) => this.put(position, data);
+      if (fs.options.sync) this.syncNow = () => this.flush();
+    }
   }
+
+  writeNow?: (position: number, data: Uint8Array) => void;
+  syncNow?: () => void;
 
   /** Forgets the handle without an operation (its opening failed). */
   drop(): void {
@@ -434,6 +444,10 @@ class MemoryHandle implements StoreFileHandle {
   }
 
   async write(position: number, data: Uint8Array): Promise<void> {
+    this.put(position, data);
+  }
+
+  private put(position: number, data: Uint8Array): void {
     const f = this.file('write');
     const limit = this.fs.tearLimit();
     const n = limit < 0 ? data.length : Math.min(limit, data.length);
@@ -463,6 +477,10 @@ class MemoryHandle implements StoreFileHandle {
   }
 
   private async doSync(): Promise<void> {
+    this.flush();
+  }
+
+  private flush(): void {
     const f = this.file('sync');
     this.fs.flushed(f);
     this.fs.done();

@@ -71,6 +71,7 @@ describe.each([
   ['default', {}],
   ['phones', { truncate: false, sync: false }],
   ['browser', { exclusiveHandles: true }],
+  ['written at once (Node)', { immediate: true }],
 ] as [string, MemoryFileSystemOptions][])('writes under faults: %s', (_label, options) => {
   test('memory and the reopened file hold exactly the writes that succeeded', async () => {
     await fc.assert(
