@@ -391,7 +391,9 @@ export class MemoryFileSystem implements FileSystem {
 
   /** @internal a flush: every dirty page and the size reach the disk. */
   flushed(f: MemFile): void {
-    f.durable = f.data.slice(0, f.size);
+    // Page by page, not a copy of the file: a flush per append would make long runs quadratic.
+    if (f.size > f.durable.length) growDurable(f, f.size);
+    for (const page of f.dirty.keys()) writePage(f, page, PAGE);
     f.dirty.clear();
   }
 }
@@ -495,16 +497,27 @@ class MemoryHandle implements StoreFileHandle {
   }
 }
 
+/**
+ * Lengthens the bytes on the disk to `length`, the new ones zero, in a buffer grown by doubling
+ * (its spare part is never written, so it holds zeros).
+ */
+function growDurable(f: MemFile, length: number): void {
+  const buffer = f.durable.buffer;
+  if (f.durable.byteOffset === 0 && buffer.byteLength >= length) {
+    f.durable = new Uint8Array(buffer, 0, length);
+    return;
+  }
+  const grown = new Uint8Array(Math.max(length, f.durable.length * 2));
+  grown.set(f.durable);
+  f.durable = new Uint8Array(grown.buffer, 0, length);
+}
+
 /** Puts the first `bytes` bytes of a page's current content on the disk. */
 function writePage(f: MemFile, page: number, bytes: number): void {
   const start = page * PAGE;
   const end = Math.min(f.size, start + bytes);
   if (end <= start) return;
-  if (end > f.durable.length) {
-    const grown = new Uint8Array(end);
-    grown.set(f.durable);
-    f.durable = grown;
-  }
+  if (end > f.durable.length) growDurable(f, end);
   f.durable.set(f.data.subarray(start, end), start);
 }
 
