@@ -3,18 +3,29 @@
 // one run. Prints a table, or one JSON
 // object with --json. Run with `npm run bench:store`.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fdatasyncSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 
-import { CodecTable, crc32, StoreRegistry, ValueWriter, type StoreLog } from '../recordstore';
-import { writeFrame } from '../recordstore/frame';
+import { crc32, StoreRegistry, type StoreLog } from '../recordstore';
 import { NodeFileSystem } from '../recordstore/fs/node';
 import { Todo } from '../src/secondtest';
 import { TodoAdapter } from '../src/secondtest.g';
+import { hermesVersion, measureHermes } from './hermes';
+import { record, syntheticStore } from './store_data';
 
 const quiet: StoreLog = {
   info: () => undefined,
@@ -23,20 +34,10 @@ const quiet: StoreLog = {
   },
 };
 
-function record(i: number): { km: string; date: string; reminderKm: number | null } {
-  const day = new Date(Date.UTC(2020, 0, 1) + Math.floor(i / 30) * 86400000);
-  const date = `${day.getUTCFullYear()}/${String(day.getUTCMonth() + 1).padStart(2, '0')}/${String(day.getUTCDate()).padStart(2, '0')}`;
-  return { km: String(10000 + i * 37), date, reminderKm: i % 5 === 0 ? 5000 : null };
-}
-
 /** Writes a store file and an SQLite database holding the same n records. */
 function makeFixtures(dir: string, n: number): { store: string; sqlite: string } {
-  const codecs = new CodecTable();
-  codecs.register(new TodoAdapter());
-  const w = new ValueWriter(codecs, 64 * n);
-  for (let i = 0; i < n; i++) writeFrame(w, i, new Todo(record(i)));
   const store = join(dir, `bench${n}.kvst`);
-  writeFileSync(store, w.bytes());
+  writeFileSync(store, syntheticStore(n));
   const sqlite = join(dir, `bench${n}.sqlite`);
   rmSync(sqlite, { force: true });
   const db = new Database(sqlite);
@@ -143,17 +144,23 @@ function measureLoad(dir: string, n: number) {
   };
 }
 
+/**
+ * n adds, each awaited, resolving once written to the operating system (no flush per add, as on
+ * phones), against SQLite inserts with synchronous=OFF, each its own commit.
+ */
 async function measureAppend(dir: string, n: number) {
   const r = new StoreRegistry();
   r.registerCodec(new TodoAdapter());
-  await r.initialise(dir, new NodeFileSystem(), { log: quiet });
+  await r.initialise(dir, new NodeFileSystem(), { log: quiet, durable: false });
   const s = await r.openStore('append', Todo);
   const t0 = performance.now();
   for (let i = 0; i < n; i++) await s.add(new Todo(record(i)));
   const odovane_ms = performance.now() - t0;
   if (s.count !== n) throw new Error('append lost records');
   await r.closeAll();
+  rmSync(join(dir, 'append.kvst'));
 
+  rmSync(join(dir, 'append.sqlite'), { force: true });
   const db = new Database(join(dir, 'append.sqlite'));
   db.pragma('synchronous = OFF');
   db.exec('CREATE TABLE todo (id INTEGER PRIMARY KEY, reminderKm INTEGER, km TEXT, date TEXT)');
@@ -199,7 +206,34 @@ async function measureDurableAppend(dir: string, n: number) {
   const sqlite_ms = performance.now() - t1;
   db.close();
   for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
-  return { odovane_ms, sqlite_ms };
+  return { odovane_ms, sqlite_ms, floor_ms: durableFloor(dir, n) };
+}
+
+/**
+ * The floor of a durable append: the same n frames, made beforehand, each written at the end of
+ * the file and flushed (fdatasync) in this thread, with nothing else done.
+ */
+function durableFloor(dir: string, n: number): number {
+  const bytes = syntheticStore(n);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const file = join(dir, 'floor.kvst');
+  const fd = openSync(file, 'w');
+  let p = 0;
+  let frames = 0;
+  const t0 = performance.now();
+  while (p < bytes.length) {
+    const len = view.getUint32(p, true);
+    writeSync(fd, bytes, p, len, p);
+    fdatasyncSync(fd);
+    p += len;
+    frames++;
+  }
+  const ms = performance.now() - t0;
+  closeSync(fd);
+  if (frames !== n || statSync(file).size !== bytes.length)
+    throw new Error('floor wrote the wrong file');
+  rmSync(file);
+  return ms;
 }
 
 /** Three rounds of the durable append: the median and the minimum of each. */
@@ -209,30 +243,47 @@ async function durableAppend(dir: string, n: number) {
   const median = (xs: number[]) => xs.sort((a, b) => a - b)[1];
   const odovane = runs.map((x) => x.odovane_ms);
   const sqlite = runs.map((x) => x.sqlite_ms);
+  const floor = runs.map((x) => x.floor_ms);
   return {
     n,
     odovane_ms: median(odovane),
     sqlite_ms: median(sqlite),
+    floor_ms: median(floor),
     odovane_min_ms: Math.min(...odovane),
     sqlite_min_ms: Math.min(...sqlite),
+    floor_min_ms: Math.min(...floor),
   };
 }
 
-async function heapPerRecord(dir: string, n: number): Promise<number> {
+/**
+ * Memory per record of a 100k store: the JS heap after open, the bytes of the loaded file kept to
+ * build records from, and the heap once every record has been read (and so built).
+ */
+async function heapPerRecord(dir: string, n: number) {
   const gc = (globalThis as { gc?: () => void }).gc;
-  if (!gc) return NaN;
+  if (!gc) throw new Error('run with --expose-gc');
   makeFixtures(dir, n);
   const r = new StoreRegistry();
   r.registerCodec(new TodoAdapter());
   await r.initialise(dir, new NodeFileSystem(), { log: quiet });
   gc();
-  const before = process.memoryUsage().heapUsed;
+  const before = process.memoryUsage();
   const s = await r.openStore(`bench${n}`, Todo);
   gc();
-  const after = process.memoryUsage().heapUsed;
-  if (s.count !== n) throw new Error('heap run loaded the wrong count');
+  const opened = process.memoryUsage();
+  let chars = 0;
+  for (let i = 0; i < s.count; i++) chars += s.getAt(i).km?.length ?? 0;
+  gc();
+  const read = process.memoryUsage();
+  if (s.count !== n || chars === 0) throw new Error('heap run loaded the wrong records');
   await r.closeAll();
-  return (after - before) / n;
+  return {
+    heap_bytes_per_record: (opened.heapUsed - before.heapUsed) / n,
+    // Records are built from the loaded file on first read, so its bytes stay in memory (outside
+    // the JS heap): the file's size.
+    kept_file_bytes_per_record: statSync(join(dir, `bench${n}.kvst`)).size / n,
+    heap_bytes_per_record_all_read: (read.heapUsed - before.heapUsed) / n,
+  };
 }
 
 async function main(): Promise<void> {
@@ -245,6 +296,15 @@ async function main(): Promise<void> {
       return;
     }
     const json = process.argv.includes('--json');
+    if (process.argv.includes('--appends')) {
+      // Only the two Node append legs, three times each: for trying changes to the write path.
+      for (let i = 0; i < 3; i++) {
+        const a = await measureAppend(dir, 10000);
+        const d = await measureDurableAppend(dir, 10000);
+        console.log(JSON.stringify({ append: a, append_durable: d }));
+      }
+      return;
+    }
     const load = [];
     for (const n of [1000, 10000, 100000]) load.push(measureLoad(dir, n));
     const n = 100000;
@@ -255,10 +315,51 @@ async function main(): Promise<void> {
     };
     const append = await measureAppend(dir, 10000);
     const append_durable = await durableAppend(dir, 10000);
-    const heap_bytes_per_record = await heapPerRecord(dir, 100000);
-    const result = { load, load_jitless, append, append_durable, heap_bytes_per_record };
+    const heap = await heapPerRecord(dir, 100000);
+    const { heap_bytes_per_record } = heap;
+    const { load_hermes, app_hermes, append_hermes } = await measureHermes();
+    const engines = {
+      node: process.versions.node,
+      v8: process.versions.v8,
+      hermes: hermesVersion(),
+    };
+    const result = {
+      load,
+      load_jitless,
+      load_hermes,
+      app_hermes,
+      append_hermes,
+      append,
+      append_durable,
+      heap_bytes_per_record,
+      heap,
+      engines,
+    };
+    const big = load[load.length - 1];
+    const goals = [
+      ['load 100k within 3x the floor (JIT)', big.odovane_ms / big.floor_ms <= 3],
+      [
+        'load 100k within 3x the floor (--jitless)',
+        load_jitless.odovane_ms / load_jitless.floor_ms <= 3,
+      ],
+      [
+        'load 100k within 3x the floor (Hermes)',
+        load_hermes.odovane_ms / load_hermes.floor_ms <= 3,
+      ],
+      [
+        'ten-year app data within 2x the floor (Hermes)',
+        app_hermes.odovane_ms / app_hermes.floor_ms <= 2,
+      ],
+      ['load 100k at least 2x faster than SQLite', big.sqlite_ms / big.odovane_ms >= 2],
+      ['at most 400 heap bytes per record', heap_bytes_per_record <= 400],
+      ['awaited adds at least as fast as SQLite', append.sqlite_ms / append.odovane_ms >= 1],
+      [
+        'durable adds at least as fast as SQLite synchronous=FULL',
+        append_durable.sqlite_ms / append_durable.odovane_ms >= 1,
+      ],
+    ] as const;
     if (json) {
-      process.stdout.write(JSON.stringify(result) + '\n');
+      process.stdout.write(JSON.stringify({ ...result, goals: Object.fromEntries(goals) }) + '\n');
       return;
     }
     const f = (x: number) => x.toFixed(2).padStart(9);
@@ -275,13 +376,27 @@ async function main(): Promise<void> {
       `load --jitless ${String(load_jitless.n).padStart(7)}${f(load_jitless.odovane_ms)}           ${f(load_jitless.floor_ms)}                          ${ratio(load_jitless.odovane_ms, load_jitless.floor_ms)}`,
     );
     console.log(
+      `load hermes ${String(load_hermes.n).padStart(10)}${f(load_hermes.odovane_ms)}           ${f(load_hermes.floor_ms)}                          ${ratio(load_hermes.odovane_ms, load_hermes.floor_ms)}`,
+    );
+    console.log(
+      `ten-year app, hermes  ${f(app_hermes.odovane_ms)}           ${f(app_hermes.floor_ms)}                          ${ratio(app_hermes.odovane_ms, app_hermes.floor_ms)}   (${app_hermes.entries} entries in 8 stores, ${app_hermes.bytes} bytes)`,
+    );
+    console.log(
       `append (each awaited)  ${append.n}: odovane ${append.odovane_ms.toFixed(1)} ms, sqlite ${append.sqlite_ms.toFixed(1)} ms, sqlite/odovane ${(append.sqlite_ms / append.odovane_ms).toFixed(2)}`,
     );
     const d = append_durable;
     console.log(
-      `durable append (each awaited and flushed) ${d.n}: odovane median ${d.odovane_ms.toFixed(1)} ms (min ${d.odovane_min_ms.toFixed(1)}), sqlite synchronous=FULL median ${d.sqlite_ms.toFixed(1)} ms (min ${d.sqlite_min_ms.toFixed(1)}), sqlite/odovane ${(d.sqlite_ms / d.odovane_ms).toFixed(2)}`,
+      `durable append (each awaited and flushed) ${d.n}: odovane median ${d.odovane_ms.toFixed(1)} ms (min ${d.odovane_min_ms.toFixed(1)}), sqlite synchronous=FULL median ${d.sqlite_ms.toFixed(1)} ms (min ${d.sqlite_min_ms.toFixed(1)}), sqlite/odovane ${(d.sqlite_ms / d.odovane_ms).toFixed(2)}; floor (write and fdatasync alone) median ${d.floor_ms.toFixed(1)} ms (min ${d.floor_min_ms.toFixed(1)}), odovane/floor ${(d.odovane_ms / d.floor_ms).toFixed(2)}`,
     );
-    console.log(`heap per loaded record: ${heap_bytes_per_record.toFixed(0)} bytes`);
+    console.log(
+      `per loaded record: heap ${heap.heap_bytes_per_record.toFixed(0)} bytes, loaded file kept ${heap.kept_file_bytes_per_record.toFixed(0)} bytes; heap once all are read ${heap.heap_bytes_per_record_all_read.toFixed(0)} bytes`,
+    );
+    const h = append_hermes;
+    console.log(
+      `append (each awaited), hermes, memory files ${h.n}: odovane median ${h.odovane_ms} ms (min ${h.odovane_min_ms}), encoding alone median ${h.encode_ms} ms (min ${h.encode_min_ms})`,
+    );
+    for (const [goal, met] of goals) console.log(`${met ? 'met   ' : 'MISSED'} ${goal}`);
+    console.log(`engines: node ${engines.node} (V8 ${engines.v8}), hermes ${engines.hermes}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -15,6 +15,20 @@ export abstract class RecordCodec<T extends object = object> {
   abstract get typeId(): number;
   /** The record type this codec reads and writes. */
   abstract get recordType(): RecordClass<T>;
+  /**
+   * Set by a codec whose read is the numbered-field form: a count byte, then that many pairs of a
+   * field number and a tagged value, read in full whatever their kind; the pair of a field f below
+   * this list's length must hold the null tag or tag fieldTags[f], else read fails; nothing else
+   * fails. The store then checks such records at open without building them, and calls read when a
+   * record is first asked for.
+   */
+  readonly fieldTags?: readonly number[];
+  /**
+   * With fieldTags: the record read would return, given for each field f below fieldTags.length
+   * the value of its last pair, or null when none. Lets the store build checked records without
+   * going through the general reader.
+   */
+  fromFields?(fields: readonly unknown[]): T;
   abstract read(reader: ValueReader): T;
   abstract write(writer: ValueWriter, value: T): void;
 }

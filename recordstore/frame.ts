@@ -27,6 +27,8 @@ export function writeFrame(w: ValueWriter, key: Key, value: unknown, deletion = 
 
 /** Receives the frames of a store file in file order. */
 export interface FrameSink {
+  /** Reads each frame's value in place of the general reader (see record_decoder.ts). */
+  value?: (reader: ValueReader) => unknown;
   entry(key: Key, value: unknown, offset: number, length: number): void;
   deletion(key: Key, offset: number): void;
 }
@@ -116,6 +118,7 @@ export function scanFrames(bytes: Uint8Array, codecs: CodecTable, sink: FrameSin
   // Checksum work spent looking for frames after damage, bounded so that a hostile file cannot make
   // the open quadratic; past the budget the rest of the file is one damaged range (set aside, kept).
   let budget = 16 * size + (1 << 20);
+  const readValue = sink.value;
   let frames = 0;
   let p = 0;
   while (p < size) {
@@ -155,7 +158,7 @@ export function scanFrames(bytes: Uint8Array, codecs: CodecTable, sink: FrameSin
       sink.deletion(key, p);
     } else {
       // Bytes between the value and the checksum are ignored.
-      sink.entry(key, reader.read(), p, length);
+      sink.entry(key, readValue === undefined ? reader.read() : readValue(reader), p, length);
     }
     frames++;
     p += length;

@@ -173,6 +173,12 @@ export class KeyIndex {
     return false;
   }
 
+  /** Puts `value` in place of the value under `key`: same frame, no count changed. */
+  replaceValue(key: Key, value: unknown): void {
+    const i = this.find(key);
+    if (i >= 0) this.lane(key).values[i] = value;
+  }
+
   /** Records where the frame of the entry under `key` was written. */
   setOffset(key: Key, offset: number): void {
     const i = this.find(key);

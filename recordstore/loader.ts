@@ -2,6 +2,8 @@ import type { CodecTable, RecordClass } from './codec';
 import { DecodeError, StoreError } from './errors';
 import { planRepair, scanFrames, type RepairPlan, type ScanResult } from './frame';
 import { KeyIndex, type Slot } from './key_index';
+import { LazyKeyIndex } from './lazy_records';
+import { recordDecoder } from './record_decoder';
 import { setAside } from './damage';
 import type { Key } from './keys';
 import {
@@ -62,10 +64,21 @@ export function decodeStoreFile(
   file: string,
   binding: { readonly name: string } = { name: store },
 ): Decoded {
-  const index = new KeyIndex();
+  // Records this store can check without building are built on first read (lazy_records.ts).
+  const decodeValue = recordDecoder(codecs, valueType);
+  const index =
+    decodeValue === null || valueType === null
+      ? new KeyIndex()
+      : new LazyKeyIndex({ bytes, codecs, valueType, binding, store, file });
   try {
     const result = scanFrames(bytes, codecs, {
+      value: decodeValue ?? undefined,
       entry(key: Key, value: unknown, offset: number, length: number) {
+        // A number from the record decoder is the offset of a record checked but not built.
+        if (decodeValue !== null && typeof value === 'number') {
+          index.set(key, value, offset, length);
+          return;
+        }
         if (valueType !== null && !(value instanceof valueType)) {
           throw new DecodeError(
             `the frame holds a value that is not a ${valueType.name} record`,
@@ -122,6 +135,8 @@ export interface LoadOptions {
   codecs: CodecTable;
   valueType: RecordClass | null;
   log: StoreLog;
+  /** Writes resolve once flushed where the platform flushes (the default). */
+  durable?: boolean;
   onClose: () => void;
 }
 
@@ -226,6 +241,7 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
       prev,
       rewriteDue: tail.rewriteDue,
       aside: tail.aside,
+      durable: o.durable ?? true,
       onClose: o.onClose,
     });
     // The rewrite that drops a damaged tail left in place is tried at once; when it fails (a full
@@ -377,7 +393,9 @@ async function restoreFromPrev(
   }
   await handle.write(tail.writePos, out);
   for (const m of missing) {
-    index.set(m.key, m.slot.value, tail.writePos, m.slot.length);
+    // Built here: an unbuilt record's place holds an offset into the previous file's bytes, which
+    // the current file's index would read as an offset into its own.
+    index.set(m.key, older.index.get(m.key), tail.writePos, m.slot.length);
     tail.writePos += m.slot.length;
   }
   if (tail.writePos >= tail.dirtyEnd) tail.dirtyEnd = 0;

@@ -113,6 +113,12 @@ export class ValueReader {
 
   readKey(): Key {
     const at = this.pos;
+    const b = this.bytes;
+    // Whole-number keys are nearly every key: read in place, without the checked reads below.
+    if (b[at] === 0 && at + 5 <= this.end) {
+      this.pos = at + 5;
+      return (b[at + 1] | (b[at + 2] << 8) | (b[at + 3] << 16) | (b[at + 4] << 24)) >>> 0;
+    }
     const kind = this.readByte();
     if (kind === 0) return this.readUint32();
     if (kind === 1) return this.readLatin1(this.readByte());

@@ -12,6 +12,12 @@ export const consoleLog: StoreLog = {
 export interface InitialiseOptions {
   /** Where diagnostic lines and unobserved failures go; the console by default. */
   log?: StoreLog;
+  /**
+   * Whether an add, put or delete resolves only once its bytes are flushed to the disk, where the
+   * platform can flush (Node, OPFS). True by default; false resolves once the bytes are written to
+   * the operating system, as on phones, and leaves the flush to close and compaction.
+   */
+  durable?: boolean;
 }
 
 interface OpenStore {
@@ -38,6 +44,7 @@ export class StoreRegistry {
   private dir: string | null = null;
   private fs: FileSystem | null = null;
   private log: StoreLog = consoleLog;
+  private durable = true;
   readonly codecs = new CodecTable();
   private readonly open = new Map<string, OpenStore>();
   private readonly opening = new Map<
@@ -57,6 +64,7 @@ export class StoreRegistry {
     this.dir = directory;
     this.fs = fileSystem;
     this.log = options.log ?? consoleLog;
+    this.durable = options.durable ?? true;
   }
 
   registerCodec(codec: RecordCodec): void {
@@ -119,6 +127,7 @@ export class StoreRegistry {
       codecs: this.codecs,
       valueType: type,
       log: this.log,
+      durable: this.durable,
       onClose: () => {
         if (opened !== null && this.open.get(n)?.store === opened) this.open.delete(n);
       },

@@ -57,6 +57,8 @@ export interface StoreParts {
   rewriteDue: boolean;
   /** Damaged bytes the open could not set aside yet (no room): done before the first write. */
   aside: { offset: number; bytes: Uint8Array } | null;
+  /** Writes resolve once flushed where the platform flushes. */
+  durable: boolean;
   onClose: () => void;
 }
 
@@ -73,6 +75,18 @@ type PendingWrite =
   | { kind: 'delete'; key: Key; length: number; offset: number; before: Before };
 
 const ABSENT: Before = { kind: 'absent' };
+
+/**
+ * Writes asked for while the previous append was busy, or within one turn: they reach the file as
+ * one write and share one flush.
+ */
+interface Batch {
+  parts: Uint8Array[];
+  size: number;
+  entries: PendingWrite[];
+  /** Settles the promise of each write, in the order of `entries`. */
+  done: ((error: unknown) => void)[];
+}
 
 /** The entry a settled `before` stands for, or null when the key had none. */
 function entryOf(before: Before): Slot | null {
@@ -125,8 +139,9 @@ export class RecordStore<T = unknown> {
   private readonly writer: ValueWriter;
   private queue: Promise<void> = Promise.resolve();
   private compactionJob: Promise<void> | null = null;
-  /** The flush that appends finished so far will share, while it has not started. */
-  private flushJob: Promise<void> | null = null;
+  /** The writes waiting for the next append, while it has not started. */
+  private batch: Batch | null = null;
+  private readonly durableWrites: boolean;
   /** Bytes of a failed write may lie past the write position, readable as a frame. */
   private remains = false;
   private readonly watchers: ((n: ChangeNotice) => void)[] = [];
@@ -159,6 +174,7 @@ export class RecordStore<T = unknown> {
     this.aside = parts.aside;
     this.writer = new ValueWriter(parts.codecs);
     this.binding = parts.binding;
+    this.durableWrites = parts.durable;
     if (this.rewriteDue) void this.scheduleCompaction();
   }
 
@@ -344,7 +360,8 @@ export class RecordStore<T = unknown> {
     }
     const before = this.before(key);
     const entry: PendingWrite = { kind: 'delete', key, length, offset: -1, before };
-    const old = this.index.get(key);
+    // Not through get: a record loaded but not yet built has nothing bound to unbind.
+    const old = before.kind === 'filed' ? before.slot.value : this.index.get(key);
     this.index.remove(key);
     this.pending.set(key, entry);
     this.unbind(old);
@@ -361,44 +378,108 @@ export class RecordStore<T = unknown> {
   }
 
   /**
-   * Queues the append of one write and resolves once its bytes are durable: flushed where the
-   * platform can flush (writes waiting at the same moment share one flush), written elsewhere.
+   * Queues one write and resolves once its bytes are durable: flushed where the platform can flush,
+   * written elsewhere. Writes asked for before the append starts join its batch: one write and one
+   * flush for all of them.
    */
   private commit<R>(bytes: Uint8Array, entry: PendingWrite, result: () => R): Promise<R> {
-    const job = this.queue.then(() => this.append(bytes, [entry]));
-    this.queue = job.then(noop, noop);
-    const done = job.then(() => this.durable()).then(result);
-    // Nobody in the app waits for writes: the failure is reported here, and the returned promise
-    // still rejects for callers that do wait.
-    done.catch((e: unknown) => this.log.error(e));
-    return done;
+    let b = this.batch;
+    if (b === null) {
+      const batch: Batch = { parts: [], size: 0, entries: [], done: [] };
+      this.batch = b = batch;
+      // runBatch settles its writes' promises itself; it runs whatever became of the job before.
+      const run = (): Promise<void> | void => this.runBatch(batch);
+      this.queue = this.queue.then(run, run);
+    }
+    b.parts.push(bytes);
+    b.size += bytes.length;
+    b.entries.push(entry);
+    let settle!: (error: unknown) => void;
+    const p = new Promise<R>((resolve, reject) => {
+      settle = (error) => {
+        if (error === null) {
+          resolve(result());
+          return;
+        }
+        // Nobody in the app waits for writes: the failure is reported here, and the promise still
+        // rejects for callers that do wait.
+        p.catch(noop);
+        this.log.error(error);
+        reject(error);
+      };
+    });
+    b.done.push(settle);
+    return p;
   }
 
-  /**
-   * A flush of the store file, queued behind every append so far; appends that finish before it
-   * starts share it. Resolves at once where the platform has no flush (phones).
-   */
-  private durable(): Promise<void> {
-    if (this.handle?.sync === undefined) return Promise.resolve();
-    if (this.flushJob === null) {
-      const job = this.queue.then(async () => {
-        // From here on, a finished append needs the next flush.
-        this.flushJob = null;
-        const h = this.handle;
-        if (h?.sync === undefined) return;
-        try {
-          await h.sync();
-        } catch (e) {
-          throw new StoreError(
-            'the write reached the store file, but flushing it to the disk failed: a power cut may lose it',
-            { kind: 'file', store: this.name, file: this.storePath, cause: e },
-          );
-        }
-      });
-      this.queue = job.then(noop, noop);
-      this.flushJob = job;
+  /** Appends a batch and settles its writes; on Node a small append needs no file-thread trip. */
+  private runBatch(b: Batch): Promise<void> | void {
+    if (this.batch === b) this.batch = null;
+    try {
+      return this.appendBatch(b);
+    } catch (e) {
+      // A fault of this code, not of the file: the writes still learn of it, and the queue goes on.
+      settleAll(b, e);
     }
-    return this.flushJob;
+  }
+
+  private appendBatch(b: Batch): Promise<void> | void {
+    const bytes = b.parts.length === 1 ? b.parts[0] : joinBytes(b.parts, b.size);
+    const h = this.handle;
+    if (h === null || !this.readyToWrite()) {
+      return this.append(bytes, b.entries).then(
+        () => this.flushed(b),
+        (e: unknown) => settleAll(b, e),
+      );
+    }
+    const at = this.writePos;
+    const out = this.covering(at, bytes);
+    const failed = (e: unknown): Promise<void> =>
+      this.appendFailed(at, out, true, bytes.length, b.entries, e).then(
+        (error) => settleAll(b, error),
+        (error: unknown) => settleAll(b, error),
+      );
+    if (h.writeNow !== undefined && out.length <= WRITE_NOW_LIMIT) {
+      try {
+        h.writeNow(at, out);
+      } catch (e) {
+        return failed(e);
+      }
+      this.appended(at, b.entries);
+      return this.flushed(b);
+    }
+    return h.write(at, out).then(() => {
+      this.appended(at, b.entries);
+      return this.flushed(b);
+    }, failed);
+  }
+
+  /** The batch's frames are in the file: flushed where the platform can, then its writes resolve. */
+  private flushed(b: Batch): Promise<void> | void {
+    const h = this.handle;
+    if (this.durableWrites && h !== null) {
+      if (h.syncNow !== undefined) {
+        try {
+          h.syncNow();
+        } catch (e) {
+          settleAll(b, this.flushError(e));
+          return;
+        }
+      } else if (h.sync !== undefined) {
+        return h.sync().then(
+          () => settleAll(b, null),
+          (e: unknown) => settleAll(b, this.flushError(e)),
+        );
+      }
+    }
+    settleAll(b, null);
+  }
+
+  private flushError(e: unknown): StoreError {
+    return new StoreError(
+      'the write reached the store file, but flushing it to the disk failed: a power cut may lose it',
+      { kind: 'file', store: this.name, file: this.storePath, cause: e },
+    );
   }
 
   private checkValue(key: Key, value: unknown): void {
@@ -472,6 +553,28 @@ export class RecordStore<T = unknown> {
     return this.handle;
   }
 
+  /** Whether the handle can take an append now, with nothing to do on disk before it. */
+  private readyToWrite(): boolean {
+    return (
+      this.broken === null &&
+      this.aside === null &&
+      !this.remains &&
+      !(this.prevOnDisk && this.fs.writeBack !== null && this.settled())
+    );
+  }
+
+  /**
+   * The bytes an append at `at` writes: a shorter write over the remains of a torn one covers those
+   * remains with 0xFF, which the loader reads as a frame running past the end (a damaged tail),
+   * never as a frame of its own.
+   */
+  private covering(at: number, bytes: Uint8Array): Uint8Array {
+    if (at + bytes.length >= this.dirtyEnd) return bytes;
+    const out = new Uint8Array(this.dirtyEnd - at).fill(0xff);
+    out.set(bytes);
+    return out;
+  }
+
   private async append(bytes: Uint8Array, entries: PendingWrite[]): Promise<void> {
     const at = this.writePos;
     let out = bytes;
@@ -480,32 +583,47 @@ export class RecordStore<T = unknown> {
       const h = await this.fileHandle();
       // The remains of a failed write are made unreadable before anything else is written.
       if (this.remains) await this.neutralize(h);
-      if (at + bytes.length < this.dirtyEnd) {
-        // A shorter write over the remains of a torn one: cover those remains with 0xFF, which the
-        // loader reads as a frame running past the end (a damaged tail), never as a frame of its own.
-        out = new Uint8Array(this.dirtyEnd - at).fill(0xff);
-        out.set(bytes);
-      }
+      out = this.covering(at, bytes);
       started = true;
       await h.write(at, out);
     } catch (e) {
-      this.rollback(entries);
-      if (started) {
-        // The next write starts at the same position, over whatever part of this one reached the
-        // file; until then those bytes must not read as the frame the caller was told failed.
-        this.dirtyEnd = Math.max(this.dirtyEnd, at + out.length);
-        this.remains = true;
-        if (this.handle !== null) {
-          await this.neutralize(this.handle).catch((n: unknown) => this.log.error(n));
-        }
-      }
-      throw new StoreError(`could not append ${bytes.length} bytes at offset ${at}`, {
-        kind: 'file',
-        store: this.name,
-        file: this.storePath,
-        cause: e,
-      });
+      throw await this.appendFailed(at, out, started, bytes.length, entries, e);
     }
+    this.appended(at, entries);
+  }
+
+  /**
+   * An append failed: its writes are undone in memory, and bytes it may have left are made
+   * unreadable as frames. Returns the error its writes fail with.
+   */
+  private async appendFailed(
+    at: number,
+    out: Uint8Array,
+    started: boolean,
+    length: number,
+    entries: PendingWrite[],
+    cause: unknown,
+  ): Promise<StoreError> {
+    this.rollback(entries);
+    if (started) {
+      // The next write starts at the same position, over whatever part of this one reached the
+      // file; until then those bytes must not read as the frame the caller was told failed.
+      this.dirtyEnd = Math.max(this.dirtyEnd, at + out.length);
+      this.remains = true;
+      if (this.handle !== null) {
+        await this.neutralize(this.handle).catch((n: unknown) => this.log.error(n));
+      }
+    }
+    return new StoreError(`could not append ${length} bytes at offset ${at}`, {
+      kind: 'file',
+      store: this.name,
+      file: this.storePath,
+      cause,
+    });
+  }
+
+  /** The frames of `entries` are in the file from `at`. */
+  private appended(at: number, entries: PendingWrite[]): void {
     let offset = at;
     for (const e of entries) {
       e.offset = offset;
@@ -570,7 +688,8 @@ export class RecordStore<T = unknown> {
         if (before !== null) {
           if (before.value !== value) this.unbind(value);
           this.bind(before.value, e.key);
-          this.notice(e.key, before.value, false);
+          // Read back through the index: a record loaded but not yet built is built here.
+          this.notice(e.key, this.index.get(e.key), false);
         } else {
           this.unbind(value);
           this.notice(e.key, null, true);
@@ -781,6 +900,26 @@ export class RecordStore<T = unknown> {
       throw this.broken;
     }
   }
+}
+
+/**
+ * Appends up to this size go through a handle's `writeNow` (blocking the thread for a moment);
+ * larger ones go through the file thread.
+ */
+const WRITE_NOW_LIMIT = 1 << 16;
+
+function settleAll(b: Batch, error: unknown): void {
+  for (const settle of b.done) settle(error);
+}
+
+function joinBytes(parts: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 export function wrapFileError(e: unknown, what: string, store: string, file: string): StoreError {

@@ -50,7 +50,9 @@ export class ValueWriter {
 
   /** The bytes written so far (a view, not a copy). */
   bytes(): Uint8Array {
-    return this.buf.subarray(0, this.pos);
+    // Not subarray: some engines (Hermes 0.12) spend time in proportion to the view's length there,
+    // which made writing many frames through one writer quadratic.
+    return new Uint8Array(this.buf.buffer, this.buf.byteOffset, this.pos);
   }
 
   reset(): void {

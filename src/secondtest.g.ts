@@ -13,6 +13,8 @@ const TEXT_TAG = 4;
 /** Codec of `Todo`: field count, then (field number, tagged value) for fields 0, 1 and 2. */
 export class TodoAdapter extends RecordCodec<Todo> {
   readonly typeId: number = 0;
+  /** reminderKm a whole number, km and date texts, as read() checks them. */
+  override readonly fieldTags: readonly number[] = [INT_TAG, TEXT_TAG, TEXT_TAG];
 
   get recordType(): typeof Todo {
     return Todo;
@@ -49,6 +51,14 @@ export class TodoAdapter extends RecordCodec<Todo> {
     record.km = km;
     record.date = date;
     record.reminderKm = reminderKm;
+    return record;
+  }
+
+  override fromFields(fields: readonly unknown[]): Todo {
+    const record = new Todo();
+    record.km = fields[1] as string | null;
+    record.date = fields[2] as string | null;
+    record.reminderKm = fields[0] as number | null;
     return record;
   }
 

@@ -26,6 +26,8 @@ export interface MemoryFileSystemOptions {
   writeBackWindow?: number;
   /** Seed of the choices a crash model makes. Default 1. */
   seed?: number;
+  /** Handles also offer writeNow and syncNow (like Node's). Default false. */
+  immediate?: boolean;
 }
 
 /**
@@ -101,6 +103,7 @@ export class MemoryFileSystem implements FileSystem {
       exclusiveHandles: false,
       writeBackWindow: 64,
       seed: 1,
+      immediate: false,
       ...options,
     };
     this.random = prng(this.options.seed);
@@ -388,7 +391,9 @@ export class MemoryFileSystem implements FileSystem {
 
   /** @internal a flush: every dirty page and the size reach the disk. */
   flushed(f: MemFile): void {
-    f.durable = f.data.slice(0, f.size);
+    // Page by page, not a copy of the file: a flush per append would make long runs quadratic.
+    if (f.size > f.durable.length) growDurable(f, f.size);
+    for (const page of f.dirty.keys()) writePage(f, page, PAGE);
     f.dirty.clear();
   }
 }
@@ -405,7 +410,14 @@ class MemoryHandle implements StoreFileHandle {
   ) {
     if (fs.options.truncate) this.truncate = (length) => this.doTruncate(length);
     if (fs.options.sync) this.sync = () => this.doSync();
+    if (fs.options.immediate) {
+      this.writeNow = (position, data) => this.put(position, data);
+      if (fs.options.sync) this.syncNow = () => this.flush();
+    }
   }
+
+  writeNow?: (position: number, data: Uint8Array) => void;
+  syncNow?: () => void;
 
   /** Forgets the handle without an operation (its opening failed). */
   drop(): void {
@@ -434,6 +446,10 @@ class MemoryHandle implements StoreFileHandle {
   }
 
   async write(position: number, data: Uint8Array): Promise<void> {
+    this.put(position, data);
+  }
+
+  private put(position: number, data: Uint8Array): void {
     const f = this.file('write');
     const limit = this.fs.tearLimit();
     const n = limit < 0 ? data.length : Math.min(limit, data.length);
@@ -463,6 +479,10 @@ class MemoryHandle implements StoreFileHandle {
   }
 
   private async doSync(): Promise<void> {
+    this.flush();
+  }
+
+  private flush(): void {
     const f = this.file('sync');
     this.fs.flushed(f);
     this.fs.done();
@@ -477,16 +497,27 @@ class MemoryHandle implements StoreFileHandle {
   }
 }
 
+/**
+ * Lengthens the bytes on the disk to `length`, the new ones zero, in a buffer grown by doubling
+ * (its spare part is never written, so it holds zeros).
+ */
+function growDurable(f: MemFile, length: number): void {
+  const buffer = f.durable.buffer;
+  if (f.durable.byteOffset === 0 && buffer.byteLength >= length) {
+    f.durable = new Uint8Array(buffer, 0, length);
+    return;
+  }
+  const grown = new Uint8Array(Math.max(length, f.durable.length * 2));
+  grown.set(f.durable);
+  f.durable = new Uint8Array(grown.buffer, 0, length);
+}
+
 /** Puts the first `bytes` bytes of a page's current content on the disk. */
 function writePage(f: MemFile, page: number, bytes: number): void {
   const start = page * PAGE;
   const end = Math.min(f.size, start + bytes);
   if (end <= start) return;
-  if (end > f.durable.length) {
-    const grown = new Uint8Array(end);
-    grown.set(f.durable);
-    f.durable = grown;
-  }
+  if (end > f.durable.length) growDurable(f, end);
   f.durable.set(f.data.subarray(start, end), start);
 }
 

@@ -1,6 +1,6 @@
 // Real files through node:fs/promises, for tests, tools and benchmarks. The lock is an exclusive
 // flock through fs-native-extensions, so a second process (or a second open in this one) is refused.
-import { constants } from 'node:fs';
+import { constants, fdatasyncSync, writeSync } from 'node:fs';
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -41,12 +41,24 @@ class NodeHandle implements StoreFileHandle {
     }
   }
 
+  writeNow(position: number, data: Uint8Array): void {
+    let done = 0;
+    while (done < data.length) {
+      done += writeSync(this.fh.fd, data, done, data.length - done, position + done);
+    }
+  }
+
   truncate(length: number): Promise<void> {
     return this.fh.truncate(length);
   }
 
+  // fdatasync: the data and what reading it back needs (the file's size), not its times.
   sync(): Promise<void> {
-    return this.fh.sync();
+    return this.fh.datasync();
+  }
+
+  syncNow(): void {
+    fdatasyncSync(this.fh.fd);
   }
 
   close(): Promise<void> {

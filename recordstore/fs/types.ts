@@ -16,6 +16,13 @@ export interface StoreFileHandle {
   /** Forces written bytes to stable storage. Absent where the platform cannot. */
   sync?(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Where the platform can write without waiting (Node): `write` done at once, in the calling
+   * thread. Small appends go this way, saving a round trip to a file thread per write.
+   */
+  writeNow?(position: number, data: Uint8Array): void;
+  /** `sync` done at once, in the calling thread; present only with `writeNow`. */
+  syncNow?(): void;
 }
 
 /** An exclusive lock held on a lock file until released. */

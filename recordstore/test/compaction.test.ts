@@ -5,6 +5,7 @@ import { StoreError, type RecordStore } from '..';
 import { planCompaction, type FrameRef, type KeyFrames } from '../compaction';
 import { MemoryFileSystem, type FaultTiming, type MemoryFileSystemOptions } from '../fs/memory';
 import { concat, frameBytes, framesOf } from './files';
+import { Todo } from '../../src/secondtest';
 import { MemoryLog, registryWithTodo } from './helpers';
 
 const DIR = '/docs';
@@ -278,5 +279,22 @@ describe('the previous generation', () => {
     fs.writeFile(PREV, new Uint8Array(0));
     const t = await open(fs);
     expect(values(t)).toEqual(['60', '61', '62', '63', '64', '65']);
+  });
+
+  test('records come back from it whole, even ones the current file holds none of', async () => {
+    const fs = new MemoryFileSystem({ truncate: false, sync: false });
+    const openReadings = async () => {
+      const r = registryWithTodo();
+      await r.initialise(DIR, fs, { log: new MemoryLog() });
+      return r.openStore('readings', Todo);
+    };
+    const s = await openReadings();
+    for (const km of ['1200', '1350', '1800']) await s.add(new Todo({ km, date: '2026/01/02' }));
+    await s.close();
+    const READINGS = `${DIR}/readings.kvst`;
+    fs.writeFile(`${READINGS}.prev`, fs.readFile(READINGS) as Uint8Array);
+    fs.writeFile(READINGS, new Uint8Array(0));
+    const t = await openReadings();
+    expect([0, 1, 2].map((k) => t.get(k)?.km)).toEqual(['1200', '1350', '1800']);
   });
 });

@@ -430,6 +430,7 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
       const good = frameBytes(0, todo('1'));
       test.each([
         ['an unknown key kind', concat(good, rawFrame([2, 0, 0, 0, 0, 0]))],
+        ['a whole-number key cut short by its frame', concat(good, rawFrame([0, 1, 0]))],
         ['an unknown type tag', concat(good, rawFrame([1, 1, 0x41, 13]))],
         ['malformed UTF-8', concat(good, rawFrame([1, 1, 0x41, 4, 2, 0, 0, 0, 0xc0, 0x80]))],
         ['a value past its frame', concat(good, rawFrame([1, 1, 0x41, 4, 9, 0, 0, 0, 0x41]))],

@@ -83,8 +83,13 @@ test('a write queued behind a deletion that fails leaves what the file holds', a
   const { r, store } = await openReadings(fs, '/docs');
   await store.add(new Todo({ km: '100' }));
   fs.failOperation(1);
+  // Asked for while the deletion is being written: a write of its own, after the deletion's.
+  let readd!: Promise<void>;
+  fs.onStep = (f) => {
+    f.onStep = null;
+    readd = store.put(0, new Todo({ km: '111' }));
+  };
   const deletion = store.delete(0);
-  const readd = store.put(0, new Todo({ km: '111' }));
   await expect(deletion).rejects.toThrow();
   await readd;
   expect(store.get(0)?.km).toBe('111');

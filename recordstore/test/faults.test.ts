@@ -100,13 +100,21 @@ describe('a failed append', () => {
     const fs = new MemoryFileSystem();
     const s = await open(fs);
     await s.put('Oil', '1');
+    // Each write is asked for while the one before it is being written, so each is a batch of its
+    // own: the write of '2' is operation 1, its flush 2, the write of '3' 3.
+    let b!: Promise<void>;
+    let c!: Promise<number>;
+    const start = fs.operations;
+    fs.onStep = (f) => {
+      if (f.operations === start + 1) b = s.put('Oil', '3');
+      if (f.operations === start + 3) c = s.add('n');
+    };
+    fs.failOperation(3);
     const a = s.put('Oil', '2');
-    const b = s.put('Oil', '3');
-    const c = s.add('n');
-    fs.failOperation(2); // the write of '3'
     await a;
     await expect(b).rejects.toBeInstanceOf(StoreError);
     await c;
+    fs.onStep = null;
     expect(s.get('Oil')).toBe('2');
     expect(s.deletedCount).toBe(1);
     await s.close();

@@ -10,12 +10,13 @@ import { MemoryLog, registryWithTodo } from './helpers';
 const DIR = '/docs';
 const ITEMS = ['Oil', 'Tiers', 'Sair', 'Biojat', 'Brake', 'Filters'];
 const WINDOW = 24;
-const ROUNDS = 42;
+const ROUNDS = 84;
 
 const MODES = [
   ['plain', {}],
   ['phone', { truncate: false, sync: false }],
   ['opfs', { exclusiveHandles: true }],
+  ['node', { immediate: true }],
 ] as const;
 
 /** One write the workload asked for: its store and key, its value, and when it was acknowledged. */

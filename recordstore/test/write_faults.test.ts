@@ -71,6 +71,7 @@ describe.each([
   ['default', {}],
   ['phones', { truncate: false, sync: false }],
   ['browser', { exclusiveHandles: true }],
+  ['written at once (Node)', { immediate: true }],
 ] as [string, MemoryFileSystemOptions][])('writes under faults: %s', (_label, options) => {
   test('memory and the reopened file hold exactly the writes that succeeded', async () => {
     await fc.assert(
@@ -158,11 +159,35 @@ describe('durable writes', () => {
     for (let i = 0; i < 3; i++) await s.add(`one ${i}`);
     expect(syncs() - opened).toBe(3);
     await Promise.all(Array.from({ length: 20 }, (_, i) => s.add(`many ${i}`)));
-    // The flush is queued behind the twentieth append and serves all twenty.
+    // Asked for in one turn: the twenty reach the file as one write and share one flush.
     expect(syncs() - opened).toBe(4);
     mem.crash();
     const t = await open(mem);
     expect(t.count).toBe(23);
+  });
+
+  test('with durable off, adds resolve once written and close flushes them', async () => {
+    const mem = new MemoryFileSystem();
+    const { fs, syncs } = counting(mem);
+    const r = registryWithTodo();
+    await r.initialise('/docs', fs, { log: new MemoryLog(), durable: false });
+    const s = await r.openStore<string>('mybox2');
+    const opened = syncs();
+    for (let i = 0; i < 3; i++) await s.add(`one ${i}`);
+    expect(syncs() - opened).toBe(0);
+    // Written, so a killed process keeps them.
+    mem.kill();
+    const t = await open(mem);
+    expect(t.count).toBe(3);
+    await t.close();
+
+    const r2 = registryWithTodo();
+    await r2.initialise('/docs', fs, { log: new MemoryLog(), durable: false });
+    const u = await r2.openStore<string>('mybox2');
+    await u.add('four');
+    await u.close();
+    mem.crash();
+    expect((await open(mem)).count).toBe(4);
   });
 
   test('close flushes what nobody waited for', async () => {
