@@ -85,7 +85,9 @@ test('a refused text keeps the dialog open and writes nothing', async ({ page })
   expect(seen.consoleErrors.some((e) => e.includes('"12.5" is not a whole number'))).toBe(true);
   await page.screenshot({ path: join(SHOTS, 'dialog-refused.png'), animations: 'disabled' });
 
-  // A tap outside closes it; the text stays for the next opening.
+  // A tap outside closes it (a deliberate one, not the rest of the double tap that opened it); the
+  // text stays for the next opening.
+  await page.waitForTimeout(700);
   await page.mouse.click(5, 5);
   await expect(page.getByTestId('reading-dialog')).toBeHidden();
   expect(await panel(page)).toEqual(['0', '0', '0', '0']);
@@ -183,17 +185,23 @@ test('page addresses: an item page survives a reload, an unknown item goes home'
   expect(seen.pageErrors).toEqual([]);
 });
 
-test('sizes follow the window: the panel stays 0.95 of its width', async ({ page }) => {
+test('sizes follow the column: the panel stays 0.95 of its width', async ({ page }) => {
   await openApp(page);
+  // An upright phone's column is the window; on its side the column is phone-shaped and scrolls.
   for (const [width, height] of [
     [412, 915],
     [915, 412],
   ]) {
     await page.setViewportSize({ width, height });
+    const column = page.getByTestId('screen-column');
     await expect
-      .poll(async () => (await page.getByTestId('odometer-panel').boundingBox())?.width)
-      .toBeCloseTo(0.95 * width, 0);
-    const box = await page.getByTestId('odometer-panel').boundingBox();
-    expect(box!.y).toBeCloseTo(0.2 * height, 0);
+      .poll(async () => {
+        const c = (await column.boundingBox())!;
+        return (await page.getByTestId('odometer-panel').boundingBox())!.width / c.width;
+      })
+      .toBeCloseTo(0.95, 2);
+    const c = (await column.boundingBox())!;
+    const box = (await page.getByTestId('odometer-panel').boundingBox())!;
+    expect(box.y - c.y).toBeCloseTo(0.2 * c.height, 0);
   }
 });

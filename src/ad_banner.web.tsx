@@ -14,7 +14,8 @@ export function AdBanner(_props: { service?: AdMobService }) {
 }
 
 const styles = StyleSheet.create({
-  row: { alignItems: 'center' },
+  // Stretched to the slot, so that the box's maxWidth keeps it inside a narrow column.
+  row: { alignSelf: 'stretch', alignItems: 'center' },
   box: {
     width: 468,
     height: 60,

@@ -13,6 +13,7 @@ function buildAdIds(): AdIds {
 /** Chooses the ad identifiers for the operating system the app runs on. */
 export class AdMobService {
   /** The application id of this phone's operating system; undefined on any other platform. */
+  // Spelled so on purpose: the product names the operation this way; do not correct it.
   getAdMopID(): string | undefined {
     // Asked on every call, iOS first, so a test (or a host that changes it) is always answered.
     if (Platform.OS === 'ios') return buildAdIds().iosAppId;
@@ -21,6 +22,7 @@ export class AdMobService {
   }
 
   /** The banner unit id of this phone's operating system; undefined on any other platform. */
+  // Spelled so on purpose: the product names the operation this way; do not correct it.
   pannerID(): string | undefined {
     if (Platform.OS === 'ios') return buildAdIds().iosBannerId;
     if (Platform.OS === 'android') return buildAdIds().androidBannerId;

@@ -3,24 +3,28 @@
 import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-/** A white page while the stores open, like the blank page before it. */
+import { useTheme } from './ui/theme';
+
+/** A blank page while the stores open, in the colour of the page that follows. */
 export function Splash() {
-  return <View style={{ flex: 1, backgroundColor: '#ffffff' }} testID="splash" />;
+  const theme = useTheme();
+  return <View style={{ flex: 1, backgroundColor: theme.sheet }} testID="splash" />;
 }
 
 /** Shown while a backup replaces the stores, with no page of the app open. */
 export function Restoring() {
+  const theme = useTheme();
   return (
     <View
       style={{
         flex: 1,
-        backgroundColor: '#ffffff',
+        backgroundColor: theme.sheet,
         alignItems: 'center',
         justifyContent: 'center',
       }}
       testID="restoring"
     >
-      <Text accessibilityRole="alert" style={{ fontSize: 18 }}>
+      <Text accessibilityRole="alert" style={{ fontSize: 18, color: theme.text }}>
         Restoring your data…
       </Text>
     </View>

@@ -3,11 +3,13 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
+import { FONTS, SIZES, useTheme } from './ui/theme';
 
 /** The home screen's way to the backup page: small, in the header's top corner. */
 export function BackupCorner() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
+  const theme = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
@@ -16,11 +18,16 @@ export function BackupCorner() {
       onPress={() => navigation.navigate('Backup')}
       style={({ pressed }) => [
         styles.button,
-        { top: insets.top + 8, right: insets.right + 8 },
+        {
+          top: insets.top + 8,
+          right: insets.right + 8,
+          backgroundColor: theme.cornerFace,
+          borderColor: theme.cornerLine,
+        },
         pressed && styles.pressed,
       ]}
     >
-      <Text style={styles.label}>Backup</Text>
+      <Text style={[styles.label, { color: theme.title }]}>Backup</Text>
     </Pressable>
   );
 }
@@ -28,15 +35,15 @@ export function BackupCorner() {
 const styles = StyleSheet.create({
   button: {
     position: 'absolute',
-    minHeight: 44,
-    minWidth: 44,
+    minHeight: SIZES.touchTarget,
+    minWidth: SIZES.touchTarget,
     paddingHorizontal: 14,
     justifyContent: 'center',
     borderRadius: 22,
     borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.8)',
-    backgroundColor: 'rgba(0, 0, 0, 0.15)',
+    // Above the header's title and reminder line, which may run under it on a narrow column.
+    zIndex: 2,
   },
-  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.3)' },
-  label: { color: 'white', fontFamily: 'Cairo', fontWeight: '700', fontSize: 15 },
+  pressed: { opacity: 0.8 },
+  label: { fontFamily: FONTS.cairo, fontWeight: '700', fontSize: 15 },
 });

@@ -12,6 +12,10 @@ import { AppRoot, followReminders, startUp } from './main';
 import { fileTransfer } from './platform/file_transfer';
 import { Todo } from './secondtest';
 
+// Under jest a modal is drawn inside the page, which is hidden from screen readers while it is
+// open; on phones the modal is a window of its own. Queries into the dialog look past that.
+const inDialog = { includeHiddenElements: true };
+
 // The share sheet, the document picker and the phone's hash are native code jest cannot load; the
 // hash is swapped for Node's WebCrypto, a real SHA-256 all the same.
 jest.mock('./platform/file_transfer', () => ({
@@ -99,15 +103,18 @@ test('Restore shows what the file holds and replaces every store only after "Rep
   void lookUp(READING_STORE, Todo).add(new Todo({ km: '7', date: '2026/01/01' }));
   pick.mockResolvedValue({ name: 'odovane-backup-2025-06-07.json', text });
   fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
-  const question = await screen.findByTestId('restore-confirm');
+  const question = await screen.findByTestId('restore-confirm', inDialog);
   expect(question).toBeTruthy();
   expect(
-    screen.getByText(/odovane-backup-2025-06-07.json, made on 2025\/06\/07 08:09, holds:/),
+    screen.getByText(
+      /odovane-backup-2025-06-07.json, made on 2025\/06\/07 08:09, holds:/,
+      inDialog,
+    ),
   ).toBeTruthy();
-  expect(screen.getByText(/2 readings\s+changes: Oil 1, Tiers 0/)).toBeTruthy();
+  expect(screen.getByText(/2 readings\s+changes: Oil 1, Tiers 0/, inDialog)).toBeTruthy();
   // Nothing has changed yet.
   expect(lookUp(READING_STORE, Todo).count).toBe(1);
-  fireEvent.press(screen.getByText('Replace my data'));
+  fireEvent.press(screen.getByText('Replace my data', inDialog));
   expect(await screen.findByText('Your data was replaced with the backup.')).toBeTruthy();
   const readings = lookUp(READING_STORE, Todo);
   expect(readings.keys.map((k) => readings.get(k)!.km)).toEqual(['40000', '41000']);
@@ -136,7 +143,7 @@ test('an Undo offered before a restore is withdrawn with the data it would have 
   );
   pick.mockResolvedValue({ name: 'b.json', text });
   fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
-  fireEvent.press(await screen.findByText('Replace my data'));
+  fireEvent.press(await screen.findByText('Replace my data', inDialog));
   expect(await screen.findByText('Your data was replaced with the backup.')).toBeTruthy();
   expect(currentNotice()).toBeNull();
   expect(screen.queryByTestId('notice-undo', { includeHiddenElements: true })).toBeNull();
@@ -151,7 +158,7 @@ test('a damaged file is refused with the reason and no question is asked', async
   expect(
     await screen.findByText(/^b\.json was not restored\. This backup is damaged: .*SHA-256/),
   ).toBeTruthy();
-  expect(screen.queryByTestId('restore-confirm')).toBeNull();
+  expect(screen.queryByTestId('restore-confirm', inDialog)).toBeNull();
 });
 
 test('a restore that cannot even be started changes nothing and says why', async () => {
@@ -162,10 +169,10 @@ test('a restore that cannot even be started changes nothing and says why', async
   await lookUp(READING_STORE, Todo).whenIdle();
   pick.mockResolvedValue({ name: 'b.json', text });
   fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
-  await screen.findByTestId('restore-confirm');
+  await screen.findByTestId('restore-confirm', inDialog);
   // The journal cannot be created: the device is out of space, say.
   fs.failOperation(1);
-  fireEvent.press(screen.getByText('Replace my data'));
+  fireEvent.press(screen.getByText('Replace my data', inDialog));
   expect(
     await screen.findByText(
       /^The backup could not be written to .*; nothing was changed: injected fault/,
@@ -185,9 +192,9 @@ test('a restore that fails anywhere after its commit is finished from the journa
     await openPage(fs);
     pick.mockResolvedValue({ name: 'b.json', text });
     fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
-    await screen.findByTestId('restore-confirm');
+    await screen.findByTestId('restore-confirm', inDialog);
     fs.failOperation(n);
-    fireEvent.press(screen.getByText('Replace my data'));
+    fireEvent.press(screen.getByText('Replace my data', inDialog));
     await waitFor(() =>
       expect(
         screen.queryByText('Your data was replaced with the backup.') ??
@@ -250,7 +257,7 @@ test('the phone reminders follow the restored stores: a reading saved after a re
   fireEvent.press(await screen.findByLabelText('Backup and restore'));
   pick.mockResolvedValue({ name: 'b.json', text });
   fireEvent.press(await screen.findByRole('button', { name: 'Restore' }));
-  fireEvent.press(await screen.findByText('Replace my data'));
+  fireEvent.press(await screen.findByText('Replace my data', inDialog));
   expect(await screen.findByText('Your data was replaced with the backup.')).toBeTruthy();
 
   const today = new Date();

@@ -23,9 +23,8 @@ import { fileTransfer } from './platform/file_transfer';
 import { sha256 } from './platform/sha256';
 import { RemindersSection } from './reminders_section';
 import { Todo } from './secondtest';
-import { useStore } from './use_store';
-
-const ACCENT = '#00897b';
+import { useStores } from './ui/use_stores';
+import { FONTS, SIZES, useTheme } from './ui/theme';
 
 const storeOf = (name: string): StoreContents =>
   lookUp(name, BACKUP_STORES.find((s) => s.name === name)?.records ? Todo : undefined);
@@ -46,8 +45,11 @@ type Message = { ok: boolean; text: string };
  */
 export function BackupPage(_props: PageProps<'Backup'>) {
   const control = useAppControl();
-  const [wear] = useState(() => lookUp(WEAR_STORE));
-  useStore(wear);
+  const theme = useTheme();
+  const { wear } = useStores(
+    () => ({ wear: lookUp(WEAR_STORE) }),
+    (s) => [s.wear],
+  )!;
   const [persistent, setPersistent] = useState<boolean | null>(null);
   const [message, setMessage] = useState<Message | null>(() =>
     control.restoreOutcome === null
@@ -148,16 +150,20 @@ export function BackupPage(_props: PageProps<'Backup'>) {
   const last = wear.get(LAST_BACKUP_KEY);
   const lastDate = typeof last === 'string' && !isNaN(Date.parse(last)) ? new Date(last) : null;
 
+  const text = [styles.text, { color: theme.text }];
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.column}>
+    <ScrollView
+      style={[styles.page, { backgroundColor: theme.sheet }]}
+      contentContainerStyle={styles.column}
+    >
       <Section title="Your data">
-        <Text style={styles.text} testID="last-backup">
+        <Text style={text} testID="last-backup">
           {lastDate === null
             ? 'No backup has been made on this device yet.'
             : `Last backup: ${when(lastDate)}.`}
         </Text>
         {Platform.OS === 'web' && persistent === false && (
-          <Text style={[styles.text, styles.warning]} testID="storage-warning">
+          <Text style={[styles.text, { color: theme.warningText }]} testID="storage-warning">
             This browser has not promised to keep Odovane&apos;s data: it may clear it when space
             runs low or when site data is cleared. A backup keeps it safe.
           </Text>
@@ -168,25 +174,30 @@ export function BackupPage(_props: PageProps<'Backup'>) {
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"
           testID="backup-message"
-          style={[styles.message, message.ok ? styles.ok : styles.failed]}
+          style={[
+            styles.message,
+            message.ok
+              ? { backgroundColor: theme.okFace, color: theme.okText }
+              : { backgroundColor: theme.failedFace, color: theme.failedText },
+          ]}
         >
           {message.text}
         </Text>
       )}
       <Section title="Back up">
-        <Text style={styles.text}>
+        <Text style={text}>
           Every reading and change in one file, to keep on a drive, in a file app or in a message.
         </Text>
         <Action label="Back up" onPress={backUp} />
       </Section>
       <Section title="Restore">
-        <Text style={styles.text}>
+        <Text style={text}>
           Replaces all data on this device with a backup file. You see what the file holds first.
         </Text>
         <Action label="Restore" onPress={restore} />
       </Section>
       <Section title="Export CSV">
-        <Text style={styles.text}>Readings and changes as a table for a spreadsheet.</Text>
+        <Text style={text}>Readings and changes as a table for a spreadsheet.</Text>
         <Action label="Export CSV" onPress={exportTable} />
       </Section>
       <RemindersSection />
@@ -222,9 +233,14 @@ export function describe(name: string, backup: Backup): string {
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
+  const theme = useTheme();
   return (
-    <View style={styles.section}>
-      <Text style={styles.heading} accessibilityRole="header">
+    <View style={[styles.section, { borderColor: theme.divider }]}>
+      <Text
+        style={[styles.heading, { color: theme.accent }]}
+        accessibilityRole="header"
+        aria-level={2}
+      >
         {title}
       </Text>
       {children}
@@ -233,41 +249,41 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 function Action({ label, onPress }: { label: string; onPress: () => void }) {
+  const theme = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
       onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: theme.fillFace },
+        pressed && styles.pressed,
+      ]}
     >
-      <Text style={styles.buttonLabel}>{label}</Text>
+      <Text style={[styles.buttonLabel, { color: theme.fillLabel }]}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'white' },
+  page: { flex: 1 },
   column: { padding: 16, gap: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
   section: {
     gap: 8,
     padding: 16,
     borderRadius: 18,
     borderWidth: 1,
-    borderColor: '#e0e0e0',
   },
-  heading: { fontFamily: 'Cairo', fontWeight: '800', fontSize: 20, color: ACCENT },
-  text: { fontSize: 16, color: '#212121' },
-  warning: { color: '#8a4b00' },
+  heading: { fontFamily: FONTS.cairo, fontWeight: '800', fontSize: 20 },
+  text: { fontSize: 16 },
   message: { fontSize: 16, padding: 12, borderRadius: 12 },
-  ok: { backgroundColor: '#e0f2f1', color: '#004d40' },
-  failed: { backgroundColor: '#fdecea', color: '#8b1a10' },
   button: {
     alignSelf: 'flex-start',
-    minHeight: 44,
+    minHeight: SIZES.touchTarget,
     paddingHorizontal: 20,
     justifyContent: 'center',
     borderRadius: 18,
-    backgroundColor: ACCENT,
   },
   pressed: { opacity: 0.7 },
-  buttonLabel: { color: 'white', fontWeight: '700', fontSize: 16 },
+  buttonLabel: { fontWeight: '700', fontSize: 16 },
 });

@@ -43,6 +43,7 @@ export function runCalculate(): void {
     const interval = last === null ? 0 : last.reminderKm;
     const change = changeText === null ? null : tryParseWholeNumber(changeText);
 
+    // The three log lines below are the product's, spacing and all; do not tidy them.
     console.log('Last Change+' + changeText);
     // Exact difference: bigint never wraps, so absurd readings cannot flip the sign.
     let driven: bigint | null = null;

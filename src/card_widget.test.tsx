@@ -32,7 +32,8 @@ function renderCard() {
 }
 
 function shownIcon() {
-  const icon = screen.getByTestId('wear-icon');
+  // The card's inner texts and icon are hidden from screen readers: its name tells all of it.
+  const icon = screen.getByTestId('wear-icon', { includeHiddenElements: true });
   const style = StyleSheet.flatten(icon.props.style);
   return { source: icon.props.source, size: style.height, color: style.tintColor };
 }
@@ -75,7 +76,10 @@ describe('CardWidget', () => {
   ])('entry %s shows %s with %s', async (entry, shown, asset, size, color) => {
     if (entry !== undefined) void lookUp(WEAR_STORE).put('Brake', entry);
     renderCard();
-    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(
+      await screen.findByRole('button', { name: `Brake, ${shown} percent left` }),
+    ).toBeTruthy();
+    expect(screen.getByText(shown, { includeHiddenElements: true })).toBeTruthy();
     expect(shownIcon()).toEqual({ source: PICTURES[asset], size, color });
     expect(log).toHaveBeenCalledWith(entry ?? 'null');
     expect(errors).not.toHaveBeenCalled();
@@ -84,7 +88,7 @@ describe('CardWidget', () => {
   test('an entry that is not a whole number shows 0 and the broken icon, and is reported', async () => {
     void lookUp(WEAR_STORE).put('Brake', '12.5');
     renderCard();
-    expect(await screen.findByText('0')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Brake, 0 percent left' })).toBeTruthy();
     expect(shownIcon().source).toBe(PICTURES['assets/broken.png']);
     expect(String(errors.mock.calls[0][0])).toContain('"Brake" in store "myBox2"');
   });
@@ -93,12 +97,13 @@ describe('CardWidget', () => {
     const wear = lookUp(WEAR_STORE);
     void wear.put('Brake', '95');
     renderCard();
-    expect(await screen.findByText('95')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Brake, 95 percent left' })).toBeTruthy();
 
     await act(async () => {
       void wear.put('Brake', '40');
     });
-    expect(screen.getByText('40')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Brake, 40 percent left' })).toBeTruthy();
+    expect(screen.getByText('40', { includeHiddenElements: true })).toBeTruthy();
     expect(shownIcon().source).toBe(PICTURES['assets/40.png']);
   });
 

@@ -1,8 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState, type ReactElement } from 'react';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { lookUp, openStore } from '../recordstore';
 import { forecastOf } from './data/car_state';
@@ -11,76 +10,24 @@ import { WEAR_STORE, type ItemName } from './items';
 import type { RootStackParamList } from './navigation';
 import { picture } from './pictures';
 import { Todo } from './secondtest';
-import { useStore } from './use_store';
-import { tryParseWholeNumber } from './whole_number';
+import { FitText } from './ui/fit_text';
+import { FONTS, useTheme } from './ui/theme';
+import { useScreen } from './ui/use_screen';
+import { useStores } from './ui/use_stores';
+import { myIcon, shownWear } from './ui/wear';
 
-/** The card's gradient: `color1` at the top left, `color2` at the bottom right. */
-export const color1 = '#1E88E5';
-export const color2 = '#26A69A';
-
-/** The toolkit's standard red, and black at 54 %. */
-export const WEAR_RED = '#F44336';
-export const WEAR_GREY = 'rgba(0, 0, 0, 0.54)';
-/** Size of an icon given no size of its own. */
-export const DEFAULT_ICON_SIZE = 24;
-
-export interface WearIcon {
-  asset: string;
-  size: number;
-  color: string;
-}
-
-/** The wear icon's asset, size and colour for a percent-remaining text. */
-export function wearIcon(text: string, screenHeight: number): WearIcon {
-  const v = tryParseWholeNumber(text);
-  if (v === null) {
-    // The wear computation writes only whole numbers; anything else shows as worn out.
-    console.error(
-      new Error(
-        `wear icon: ${JSON.stringify(text)} is not a whole number; showing the broken icon`,
-      ),
-    );
-    return { asset: 'assets/broken.png', size: DEFAULT_ICON_SIZE, color: WEAR_GREY };
-  }
-  if (v >= 90n) return { asset: 'assets/100.png', size: 0.03 * screenHeight, color: WEAR_RED };
-  if (v >= 71n) return { asset: 'assets/80.png', size: 0.02 * screenHeight, color: WEAR_RED };
-  if (v >= 51n) return { asset: 'assets/60.png', size: DEFAULT_ICON_SIZE, color: WEAR_RED };
-  if (v >= 30n) return { asset: 'assets/40.png', size: DEFAULT_ICON_SIZE, color: WEAR_RED };
-  if (v >= 11n) return { asset: 'assets/20.png', size: DEFAULT_ICON_SIZE, color: WEAR_RED };
-  return { asset: 'assets/broken.png', size: DEFAULT_ICON_SIZE, color: WEAR_GREY };
-}
-
-/** The wear icon for a percent-remaining text, drawn in its colour with the asset as a mask. */
-export function myIcon(text: string, screenHeight: number): ReactElement {
-  const icon = wearIcon(text, screenHeight);
-  return (
-    <Image
-      testID="wear-icon"
-      source={picture(icon.asset)}
-      resizeMode="contain"
-      style={{ width: icon.size, height: icon.size, tintColor: icon.color }}
-    />
-  );
-}
-
-/**
- * The percentage a screen shows for a wear entry: "0" when there is none or it is negative, else the
- * entry unchanged (so "150" stays "150").
- */
-export function shownWear(entry: unknown, itemName: string): string {
-  if (entry === undefined) return '0';
-  const v = typeof entry === 'string' ? tryParseWholeNumber(entry) : null;
-  if (v === null) {
-    // Only a store file written by other means can hold this; show the item as worn out.
-    console.error(
-      new Error(
-        `the wear entry of "${itemName}" in store "${WEAR_STORE}" is not a whole-number text: ${JSON.stringify(entry)}; showing 0`,
-      ),
-    );
-    return '0';
-  }
-  return v < 0n ? '0' : (entry as string);
-}
+// The card's wear pieces are named here as the item card's own; the details page shares them.
+export {
+  color1,
+  color2,
+  DEFAULT_ICON_SIZE,
+  myIcon,
+  shownWear,
+  WEAR_GREY,
+  WEAR_RED,
+  wearIcon,
+} from './ui/wear';
+export type { WearIcon } from './ui/wear';
 
 export interface CardWidgetProps {
   itemName: ItemName;
@@ -89,9 +36,12 @@ export interface CardWidgetProps {
 
 /** One tile of the home grid: the item's percent remaining, its wear icon, picture and name. */
 export function CardWidget({ itemName, picturePath }: CardWidgetProps) {
-  const { width, height } = useWindowDimensions();
-  const [wearStore] = useState(() => lookUp(WEAR_STORE));
-  const wear = useStore(wearStore);
+  const { W: width, H: height } = useScreen();
+  const theme = useTheme();
+  const { wear } = useStores(
+    () => ({ wear: lookUp(WEAR_STORE) }),
+    (s) => [s.wear],
+  )!;
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
 
   const entry = wear.get(itemName);
@@ -125,28 +75,52 @@ export function CardWidget({ itemName, picturePath }: CardWidgetProps) {
   return (
     <Pressable
       testID={`card-${itemName}`}
-      accessibilityRole="button"
-      accessibilityLabel={cardAccessibleName(itemName, shown, forecastOf(itemName, new Date()))}
       onPress={onPress}
       style={styles.fill}
+      accessibilityRole="button"
+      // What the card opens, the life left and the due day, in one name; its texts are not read again.
+      accessibilityLabel={cardAccessibleName(itemName, shown, forecastOf(itemName, new Date()))}
+      accessibilityHint={`Opens the change history of ${itemName}`}
     >
       <LinearGradient
-        colors={[color1, color2]}
+        colors={[theme.card1, theme.card2]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={styles.card}
+        // The card's name says all of it. Its texts are also in the name's order (item, then
+        // percentage), drawn bottom to top, as the name of a control must contain its visible text.
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
       >
-        <View style={styles.wearRow}>
-          <Text style={[styles.wearText, { fontSize: 0.02 * height }]}>{shown}</Text>
-          <View style={[styles.iconBox, { height: 0.02 * height }]}>{myIcon(shown, height)}</View>
-        </View>
+        <Text style={[styles.name, { color: theme.cardText, fontSize: 0.055 * width }]}>
+          {
+            // A space after the name, which the line's end swallows, keeps the browser's text
+            // of the card "Oil 80" rather than "Oil80", so the card's name contains it.
+            Platform.OS === 'web' ? `${itemName} ` : itemName
+          }
+        </Text>
         <Image
           testID="item-picture"
           source={picture(picturePath)}
           resizeMode="contain"
-          style={[styles.picture, { height: 0.1 * height, width: 0.8 * width }]}
+          style={[
+            styles.picture,
+            { tintColor: theme.silhouette, height: 0.1 * height, width: 0.8 * width },
+          ]}
         />
-        <Text style={[styles.name, { fontSize: 0.055 * width }]}>{itemName}</Text>
+        <View style={styles.wearRow}>
+          {/* Not clamped: a reading below the change reading gives a long number, shrunk to fit. */}
+          <FitText
+            testID={`percent-${itemName}`}
+            text={shown}
+            fontFamily={FONTS.cairo}
+            fontSize={0.02 * height}
+            boxStyle={styles.percentBox}
+            style={[styles.wearText, { color: theme.cardText }]}
+          />
+          <View style={[styles.iconBox, { height: 0.02 * height }]}>{myIcon(shown, height)}</View>
+        </View>
       </LinearGradient>
     </Pressable>
   );
@@ -158,12 +132,14 @@ const styles = StyleSheet.create({
     flex: 1,
     borderRadius: 18,
     padding: 8,
+    flexDirection: 'column-reverse',
     justifyContent: 'space-between',
   },
   wearRow: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
-  wearText: { fontFamily: 'Cairo', fontWeight: '700', color: 'white' },
+  wearText: { fontWeight: '700', textAlign: 'right' },
+  percentBox: { flex: 1, marginRight: 2 },
   // The box gives the row its height; a larger icon spills over it rather than shrinking.
   iconBox: { justifyContent: 'center', alignItems: 'center', overflow: 'visible' },
-  picture: { alignSelf: 'center', maxWidth: '100%', tintColor: 'rgba(0, 0, 0, 0.45)' },
-  name: { fontWeight: '700', color: 'white', textAlign: 'center' },
+  picture: { alignSelf: 'center', maxWidth: '100%' },
+  name: { fontWeight: '700', textAlign: 'center' },
 });

@@ -1,6 +1,16 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import {
+  AccessibilityInfo,
+  findNodeHandle,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
-const ACCENT = '#00897b';
+import { Dialog } from './ui/dialog';
+import { FONTS, SIZES, useTheme } from './ui/theme';
 
 export interface ConfirmProps {
   title: string;
@@ -23,28 +33,46 @@ export function ConfirmPanel({
   onCancel,
   testID = 'confirm',
 }: ConfirmProps) {
+  const theme = useTheme();
+  const cancel = useRef<View>(null);
+  // The question takes the place of what had the focus (a field, a button), so the focus moves to
+  // the safe answer: Enter there changes nothing, Tab reaches the other one.
+  useEffect(() => {
+    const button = cancel.current;
+    if (button === null) return;
+    if (Platform.OS === 'web') (button as unknown as HTMLElement).focus();
+    else {
+      const node = findNodeHandle(button);
+      if (node !== null) AccessibilityInfo.setAccessibilityFocus(node);
+    }
+  }, []);
   return (
     <View testID={testID} accessibilityRole="alert" style={styles.panel}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={[styles.title, { color: theme.dialogAccent }]} accessibilityRole="header">
         {title}
       </Text>
-      <Text style={styles.message}>{message}</Text>
+      <Text style={[styles.message, { color: theme.text }]}>{message}</Text>
       <View style={styles.buttons}>
         <Pressable
+          ref={cancel}
           testID={`${testID}-cancel`}
           accessibilityRole="button"
           onPress={onCancel}
-          style={styles.button}
+          style={[styles.button, { borderColor: theme.dialogAccent }]}
         >
-          <Text style={styles.label}>{cancelLabel}</Text>
+          <Text style={[styles.label, { color: theme.dialogAccent }]}>{cancelLabel}</Text>
         </Pressable>
         <Pressable
           testID={`${testID}-confirm`}
           accessibilityRole="button"
           onPress={onConfirm}
-          style={[styles.button, styles.primary]}
+          style={[
+            styles.button,
+            { borderColor: theme.dialogAccent, backgroundColor: theme.dialogAccent },
+          ]}
         >
-          <Text style={[styles.label, styles.primaryLabel]}>{confirmLabel}</Text>
+          {/* The box's own face on the accent: white in the light scheme, near black in the dark. */}
+          <Text style={[styles.label, { color: theme.dialogBox }]}>{confirmLabel}</Text>
         </Pressable>
       </View>
     </View>
@@ -54,56 +82,36 @@ export function ConfirmPanel({
 /** The same question in a modal of its own, over a dimmed page; dismissing it is the cancel answer. */
 export function ConfirmDialog({ visible, ...props }: ConfirmProps & { visible: boolean }) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={props.onCancel}>
-      <View style={styles.backdrop}>
-        <Pressable
-          accessibilityLabel="Close the dialog"
-          style={StyleSheet.absoluteFill}
-          onPress={props.onCancel}
-        />
-        <View style={styles.box}>
-          <ConfirmPanel {...props} />
-        </View>
-      </View>
-    </Modal>
+    <Dialog
+      visible={visible}
+      onDismiss={props.onCancel}
+      label={props.title}
+      testID={`${props.testID ?? 'confirm'}-dialog`}
+    >
+      <ConfirmPanel {...props} />
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
   panel: { gap: 12 },
   title: {
-    fontFamily: 'Cairo',
+    fontFamily: FONTS.cairo,
     fontWeight: '800',
     fontSize: 18,
-    color: ACCENT,
     textAlign: 'center',
   },
-  message: { fontSize: 16, textAlign: 'center', color: '#212121' },
-  buttons: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  message: { fontSize: 16, textAlign: 'center' },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 12 },
   button: {
-    flex: 1,
-    minHeight: 44,
+    flexGrow: 1,
+    flexBasis: 120,
+    minHeight: SIZES.touchTarget,
     alignItems: 'center',
     justifyContent: 'center',
-    borderRadius: 18,
+    borderRadius: SIZES.radius,
     borderWidth: 1,
-    borderColor: ACCENT,
     paddingHorizontal: 12,
   },
-  primary: { backgroundColor: ACCENT },
-  label: { fontWeight: '700', fontSize: 16, color: ACCENT },
-  primaryLabel: { color: 'white' },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  box: {
-    backgroundColor: 'white',
-    borderRadius: 18,
-    padding: 25,
-    width: '85%',
-    maxWidth: 480,
-  },
+  label: { fontWeight: '700', fontSize: 16, textAlign: 'center' },
 });

@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
 import {
-  Modal,
   Platform,
   Pressable,
   StyleSheet,
@@ -16,15 +15,16 @@ import { ConfirmDialog, ConfirmPanel } from './confirm_dialog';
 import { showNotice } from './data/notices';
 import { checkEditedReading, doubtMessage, formatKm } from './data/readings';
 import { notSavedMessage, settleWrites } from './data/save_errors';
-import { REFUSED_READING_MESSAGE } from './home_page';
 import { READING_STORE } from './items';
 import { NoticeBar } from './notice_bar';
 import { Todo } from './secondtest';
 import { useTapShield } from './tap_shield';
-import { useStore } from './use_store';
+import { Dialog } from './ui/dialog';
+import { FitText } from './ui/fit_text';
+import { REFUSED_READING_MESSAGE } from './ui/messages';
+import { FONTS, type Palette, useTheme } from './ui/theme';
+import { useStores } from './ui/use_stores';
 import { parseTypedReading } from './whole_number';
-
-const ACCENT = '#00897b';
 
 // Rows have a fixed height so the list can place any row without measuring the ones before it:
 // ten thousand readings open as fast as ten.
@@ -33,8 +33,12 @@ const DIVIDER_HEIGHT = StyleSheet.hairlineWidth;
 
 /** Every reading of the reading store, oldest at the top, in store order, each one correctable. */
 export function History() {
-  const [readingStore] = useState(() => lookUp<Todo>(READING_STORE, Todo));
-  const readings = useStore(readingStore);
+  const { readings: readingStore } = useStores(
+    () => ({ readings: lookUp<Todo>(READING_STORE, Todo) }),
+    (s) => [s.readings],
+  )!;
+  const readings = readingStore;
+  const theme = useTheme();
   const [editing, setEditing] = useState<{ key: Key; old: Todo } | null>(null);
   const [deleting, setDeleting] = useState<{ key: Key; old: Todo } | null>(null);
   const [shield, raiseShield] = useTapShield();
@@ -101,7 +105,7 @@ export function History() {
     <View style={styles.page}>
       <VirtualizedList<Todo>
         testID="history-list"
-        style={styles.list}
+        style={[styles.list, { backgroundColor: theme.sheet }]}
         // The store itself is the data: each row reads its own record, nothing is copied.
         data={readings}
         extraData={readings.version}
@@ -112,6 +116,7 @@ export function History() {
           <HistoryRow
             km={item.km}
             date={item.date}
+            theme={theme}
             onEdit={() => setEditing(at(index))}
             onDelete={() => setDeleting(at(index))}
           />
@@ -209,82 +214,93 @@ function EditDialog({
     commit(typed.text);
   };
 
+  const theme = useTheme();
+  const title = `Correct the reading of ${old.date ?? ''}`;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onDismiss}>
-      <View style={styles.backdrop}>
-        <Pressable
-          accessibilityLabel="Close the dialog"
-          style={StyleSheet.absoluteFill}
-          onPress={onDismiss}
+    <Dialog
+      visible
+      onDismiss={onDismiss}
+      label={doubt !== null ? 'Check this reading' : title}
+      testID="edit-reading-dialog"
+      boxStyle={styles.dialogBox}
+    >
+      {doubt !== null ? (
+        <ConfirmPanel
+          testID="edit-check"
+          title="Check this reading"
+          message={doubt.message}
+          confirmLabel="Save anyway"
+          cancelLabel="Edit"
+          onConfirm={() => commit(doubt.text)}
+          onCancel={() => setDoubt(null)}
         />
-        <View style={styles.dialogBox} testID="edit-reading-dialog">
-          {doubt !== null ? (
-            <ConfirmPanel
-              testID="edit-check"
-              title="Check this reading"
-              message={doubt.message}
-              confirmLabel="Save anyway"
-              cancelLabel="Edit"
-              onConfirm={() => commit(doubt.text)}
-              onCancel={() => setDoubt(null)}
-            />
-          ) : (
-            <>
-              <Text style={styles.dialogTitle}>{`Correct the reading of ${old.date ?? ''}`}</Text>
-              <TextInput
-                testID="edit-reading-input"
-                accessibilityLabel="Reading in km"
-                value={text}
-                onChangeText={(t) => {
-                  setText(t);
-                  setRefused(false);
-                }}
-                keyboardType="numeric"
-                returnKeyType="done"
-                onSubmitEditing={save}
-                autoFocus
-                style={styles.input}
-              />
-              {refused ? (
-                <Text accessibilityRole="alert" style={styles.refusal} testID="edit-reading-error">
-                  {REFUSED_READING_MESSAGE}
-                </Text>
-              ) : null}
-              <Pressable
-                testID="edit-reading-save"
-                accessibilityRole="button"
-                onPress={save}
-                style={styles.saveButton}
-              >
-                <Text style={styles.saveLabel}>Save</Text>
-              </Pressable>
-            </>
-          )}
-        </View>
-      </View>
-    </Modal>
+      ) : (
+        <>
+          <Text style={[styles.dialogTitle, { color: theme.dialogAccent }]}>{title}</Text>
+          <TextInput
+            testID="edit-reading-input"
+            accessibilityLabel="Reading in km"
+            value={text}
+            onChangeText={(t) => {
+              setText(t);
+              setRefused(false);
+            }}
+            keyboardType="numeric"
+            returnKeyType="done"
+            onSubmitEditing={save}
+            autoFocus
+            style={[styles.input, { color: theme.inputText, borderBottomColor: theme.inputLine }]}
+          />
+          {refused ? (
+            <Text
+              accessibilityRole="alert"
+              style={[styles.refusal, { color: theme.error }]}
+              testID="edit-reading-error"
+            >
+              {REFUSED_READING_MESSAGE}
+            </Text>
+          ) : null}
+          <Pressable
+            testID="edit-reading-save"
+            accessibilityRole="button"
+            onPress={save}
+            style={styles.saveButton}
+          >
+            <Text style={[styles.saveLabel, { color: theme.dialogAccent }]}>Save</Text>
+          </Pressable>
+        </>
+      )}
+    </Dialog>
   );
 }
 
 function HistoryRow({
   km,
   date,
+  theme,
   onEdit,
   onDelete,
 }: {
   km: string | null;
   date: string | null;
+  theme: Palette;
   onEdit: () => void;
   onDelete: () => void;
 }) {
   return (
     <View testID="history-row" style={styles.row}>
-      <View style={styles.card}>
+      <View style={[styles.card, { backgroundColor: theme.entryCard }]}>
         <View style={styles.texts}>
-          <Text testID="history-km" style={styles.km}>
-            {km ?? ''}
-          </Text>
-          <Text testID="history-date" style={styles.date}>
+          <FitText
+            testID="history-km"
+            text={km ?? ''}
+            fontFamily={FONTS.digital}
+            fontSize={22}
+            letterSpacing={4}
+            boxStyle={styles.stretch}
+            style={[styles.km, { color: theme.text }]}
+          />
+          <Text testID="history-date" style={[styles.date, { color: theme.text }]}>
             {date ?? ''}
           </Text>
         </View>
@@ -295,7 +311,7 @@ function HistoryRow({
           onPress={onEdit}
           style={styles.action}
         >
-          <Text style={styles.actionLabel}>Edit</Text>
+          <Text style={[styles.actionLabel, { color: theme.accent }]}>Edit</Text>
         </Pressable>
         <Pressable
           testID="history-delete"
@@ -304,7 +320,7 @@ function HistoryRow({
           onPress={onDelete}
           style={styles.action}
         >
-          <Text style={styles.actionLabel}>Delete</Text>
+          <Text style={[styles.actionLabel, { color: theme.accent }]}>Delete</Text>
         </Pressable>
       </View>
     </View>
@@ -312,7 +328,10 @@ function HistoryRow({
 }
 
 function Divider() {
-  return <View testID="history-divider" style={styles.divider} />;
+  const theme = useTheme();
+  return (
+    <View testID="history-divider" style={[styles.divider, { backgroundColor: theme.divider }]} />
+  );
 }
 
 const styles = StyleSheet.create({
@@ -320,45 +339,29 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   texts: { flex: 1 },
   action: { minHeight: 44, minWidth: 56, alignItems: 'center', justifyContent: 'center' },
-  actionLabel: { color: ACCENT, fontWeight: '700', fontSize: 15 },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dialogBox: {
-    backgroundColor: 'white',
-    borderRadius: 18,
-    padding: 25,
-    width: '85%',
-    maxWidth: 480,
-    gap: 12,
-  },
+  actionLabel: { fontWeight: '700', fontSize: 15 },
+  dialogBox: { gap: 12 },
   dialogTitle: {
-    fontFamily: 'Cairo',
+    fontFamily: FONTS.cairo,
     fontWeight: '800',
     fontSize: 18,
-    color: ACCENT,
     textAlign: 'center',
   },
   input: {
     textAlign: 'center',
     fontWeight: '700',
     fontSize: 22,
-    color: '#1565c0',
     borderBottomWidth: 1,
-    borderBottomColor: '#9e9e9e',
     paddingVertical: 4,
   },
-  refusal: { color: '#c62828', textAlign: 'center' },
+  refusal: { textAlign: 'center' },
   saveButton: {
     alignSelf: 'center',
     minHeight: 44,
     justifyContent: 'center',
     paddingHorizontal: 12,
   },
-  saveLabel: { fontWeight: '700', fontSize: 18, color: ACCENT },
+  saveLabel: { fontWeight: '700', fontSize: 18 },
   row: { height: ROW_HEIGHT, paddingHorizontal: 12, paddingVertical: 6 },
   card: {
     flex: 1,
@@ -366,19 +369,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 16,
     borderRadius: 4,
-    backgroundColor: 'white',
     ...Platform.select({
       android: { elevation: 3 },
       default: { boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.3)' },
     }),
   },
-  km: {
-    fontFamily: 'DigitalDisplayRegular',
-    fontSize: 22,
-    fontWeight: '700',
-    letterSpacing: 4,
-    lineHeight: 30,
-  },
+  km: { fontWeight: '700', lineHeight: 30 },
+  stretch: { alignSelf: 'stretch' },
   date: { fontSize: 18, fontWeight: '700', lineHeight: 24 },
-  divider: { height: DIVIDER_HEIGHT, backgroundColor: '#BDBDBD' },
+  divider: { height: DIVIDER_HEIGHT },
 });

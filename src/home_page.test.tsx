@@ -197,6 +197,10 @@ describe('odometer reading dialog', () => {
     renderHome();
     openDialog();
     fireEvent.changeText(screen.getByTestId('reading-input'), '123');
+    // At once, the tap is the rest of the double tap that opened the dialog: it stays.
+    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    expect(screen.getByTestId('reading-dialog')).toBeTruthy();
+    jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 1000);
     fireEvent.press(screen.getByTestId('dialog-backdrop'));
     expect(screen.queryByTestId('reading-dialog')).toBeNull();
     expect(readings().count).toBe(0);
@@ -263,8 +267,10 @@ describe('mistakes the dialog catches', () => {
       fireEvent.press(screen.getByTestId('save-button'));
     });
     expect(readings().count).toBe(1);
-    // What lay behind the dialog is covered for a moment, so the extra tap goes nowhere.
-    expect(screen.getByTestId('tap-shield')).toBeTruthy();
+    // What lay behind the dialog is covered for a moment, so the extra tap goes nowhere. The
+    // cover takes taps only: screen readers and the keyboard do not meet it.
+    const shield = screen.getByTestId('tap-shield', { includeHiddenElements: true });
+    expect(shield.props.importantForAccessibility).toBe('no-hide-descendants');
   });
 
   test('a save that does not reach the file is told in words and leaves what is stored', async () => {

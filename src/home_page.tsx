@@ -5,7 +5,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useDeferredValue, useEffect, useRef, useState } from 'react';
 import {
   Image,
-  Modal,
   Platform,
   Pressable,
   ScrollView,
@@ -13,7 +12,6 @@ import {
   Text,
   TextInput,
   type TextStyle,
-  useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -26,37 +24,30 @@ import { Calculate } from './calc_distance';
 import { CardWidget } from './card_widget';
 import { history } from './classes';
 import { ConfirmPanel } from './confirm_dialog';
+import { lastReadingLine } from './data/forecast';
 import { showNotice } from './data/notices';
 import { checkNewReading, doubtMessage, formatKm } from './data/readings';
 import { notSavedMessage, settleWrites } from './data/save_errors';
-import { lastReadingLine } from './data/forecast';
 import { ITEM_NAMES, ITEM_PICTURES, READING_STORE } from './items';
 import type { RootStackParamList } from './navigation';
+import { NoticeBar } from './notice_bar';
 import { picture } from './pictures';
 import { Todo } from './secondtest';
-import { NoticeBar } from './notice_bar';
 import { useTapShield } from './tap_shield';
+import { Dialog } from './ui/dialog';
+import { FitText } from './ui/fit_text';
+import { REFUSED_READING_MESSAGE } from './ui/messages';
 import { ReminderLine } from './ui/reminder_line';
-import { useStore } from './use_store';
+import { FONTS, LARGE_BOLD_TEXT, type Palette, useTheme } from './ui/theme';
+import { useScreen } from './ui/use_screen';
+import { useStores } from './ui/use_stores';
 import { parseTypedReading } from './whole_number';
 
 /** Readings saved by the dialog in this run, as parsed; kept in memory only. */
+// Written to and never shown: the product keeps this list; do not remove it as unused.
 export const data: history[] = [];
 
 const DATE_PATTERN = 'yyyy/MM/dd';
-
-const COLOURS = {
-  blue: '#2196F3',
-  green: '#4CAF50',
-  teal: '#009688',
-  panel: '#0C6B7D',
-  latestKm: '#5FEC55',
-  white: '#FFFFFF',
-  dimmedWhite: 'rgba(255,255,255,0.7)',
-  meterShade: 'rgba(0,0,0,0.45)',
-  backdrop: 'rgba(0,0,0,0.54)',
-  error: '#B00020',
-} as const;
 
 const CAIRO_LINE = 1.4;
 
@@ -64,7 +55,7 @@ const CAIRO_LINE = 1.4;
 const NO_WEB_OUTLINE =
   Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
-export const REFUSED_READING_MESSAGE = 'Enter a whole number of kilometres.';
+export { REFUSED_READING_MESSAGE };
 
 /** The two latest readings as the panel shows them: store texts unchanged, "0" where none. */
 export function panelValues(readingStore: RecordStore<Todo>): {
@@ -95,13 +86,18 @@ const Banner = memo(function Banner({ service }: { service: AdMobService }) {
 
 export function HomeScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const theme = useTheme();
   const [ads] = useState(() => new AdMobService());
   // First appearance: the wear figures are brought up to date before anything reads them, then
   // the reading store is taken from the registry (start-up has opened it).
-  const [readingStore] = useState(() => {
-    new Calculate();
-    return lookUp<Todo>(READING_STORE, Todo);
-  });
+  const { readingStore } = useStores(
+    () => {
+      // Run for its effect: constructing it recomputes and stores the six wear figures.
+      new Calculate();
+      return { readingStore: lookUp<Todo>(READING_STORE, Todo) };
+    },
+    () => [],
+  )!;
   const adsStarted = useRef(false);
   useEffect(() => {
     if (adsStarted.current) return;
@@ -120,6 +116,7 @@ export function HomeScreen() {
   const [shield, raiseShield] = useTapShield();
   const [, setRebuilds] = useState(0);
 
+  // Spelled so on purpose: the product names the operation this way; do not correct it.
   function editeDistanceMeter(): void {
     setRefused(false);
     setDoubt(null);
@@ -160,6 +157,7 @@ export function HomeScreen() {
     console.log(readingStore.getAt(readingStore.count - 1).km);
     console.log(String(readingStore.count));
     data.push(new history(value));
+    // Run for its effect: constructing it recomputes the wear; the product calls it this way.
     new Calculate();
     setRebuilds((n) => n + 1);
     setDialog(null);
@@ -171,15 +169,14 @@ export function HomeScreen() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: theme.sheet }]}>
       <StoreArea
         readingStore={readingStore}
         onAdd={editeDistanceMeter}
         onHistory={() => navigation.navigate('History')}
       />
-      <Banner service={ads} />
-      <BackupCorner />
       <NoticeBar />
+      <Banner service={ads} />
       {shield}
       <ReadingDialog
         visible={dialog !== null}
@@ -248,6 +245,9 @@ export function reportReadingSave(
   );
 }
 
+/** Space between the panel's lower edge and the first row of cards, as a share of H. */
+const PANEL_CLEARANCE = 0.015;
+
 function StoreArea({
   readingStore,
   onAdd,
@@ -260,42 +260,174 @@ function StoreArea({
   // The cards follow the title and the panel in a second, separate render: one long first render
   // would hold a slow phone's main thread for a good part of a second.
   const cardsShown = useDeferredValue(true, false);
-  useStore(readingStore);
-  const { width: W, height: H } = useWindowDimensions();
+  useStores(
+    () => ({ readingStore }),
+    (s) => [s.readingStore],
+  );
+  const { W, H } = useScreen();
+  const theme = useTheme();
   const insets = useSafeAreaInsets();
   const values = panelValues(readingStore);
   const lastReading = lastReadingLine(
     { km: values.currentKm, date: values.currentDate },
     new Date(),
   );
+  // The panel's height follows W and the sheet's inset follows H: on a short, wide phone the panel
+  // would reach over the first row, so the cards start below wherever the panel really ends.
+  const [panelBottom, setPanelBottom] = useState(0);
+  const headerHeight = 0.35 * H;
+  const sheetInset = Math.max(0.14 * H, panelBottom + PANEL_CLEARANCE * H - headerHeight);
 
   const cellWidth = (W * 0.96 - 2 * 0.02 * W) / 3;
   // Cairo's own line gap is tall; a tighter line keeps the panel clear of the first card row.
   const label = {
-    fontFamily: 'Cairo',
+    fontFamily: FONTS.cairo,
     fontWeight: '800',
     fontSize: 0.055 * W,
     lineHeight: 0.055 * W * CAIRO_LINE,
   } as const;
+  // Dimmed white reaches 3.9:1 on the panel: enough for large text only, so never smaller.
+  const dimmedSize = Math.max(0.055 * W, LARGE_BOLD_TEXT);
+  const dimmedLabel = { ...label, fontSize: dimmedSize, lineHeight: dimmedSize * CAIRO_LINE };
+  const currentDateSize = 0.055 * W;
+  // Dimmed like Old Read, so never below the large-text size either.
+  const lastReadingSize = Math.max(0.035 * W, LARGE_BOLD_TEXT);
+  const oldDateSize = 0.047 * W;
 
   return (
     <View style={styles.area}>
       <LinearGradient
-        colors={[COLOURS.blue, COLOURS.green]}
+        colors={[theme.headerStart, theme.headerEnd]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
-        style={{ height: 0.35 * H }}
+        style={{ height: headerHeight }}
       >
         <Text
-          style={[styles.title, { marginTop: insets.top + 0.06 * H, fontSize: 0.1 * W }]}
+          style={[
+            styles.title,
+            { color: theme.title, marginTop: insets.top + 0.06 * H, fontSize: 0.1 * W },
+          ]}
           accessibilityRole="header"
         >
           Odovane
         </Text>
         <ReminderLine />
+        {/* In the header, so that the keyboard and screen readers meet it first, as the eye does. */}
+        <BackupCorner />
       </LinearGradient>
 
-      <View style={[styles.sheet, { paddingHorizontal: 0.02 * W, paddingTop: 0.14 * H }]}>
+      {/* Drawn before the sheet so that focus and screen readers meet the panel and its buttons
+          first, as the eye does; zIndex keeps it floating above the cards. */}
+      <View
+        style={[
+          styles.panel,
+          { backgroundColor: theme.panel, top: 0.2 * H, right: 0.02 * W, width: 0.95 * W },
+        ]}
+        testID="odometer-panel"
+        onLayout={(e) => setPanelBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}
+      >
+        <Image
+          source={picture('assets/meter.png')}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+          style={[
+            styles.panelMeter,
+            { tintColor: theme.meterShade, width: 0.2 * W, height: 0.1 * H },
+          ]}
+        />
+        <View style={styles.panelContent}>
+          <Text style={[label, { color: theme.panelText }]}>Dis. Meter Read</Text>
+          <View style={styles.readings}>
+            <Text style={[dimmedLabel, { color: theme.panelDimmed }]}>Old Read↓</Text>
+            <View
+              style={[
+                styles.oldStrip,
+                { borderColor: theme.stripLine, backgroundColor: theme.oldStrip },
+              ]}
+            >
+              <FitText
+                testID="old-km"
+                text={values.oldKm}
+                fontFamily={FONTS.digital}
+                fontSize={0.055 * W}
+                boxStyle={styles.kmBox}
+                style={{ fontWeight: '800', color: theme.oldKm }}
+              />
+              <Text
+                testID="old-date"
+                style={{
+                  fontFamily: FONTS.serif,
+                  fontWeight: '800',
+                  fontSize: oldDateSize,
+                  color: theme.panelDimmed,
+                }}
+              >
+                {values.oldDate}
+              </Text>
+            </View>
+            <Text style={[label, { color: theme.panelText }]}>Current Read↓</Text>
+            <View style={styles.row}>
+              <FitText
+                testID="current-km"
+                text={values.currentKm}
+                fontFamily={FONTS.digital}
+                fontSize={0.08 * W}
+                letterSpacing={2}
+                boxStyle={styles.kmBox}
+                style={{ fontWeight: 'normal', color: theme.latestKm }}
+              />
+              <Text
+                testID="current-date"
+                style={{
+                  fontFamily: FONTS.serif,
+                  fontWeight: '700',
+                  fontSize: currentDateSize,
+                  color: theme.panelText,
+                }}
+              >
+                {values.currentDate}
+              </Text>
+            </View>
+            {lastReading === null ? null : (
+              <Text
+                testID="last-reading-age"
+                style={{
+                  fontFamily: FONTS.cairo,
+                  fontWeight: '700',
+                  fontSize: lastReadingSize,
+                  lineHeight: lastReadingSize * 1.3,
+                  color: theme.panelDimmed,
+                }}
+              >
+                {lastReading}
+              </Text>
+            )}
+          </View>
+          <View style={styles.row}>
+            <PanelButton
+              label="Add"
+              testID="add-button"
+              fontSize={0.055 * W}
+              theme={theme}
+              onPress={onAdd}
+            />
+            <PanelButton
+              label="History"
+              testID="history-button"
+              fontSize={0.055 * W}
+              theme={theme}
+              onPress={onHistory}
+            />
+          </View>
+        </View>
+      </View>
+
+      <View
+        style={[
+          styles.sheet,
+          { backgroundColor: theme.sheet, paddingHorizontal: 0.02 * W, paddingTop: sheetInset },
+        ]}
+      >
         <ScrollView
           bounces
           alwaysBounceVertical
@@ -309,96 +441,6 @@ function StoreArea({
           ))}
         </ScrollView>
       </View>
-
-      <View
-        style={[styles.panel, { top: 0.2 * H, right: 0.02 * W, width: 0.95 * W }]}
-        testID="odometer-panel"
-      >
-        <Image
-          source={picture('assets/meter.png')}
-          resizeMode="contain"
-          style={[styles.panelMeter, { width: 0.2 * W, height: 0.1 * H }]}
-        />
-        <View style={styles.panelContent}>
-          <Text style={[label, { color: COLOURS.white }]}>Dis. Meter Read</Text>
-          <View style={styles.readings}>
-            <Text style={[label, { color: COLOURS.dimmedWhite }]}>Old Read↓</Text>
-            <View style={styles.oldStrip}>
-              <Text
-                testID="old-km"
-                style={{
-                  fontFamily: 'DigitalDisplayRegular',
-                  fontWeight: '800',
-                  fontSize: 0.055 * W,
-                  color: COLOURS.teal,
-                }}
-              >
-                {values.oldKm}
-              </Text>
-              <Text
-                testID="old-date"
-                style={{
-                  fontFamily: 'Crashnumberingserif',
-                  fontWeight: '800',
-                  fontSize: 0.047 * W,
-                  color: COLOURS.dimmedWhite,
-                }}
-              >
-                {values.oldDate}
-              </Text>
-            </View>
-            <Text style={[label, { color: COLOURS.white }]}>Current Read↓</Text>
-            <View style={styles.row}>
-              <Text
-                testID="current-km"
-                style={{
-                  fontFamily: 'DigitalDisplayRegular',
-                  fontWeight: 'normal',
-                  fontSize: 0.08 * W,
-                  color: COLOURS.latestKm,
-                  letterSpacing: 2,
-                }}
-              >
-                {values.currentKm}
-              </Text>
-              <Text
-                testID="current-date"
-                style={{
-                  fontFamily: 'Crashnumberingserif',
-                  fontWeight: '700',
-                  fontSize: 0.055 * W,
-                  color: COLOURS.white,
-                }}
-              >
-                {values.currentDate}
-              </Text>
-            </View>
-            {lastReading === null ? null : (
-              <Text
-                testID="last-reading-age"
-                style={{
-                  fontFamily: 'Cairo',
-                  fontWeight: '700',
-                  fontSize: 0.035 * W,
-                  lineHeight: 0.035 * W * 1.3,
-                  color: COLOURS.dimmedWhite,
-                }}
-              >
-                {lastReading}
-              </Text>
-            )}
-          </View>
-          <View style={styles.row}>
-            <PanelButton label="Add" testID="add-button" fontSize={0.055 * W} onPress={onAdd} />
-            <PanelButton
-              label="History"
-              testID="history-button"
-              fontSize={0.055 * W}
-              onPress={onHistory}
-            />
-          </View>
-        </View>
-      </View>
     </View>
   );
 }
@@ -407,11 +449,13 @@ function PanelButton({
   label,
   testID,
   fontSize,
+  theme,
   onPress,
 }: {
   label: string;
   testID: string;
   fontSize: number;
+  theme: Palette;
   onPress: () => void;
 }) {
   return (
@@ -419,15 +463,19 @@ function PanelButton({
       testID={testID}
       accessibilityRole="button"
       onPress={onPress}
-      style={({ pressed }) => [styles.panelButton, pressed && styles.panelButtonPressed]}
+      style={({ pressed }) => [
+        styles.panelButton,
+        { backgroundColor: theme.buttonFace, borderColor: theme.buttonOutline },
+        pressed && styles.panelButtonPressed,
+      ]}
     >
       <Text
         style={{
-          fontFamily: 'Cairo',
+          fontFamily: FONTS.cairo,
           fontWeight: '800',
           fontSize,
           lineHeight: fontSize * CAIRO_LINE,
-          color: COLOURS.blue,
+          color: theme.buttonLabel,
         }}
       >
         {label}
@@ -453,100 +501,98 @@ function ReadingDialog({
   onSave: () => void;
   onDismiss: () => void;
 }) {
-  const { width: W, height: H } = useWindowDimensions();
+  const { W, H } = useScreen();
+  const theme = useTheme();
   const [focused, setFocused] = useState(false);
   const fontSize = 0.05 * W;
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
-      <View style={styles.dialogLayer}>
-        <Pressable
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={onDismiss}
-          testID="dialog-backdrop"
-          accessibilityLabel="Close"
-        />
-        <View
-          style={[
-            styles.dialogBox,
-            question === null ? { height: 0.25 * H } : { minHeight: 0.25 * H },
-            { width: Math.min(W - 80, 560) },
-          ]}
-          testID="reading-dialog"
-        >
-          {question ?? (
-            <>
+    <Dialog
+      visible={visible}
+      onDismiss={onDismiss}
+      label={question === null ? 'Please Add Your Read' : 'Check this reading'}
+      step={question === null ? 'reading' : 'check'}
+      testID="reading-dialog"
+      width={Math.min(W - 80, 560)}
+      // The reading form keeps its drawn height; the question is as tall as its text.
+      boxStyle={[styles.dialogBox, question === null && { minHeight: 0.25 * H }]}
+    >
+      {question ?? (
+        <>
+          <Text
+            style={{
+              fontFamily: FONTS.cairo,
+              fontWeight: '800',
+              fontSize,
+              color: theme.dialogAccent,
+              textAlign: 'center',
+            }}
+          >
+            Please Add Your Read
+          </Text>
+          <View>
+            <View style={styles.inputRow}>
+              <Image
+                source={picture('assets/meter.png')}
+                resizeMode="contain"
+                style={{ width: 0.1 * W, height: 0.05 * H, tintColor: theme.dialogAccent }}
+              />
+              <TextInput
+                testID="reading-input"
+                value={text}
+                onChangeText={onChangeText}
+                keyboardType="numeric"
+                returnKeyType="done"
+                onSubmitEditing={onSave}
+                autoFocus
+                accessibilityLabel="Odometer reading in kilometres"
+                onFocus={() => setFocused(true)}
+                onBlur={() => setFocused(false)}
+                style={[
+                  styles.input,
+                  { color: theme.inputText, borderBottomColor: theme.inputLine },
+                  focused && [styles.inputFocused, { borderBottomColor: theme.focus }],
+                  NO_WEB_OUTLINE,
+                  { fontSize },
+                ]}
+              />
+            </View>
+            {refused ? (
               <Text
-                style={{
-                  fontFamily: 'Cairo',
-                  fontWeight: '800',
-                  fontSize,
-                  color: COLOURS.teal,
-                  textAlign: 'center',
-                }}
+                style={[styles.refusal, { color: theme.error }]}
+                testID="reading-error"
+                accessibilityRole="alert"
               >
-                Please Add Your Read
+                {REFUSED_READING_MESSAGE}
               </Text>
-              <View>
-                <View style={styles.inputRow}>
-                  <Image
-                    source={picture('assets/meter.png')}
-                    resizeMode="contain"
-                    style={{ width: 0.1 * W, height: 0.05 * H, tintColor: COLOURS.teal }}
-                  />
-                  <TextInput
-                    testID="reading-input"
-                    value={text}
-                    onChangeText={onChangeText}
-                    keyboardType="numeric"
-                    returnKeyType="done"
-                    onSubmitEditing={onSave}
-                    autoFocus
-                    onFocus={() => setFocused(true)}
-                    onBlur={() => setFocused(false)}
-                    style={[
-                      styles.input,
-                      focused && styles.inputFocused,
-                      NO_WEB_OUTLINE,
-                      { fontSize },
-                    ]}
-                  />
-                </View>
-                {refused ? (
-                  <Text style={styles.refusal} testID="reading-error" accessibilityRole="alert">
-                    {REFUSED_READING_MESSAGE}
-                  </Text>
-                ) : null}
-              </View>
-              <Pressable
-                testID="save-button"
-                accessibilityRole="button"
-                onPress={onSave}
-                style={styles.saveButton}
-              >
-                <Text style={{ fontWeight: '700', fontSize, color: COLOURS.teal }}>Save</Text>
-              </Pressable>
-            </>
-          )}
-        </View>
-      </View>
-    </Modal>
+            ) : null}
+          </View>
+          <Pressable
+            testID="save-button"
+            accessibilityRole="button"
+            onPress={onSave}
+            style={styles.saveButton}
+          >
+            <Text style={{ fontWeight: '700', fontSize, color: theme.dialogAccent }}>Save</Text>
+          </Pressable>
+        </>
+      )}
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: COLOURS.white },
+  screen: { flex: 1 },
   area: { flex: 1, overflow: 'hidden' },
-  title: { color: COLOURS.white, fontFamily: 'Cairo', fontWeight: '800', textAlign: 'center' },
+  title: { fontFamily: FONTS.cairo, fontWeight: '800', textAlign: 'center' },
   sheet: {
     flex: 1,
-    backgroundColor: COLOURS.white,
     borderTopLeftRadius: 18,
     borderTopRightRadius: 18,
   },
   grid: { flexGrow: 0 },
   gridContent: { flexDirection: 'row', flexWrap: 'wrap' },
-  panel: { position: 'absolute', backgroundColor: COLOURS.panel, borderRadius: 18 },
-  panelMeter: { position: 'absolute', top: 5, right: 5, tintColor: COLOURS.meterShade },
+  panel: { position: 'absolute', zIndex: 1, borderRadius: 18 },
+  panelMeter: { position: 'absolute', top: 5, right: 5 },
   panelContent: { padding: 12 },
   readings: { marginTop: 12, alignItems: 'center' },
   oldStrip: {
@@ -554,21 +600,23 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
+    columnGap: 8,
     borderTopWidth: 3,
     borderBottomWidth: 3,
-    borderColor: COLOURS.blue,
+    paddingHorizontal: 4,
   },
   row: {
     alignSelf: 'stretch',
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
+    columnGap: 8,
   },
+  // Takes what the date leaves; the reading shrinks to it.
+  kmBox: { flex: 1 },
   panelButton: {
-    backgroundColor: COLOURS.white,
     borderRadius: 18,
     borderWidth: 1,
-    borderColor: COLOURS.green,
     paddingHorizontal: 16,
     paddingVertical: 2,
     elevation: 2,
@@ -579,25 +627,20 @@ const styles = StyleSheet.create({
   },
   panelButtonPressed: { opacity: 0.8 },
   bannerSlot: { height: 60, alignItems: 'center', justifyContent: 'center' },
-  dialogLayer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { backgroundColor: COLOURS.backdrop },
   dialogBox: {
-    backgroundColor: COLOURS.white,
-    borderRadius: 18,
-    padding: 25,
+    rowGap: 12,
     justifyContent: 'space-between',
   },
   inputRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
   input: {
     flex: 1,
+    minWidth: 0,
     textAlign: 'center',
     fontWeight: '700',
-    color: COLOURS.blue,
     borderBottomWidth: 1,
-    borderBottomColor: 'rgba(0,0,0,0.42)',
     paddingVertical: 2,
   },
-  inputFocused: { borderBottomWidth: 2, borderBottomColor: COLOURS.blue, paddingBottom: 1 },
-  refusal: { color: COLOURS.error, fontSize: 13, marginTop: 4, textAlign: 'center' },
+  inputFocused: { borderBottomWidth: 2, paddingBottom: 1 },
+  refusal: { fontSize: 13, marginTop: 4, textAlign: 'center' },
   saveButton: { alignSelf: 'center', paddingHorizontal: 8, paddingVertical: 4 },
 });

@@ -80,6 +80,12 @@ function openChangeDialog(pick?: string) {
   fireEvent.press(screen.getByText('Next →'));
 }
 
+/** Moves the clock `ms` ahead for the code under test. */
+function later(ms: number) {
+  const now = Date.now() + ms;
+  jest.spyOn(Date, 'now').mockReturnValue(now);
+}
+
 /** Types into the change dialog and presses "Save", then lets the store notices arrive. */
 async function typeAndSave(text: string) {
   fireEvent.changeText(screen.getByTestId('change-input'), text);
@@ -242,11 +248,24 @@ describe('saving a change', () => {
     renderDetails();
     openChangeDialog('5000 KM');
     fireEvent.changeText(screen.getByTestId('change-input'), '4200');
+    later(1000);
     fireEvent.press(screen.getByLabelText('Close the dialog'));
     expect(screen.queryByTestId('change-dialog')).toBeNull();
     openChangeDialog();
     expect(screen.getByTestId('change-input').props.value).toBe('4200');
     expect(oil().count + readings().count).toBe(0);
+  });
+
+  test('the second tap of a double tap on "Next →" leaves the change dialog open', () => {
+    renderDetails();
+    openChangeDialog('5000 KM');
+    // Lands where the backdrop now is, at once: the dialog stays for the driver to type.
+    fireEvent.press(screen.getByLabelText('Close the dialog'));
+    expect(screen.getByTestId('change-dialog')).toBeTruthy();
+    // A deliberate tap beside the box, a moment later, still closes it.
+    later(1000);
+    fireEvent.press(screen.getByLabelText('Close the dialog'));
+    expect(screen.queryByTestId('change-dialog')).toBeNull();
   });
 
   test('"Next →" waits for a pick, then keeps the earlier pick; a new opening marks nothing', async () => {

@@ -2,25 +2,24 @@ import { format } from 'date-fns/format';
 import { isAfter } from 'date-fns/isAfter';
 import { startOfDay } from 'date-fns/startOfDay';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useReducer, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useReducer, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
   type ImageSourcePropType,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
   TextInput,
   View,
-  useWindowDimensions,
 } from 'react-native';
 
 import { lookUp, type Key, type RecordStore } from '../recordstore';
 import { Calculate } from './calc_distance';
-import { color1, color2, myIcon, shownWear } from './card_widget';
 import { history } from './classes';
 import { ConfirmDialog, ConfirmPanel } from './confirm_dialog';
+import { forecastOf } from './data/car_state';
+import { forecastLine } from './data/forecast';
 import { showNotice } from './data/notices';
 import {
   checkEditedReading,
@@ -30,30 +29,36 @@ import {
   parseStoredDate,
 } from './data/readings';
 import { notSavedMessage, settleWrites } from './data/save_errors';
-import { forecastOf } from './data/car_state';
-import { forecastLine } from './data/forecast';
-import { REFUSED_READING_MESSAGE } from './home_page';
 import { ITEM_PICTURES, READING_STORE, WEAR_STORE, type ItemName } from './items';
 import type { PageProps } from './navigation';
-import { picture } from './pictures';
 import { NoticeBar } from './notice_bar';
+import { picture } from './pictures';
 import { RadioNumbers } from './radio_button';
 import { Todo } from './secondtest';
 import { useTapShield } from './tap_shield';
-import { useStore } from './use_store';
+import { Dialog } from './ui/dialog';
+import { FitText } from './ui/fit_text';
+import { REFUSED_READING_MESSAGE } from './ui/messages';
+import { FONTS, SIZES, type Palette, useTheme } from './ui/theme';
+import { useScreen } from './ui/use_screen';
+import { useStores } from './ui/use_stores';
+import { myIcon, shownWear } from './ui/wear';
 import { parseTypedReading, tryParseWholeNumber } from './whole_number';
 
-const PAGE_GRADIENT = ['#e0f2f1', '#b2dfdb'] as const;
-const PANEL_COLOUR = '#0b4f4a';
-const ACCENT = '#00897b';
 const METER = 'assets/meter.png';
 const DATE_PATTERN = 'yyyy/MM/dd';
+/**
+ * A second tap of a double tap on "Next →" lands where the change dialog's backdrop now is; taps on
+ * the backdrop this soon after the step changed do not dismiss it.
+ */
+const STEP_SETTLE_MS = 600;
 
 export const REFUSED_DATE_MESSAGE = 'Enter the date as yyyy/MM/dd, today or earlier.';
 export const NO_INTERVAL_MESSAGE = 'Pick the interval first.';
 const DUE_LINE_GAP = 6;
 
 /** Every reading saved as an item change in this run, as "Save" parsed it. Never stored. */
+// Written to and never shown: the product keeps this list; do not remove it as unused.
 export const data: history[] = [];
 
 /** What one change entry shows; every input may be absent. */
@@ -81,42 +86,62 @@ function NotificationItem({
   replaceDate,
   replaceKM,
 }: NotificationInputs & { itemName: string }) {
-  const { width: W } = useWindowDimensions();
-  const dateStyle = { fontFamily: 'Crashnumberingserif', fontSize: 0.044 * W };
-  const kmStyle = [styles.digital, { fontSize: 0.055 * W }];
+  const { W } = useScreen();
+  const theme = useTheme();
+  const text = { color: theme.text };
+  const dateStyle = [text, { fontFamily: FONTS.serif, fontSize: 0.044 * W }];
   return (
     <View style={styles.entryMargin} testID="change-entry">
-      <View style={styles.entryCard}>
-        <Text style={styles.heading}>{`${itemName} ${String(title ?? null)} KM`}</Text>
+      <View
+        style={[
+          styles.entryCard,
+          { backgroundColor: theme.entryCard, borderColor: theme.entryBorder },
+        ]}
+      >
+        <Text style={[styles.heading, text]}>{`${itemName} ${String(title ?? null)} KM`}</Text>
         <View style={styles.entryRow}>
           <LinearGradient
-            colors={[color1, color2]}
+            colors={[theme.card1, theme.card2]}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 1 }}
             style={styles.numCircle}
           >
-            <Text style={styles.numText}>{num ?? ''}</Text>
+            <Text style={[styles.numText, { color: theme.numText }]}>{num ?? ''}</Text>
           </LinearGradient>
           <View style={styles.entryBody}>
             <View style={styles.entryLine}>
-              <Text>Plugin</Text>
+              <Text style={text}>Plugin</Text>
               <View style={styles.entryValues}>
                 <Text style={dateStyle}>{pluginDate ?? ''}</Text>
-                <Text style={kmStyle}>{pluginKM ?? ''}</Text>
+                <EntryKm km={pluginKM ?? ''} W={W} theme={theme} />
               </View>
             </View>
-            <View style={styles.thinDivider} />
+            <View style={[styles.thinDivider, { backgroundColor: theme.divider }]} />
             <View style={styles.entryLine}>
-              <Text>Replaced</Text>
+              <Text style={text}>Replaced</Text>
               <View style={styles.entryValues}>
                 <Text style={dateStyle}>{replaceDate ?? '1'}</Text>
-                <Text style={kmStyle}>{replaceKM ?? ''}</Text>
+                <EntryKm km={replaceKM ?? ''} W={W} theme={theme} />
               </View>
             </View>
           </View>
         </View>
       </View>
     </View>
+  );
+}
+
+/** A change entry's reading, shrunk to the room beside its label when it is long. */
+function EntryKm({ km, W, theme }: { km: string; W: number; theme: Palette }) {
+  return (
+    <FitText
+      text={km}
+      fontFamily={FONTS.digital}
+      fontSize={0.055 * W}
+      letterSpacing={2}
+      boxStyle={styles.entryKm}
+      style={[styles.digitalWeight, styles.alignEnd, { color: theme.text }]}
+    />
   );
 }
 
@@ -136,7 +161,7 @@ function entryInputs(store: RecordStore<Todo>, i: number, count: number): Notifi
 }
 
 /** Which step the dialog shows; it keeps showing it while it fades out after closing. */
-type Dialog = { step: 'interval' | 'change'; open: boolean };
+type DialogState = { step: 'interval' | 'change'; open: boolean };
 
 /** The change history and current state of one item, with the two-step change flow. */
 export function ItemDetails({ route }: PageProps<'ItemDetails'>) {
@@ -144,14 +169,19 @@ export function ItemDetails({ route }: PageProps<'ItemDetails'>) {
   // A page opened from its address (a browser reload) carries the item name only.
   const picturePath = route.params.picturePath ?? ITEM_PICTURES[itemName as ItemName];
 
-  const [stores] = useState(() => {
-    try {
-      return { item: lookUp<Todo>(itemName, Todo), wear: lookUp(WEAR_STORE) };
-    } catch (e) {
-      console.error(failure(`the details page of "${itemName}" cannot be shown`, e));
-      return null;
-    }
-  });
+  // Every notice of the item store rebuilds the page from the store itself. The wear store is
+  // followed too: a failed write, rolled back later, changes the figures after the page was built.
+  const stores = useStores(
+    () => {
+      try {
+        return { item: lookUp<Todo>(itemName, Todo), wear: lookUp(WEAR_STORE) };
+      } catch (e) {
+        console.error(failure(`the details page of "${itemName}" cannot be shown`, e));
+        return null;
+      }
+    },
+    (s) => [s.item, s.wear],
+  );
   if (stores === null) {
     return (
       <View style={styles.failed}>
@@ -180,21 +210,16 @@ function ItemDetailsPage({
   itemStore: RecordStore<Todo>;
   wearStore: RecordStore<unknown>;
 }) {
-  const { width: W, height: H } = useWindowDimensions();
-  // Every notice of the item store rebuilds the page from the store itself.
-  useStore(itemStore);
+  const { W, H, windowWidth, windowHeight } = useScreen();
+  const theme = useTheme();
   const count = itemStore.keys.length;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-
-  // The wear store is read at every build and followed too: a failed write, rolled back later,
-  // changes the figures after the page was built.
-  useStore(wearStore);
 
   const [kmText, setKmText] = useState('');
   const [dateText, setDateText] = useState('');
   const [chosenInterval, setChosenInterval] = useState<number | undefined>(undefined);
-  const [dialog, setDialog] = useState<Dialog>({ step: 'interval', open: false });
-  const close = (): void => setDialog((d) => ({ ...d, open: false }));
+  const [dialog, setDialog] = useState<DialogState>({ step: 'interval', open: false });
+  const close = useCallback((): void => setDialog((d) => ({ ...d, open: false })), []);
   const [refused, setRefused] = useState(false);
   const [dateRefused, setDateRefused] = useState(false);
   const [noInterval, setNoInterval] = useState(false);
@@ -206,6 +231,7 @@ function ItemDetailsPage({
   const saved = useRef(false);
   const [shield, raiseShield] = useTapShield();
   const openedAt = useRef(new Date());
+  const changeInput = useRef<TextInput>(null);
 
   const last = count >= 1 ? itemStore.getAt(count - 1) : null;
   const percent = shownWear(wearStore.get(itemName), itemName);
@@ -214,6 +240,7 @@ function ItemDetailsPage({
   const dueLineHeight = 0.04 * W * 1.4;
   const dueLineSpace = dueLine === null ? 0 : dueLineHeight + DUE_LINE_GAP;
 
+  // Spelled so on purpose: the product names the operation this way; do not correct it.
   const editeDistanceMeter = (): void => {
     setEditing(null);
     setNoInterval(false);
@@ -414,6 +441,7 @@ function ItemDetailsPage({
       setEditing(null);
       raiseShield();
       console.log(String(data[data.length - 1].value));
+      // Run for its effect: constructing it recomputes the wear; the product calls it this way.
       new Calculate();
     } catch (e) {
       console.error(failure(`saving the change of "${itemName}" failed`, e));
@@ -466,134 +494,189 @@ function ItemDetailsPage({
     });
   };
 
-  const dateStyle = { fontFamily: 'Crashnumberingserif', fontSize: 0.044 * W, color: 'white' };
-  const kmStyle = [styles.digital, { fontSize: 0.055 * W, color: 'white' }];
+  const white = { color: theme.panelText };
+  // The panel's height follows W and the sheet's inset follows H: on a short, wide phone the panel
+  // would cover the "History" label, so the sheet's content starts below wherever the panel ends.
+  const [panelBottom, setPanelBottom] = useState(0);
+  const bandHeight = 0.26 * H;
+  const sheetInset = Math.max(0.08 * H + dueLineSpace, panelBottom + 0.01 * H - bandHeight);
+  const dialogWidth = Math.min(0.85 * W, 480, windowWidth - 2 * SIZES.dialogMargin);
+  const dialogMaxHeight = windowHeight - 2 * SIZES.dialogMargin;
+  const buttonFace = { backgroundColor: theme.buttonFace, borderColor: theme.accent };
 
   return (
     <LinearGradient
-      colors={PAGE_GRADIENT}
+      colors={[theme.pageStart, theme.pageEnd]}
       start={{ x: 0, y: 0.5 }}
       end={{ x: 1, y: 0.5 }}
       style={styles.page}
     >
-      <LinearGradient
-        colors={[color1, color2]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={[styles.band, { height: 0.26 * H }]}
-      >
-        <Image
-          source={pictureOrNone(picturePath)}
-          resizeMode="contain"
-          accessibilityLabel={itemName}
-          style={{
-            marginTop: 0.005 * H,
-            height: 0.2 * H,
-            width: 0.3 * W,
-            tintColor: 'rgba(0, 0, 0, 0.54)',
-          }}
-        />
-      </LinearGradient>
+      <View style={styles.page}>
+        <LinearGradient
+          colors={[theme.card1, theme.card2]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={[styles.band, { height: bandHeight }]}
+        >
+          <Image
+            source={pictureOrNone(picturePath)}
+            resizeMode="contain"
+            accessibilityLabel={itemName}
+            style={{
+              marginTop: 0.005 * H,
+              height: 0.2 * H,
+              width: 0.3 * W,
+              tintColor: 'rgba(0, 0, 0, 0.54)',
+            }}
+          />
+        </LinearGradient>
 
-      <View style={[styles.sheet, { paddingTop: 0.08 * H + dueLineSpace }]}>
-        <Text style={[styles.historyLabel, { fontSize: 0.055 * W }]}>History</Text>
-        <FlatList
-          style={styles.list}
-          data={Array.from({ length: count }, (_, i) => i)}
-          extraData={itemStore.version}
-          keyExtractor={(i) => String(i)}
-          ItemSeparatorComponent={Divider}
-          renderItem={({ item: i }) => (
-            <>
-              {buildNotificationItem(itemName, entryInputs(itemStore, i, count))}
-              {i === count - 1 ? (
-                <View style={styles.latestActions}>
-                  <SmallButton
-                    label="Edit"
-                    testID="change-edit"
-                    accessibilityLabel={`Edit the latest ${itemName} change`}
-                    onPress={startEdit}
-                  />
-                  <SmallButton
-                    label="Delete"
-                    testID="change-delete"
-                    accessibilityLabel={`Delete the latest ${itemName} change`}
-                    onPress={() => setDeleting(true)}
-                  />
-                </View>
-              ) : null}
-            </>
-          )}
-        />
-      </View>
-
-      <View
-        testID="current-state"
-        style={[styles.panel, { top: 0.2 * H, right: 0.02 * W, width: 0.95 * W }]}
-      >
-        <View style={styles.panelColumn}>
-          <Text style={[styles.cairo, { fontSize: 0.044 * W, color: 'white' }]}>
-            {`Current ${itemName}:`}
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={editeDistanceMeter}
-            style={styles.changeButton}
-          >
-            <Text style={[styles.cairo, { fontSize: 0.055 * W, color: ACCENT }]}>Change</Text>
-          </Pressable>
-        </View>
-        <View style={[styles.panelColumn, styles.panelMiddle]}>
-          <Text style={dateStyle} testID="state-date">
-            {last === null ? '0' : (last.date ?? '')}
-          </Text>
-          <Text style={kmStyle} testID="state-km">
-            {last === null ? '0' : (last.km ?? '')}
-          </Text>
-        </View>
-        <View style={[styles.panelColumn, styles.panelRight]}>
-          <View style={[styles.iconBox, { height: 0.07 * H, width: 0.2 * W }]}>
-            {myIcon(percent, H)}
+        {/* Drawn before the sheet so that focus meets the panel and "Change" before the list, as
+            the eye does; zIndex keeps it floating above. */}
+        <View
+          testID="current-state"
+          onLayout={(e) => setPanelBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}
+          style={[
+            styles.panel,
+            { backgroundColor: theme.detailsPanel, top: 0.2 * H, right: 0.02 * W, width: 0.95 * W },
+          ]}
+        >
+          <View style={styles.panelColumn}>
+            <Text style={[styles.cairo, white, { fontSize: 0.044 * W }]}>
+              {`Current ${itemName}:`}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={editeDistanceMeter}
+              style={[styles.changeButton, buttonFace]}
+            >
+              <Text style={[styles.cairo, { fontSize: 0.055 * W, color: theme.accent }]}>
+                Change
+              </Text>
+            </Pressable>
           </View>
-          <Text
-            style={[styles.digital, styles.bold, { fontSize: 0.055 * W, color: 'white' }]}
-            testID="state-percent"
-          >
-            {percent}
-          </Text>
+          <View style={[styles.panelColumn, styles.panelMiddle]}>
+            <FitText
+              testID="state-date"
+              text={last === null ? '0' : (last.date ?? '')}
+              fontFamily={FONTS.serif}
+              fontSize={0.044 * W}
+              boxStyle={styles.stretch}
+              style={[white, styles.alignCentre]}
+            />
+            <FitText
+              testID="state-km"
+              text={last === null ? '0' : (last.km ?? '')}
+              fontFamily={FONTS.digital}
+              fontSize={0.055 * W}
+              letterSpacing={2}
+              boxStyle={styles.stretch}
+              style={[styles.digitalWeight, white, styles.alignCentre]}
+            />
+          </View>
+          <View style={[styles.panelColumn, styles.panelRight]}>
+            <View style={[styles.iconBox, { height: 0.07 * H, width: 0.2 * W }]}>
+              {myIcon(percent, H)}
+            </View>
+            <FitText
+              testID="state-percent"
+              text={percent}
+              fontFamily={FONTS.digital}
+              fontSize={0.055 * W}
+              boxStyle={{ width: 0.2 * W }}
+              style={[styles.bold, white, styles.alignCentre]}
+            />
+          </View>
+          {dueLine === null ? null : (
+            <Text
+              style={[
+                styles.cairo,
+                styles.dueLine,
+                white,
+                { fontSize: 0.04 * W, lineHeight: dueLineHeight },
+              ]}
+              testID="state-due"
+            >
+              {dueLine}
+            </Text>
+          )}
         </View>
-        {dueLine === null ? null : (
-          <Text
-            style={[
-              styles.cairo,
-              styles.dueLine,
-              { fontSize: 0.04 * W, lineHeight: dueLineHeight },
-            ]}
-            testID="state-due"
-          >
-            {dueLine}
+
+        <View style={[styles.sheet, { backgroundColor: theme.sheet, paddingTop: sheetInset }]}>
+          <Text style={[styles.historyLabel, { color: theme.text, fontSize: 0.055 * W }]}>
+            History
           </Text>
-        )}
+          <FlatList
+            style={styles.list}
+            data={Array.from({ length: count }, (_, i) => i)}
+            extraData={itemStore.version}
+            keyExtractor={(i) => String(i)}
+            ItemSeparatorComponent={Divider}
+            renderItem={({ item: i }) => (
+              <>
+                {buildNotificationItem(itemName, entryInputs(itemStore, i, count))}
+                {i === count - 1 ? (
+                  <View style={styles.latestActions}>
+                    <SmallButton
+                      label="Edit"
+                      testID="change-edit"
+                      accessibilityLabel={`Edit the latest ${itemName} change`}
+                      theme={theme}
+                      onPress={startEdit}
+                    />
+                    <SmallButton
+                      label="Delete"
+                      testID="change-delete"
+                      accessibilityLabel={`Delete the latest ${itemName} change`}
+                      theme={theme}
+                      onPress={() => setDeleting(true)}
+                    />
+                  </View>
+                ) : null}
+              </>
+            )}
+          />
+        </View>
       </View>
 
       {/* One modal for both steps: closing one modal while opening another hands the focus back
           to the page on the web, away from the reading field. */}
-      <DialogFrame visible={dialog.open} onDismiss={close}>
+      <Dialog
+        visible={dialog.open}
+        onDismiss={close}
+        step={dialog.step}
+        testID={dialog.step === 'interval' ? 'interval-dialog' : 'change-dialog'}
+        width={dialogWidth}
+        // The interval box has a fixed height that fits the window; its choices scroll inside.
+        scroll={dialog.step !== 'interval'}
+        boxStyle={
+          dialog.step === 'interval'
+            ? { height: Math.min(0.8 * H, 640, dialogMaxHeight) }
+            : [styles.changeBox, { minHeight: 0.25 * H }]
+        }
+        label={
+          dialog.step === 'interval'
+            ? 'Reminder You After'
+            : doubt !== null
+              ? 'Check this reading'
+              : 'Please Add Your Current Read'
+        }
+      >
         {dialog.step === 'interval' ? (
-          <View
-            testID="interval-dialog"
-            style={[
-              styles.dialogBox,
-              { height: Math.min(0.8 * H, 640), width: Math.min(0.85 * W, 480) },
-            ]}
-          >
+          <>
             <View style={styles.dialogTitleRow}>
-              <Text style={[styles.dialogTitle, { fontSize: 0.05 * W }]}>Reminder You After</Text>
-              <Meter W={W} H={H} />
+              <Text style={[styles.dialogTitle, { color: theme.dialogAccent, fontSize: 0.05 * W }]}>
+                Reminder You After
+              </Text>
+              <Meter W={W} H={H} colour={theme.dialogAccent} />
             </View>
             <RadioNumbers onChosen={onChosen} />
             {noInterval ? (
-              <Text accessibilityRole="alert" style={styles.refusal} testID="interval-error">
+              <Text
+                accessibilityRole="alert"
+                style={[styles.refusal, { color: theme.error }]}
+                testID="interval-error"
+              >
                 {NO_INTERVAL_MESSAGE}
               </Text>
             ) : null}
@@ -603,18 +686,13 @@ function ItemDetailsPage({
               onPress={next}
               style={styles.textButton}
             >
-              <Text style={[styles.buttonLabel, { fontSize: 0.05 * W }]}>Next →</Text>
+              <Text style={[styles.buttonLabel, { color: theme.dialogAccent, fontSize: 0.05 * W }]}>
+                Next →
+              </Text>
             </Pressable>
-          </View>
+          </>
         ) : (
-          <View
-            testID="change-dialog"
-            style={[
-              styles.dialogBox,
-              styles.changeBox,
-              { minHeight: 0.25 * H, width: Math.min(0.85 * W, 480) },
-            ]}
-          >
+          <>
             {doubt !== null ? (
               <ConfirmPanel
                 testID="change-check"
@@ -627,15 +705,26 @@ function ItemDetailsPage({
               />
             ) : (
               <>
-                <Text style={[styles.dialogTitle, { fontSize: 0.03 * W }]}>
+                <Text
+                  style={[styles.dialogTitle, { color: theme.dialogAccent, fontSize: 0.03 * W }]}
+                >
                   Please Add Your Current Read
                 </Text>
-                <Text style={styles.intervalLine} testID="change-interval">
+                <Text style={[styles.intervalLine, { color: theme.text }]} testID="change-interval">
                   {`Reminder after ${chosenInterval === undefined ? '–' : formatKm(BigInt(chosenInterval))} km`}
                 </Text>
                 <View style={styles.inputRow}>
-                  <Meter W={W} H={H} />
+                  <Meter W={W} H={H} colour={theme.dialogAccent} />
                   <TextInput
+                    ref={changeInput}
+                    onBlur={(e) => {
+                      // The rest of a double tap on "Next →" must not take the field's focus
+                      // away (to nothing); Tab moving it on is left alone.
+                      const to = (e.nativeEvent as { relatedTarget?: unknown }).relatedTarget;
+                      if (to == null && Date.now() - openedAt.current.getTime() < STEP_SETTLE_MS) {
+                        changeInput.current?.focus();
+                      }
+                    }}
                     value={kmText}
                     onChangeText={(t) => {
                       setKmText(t);
@@ -647,16 +736,24 @@ function ItemDetailsPage({
                     returnKeyType="done"
                     onSubmitEditing={save}
                     autoFocus
-                    style={[styles.input, { fontSize: 0.05 * W }]}
+                    style={[
+                      styles.input,
+                      { color: theme.inputText, borderBottomColor: theme.inputLine },
+                      { fontSize: 0.05 * W },
+                    ]}
                   />
                 </View>
                 {refused ? (
-                  <Text accessibilityRole="alert" style={styles.refusal} testID="change-error">
+                  <Text
+                    accessibilityRole="alert"
+                    style={[styles.refusal, { color: theme.error }]}
+                    testID="change-error"
+                  >
                     {REFUSED_READING_MESSAGE}
                   </Text>
                 ) : null}
                 <View style={styles.dateRow}>
-                  <Text style={styles.dateLabel}>Changed on</Text>
+                  <Text style={[styles.dateLabel, { color: theme.text }]}>Changed on</Text>
                   <TextInput
                     value={dateText}
                     onChangeText={(t) => {
@@ -670,11 +767,18 @@ function ItemDetailsPage({
                     returnKeyType="done"
                     onSubmitEditing={save}
                     maxLength={10}
-                    style={styles.dateInput}
+                    style={[
+                      styles.dateInput,
+                      { color: theme.inputText, borderBottomColor: theme.inputLine },
+                    ]}
                   />
                 </View>
                 {dateRefused ? (
-                  <Text accessibilityRole="alert" style={styles.refusal} testID="change-date-error">
+                  <Text
+                    accessibilityRole="alert"
+                    style={[styles.refusal, { color: theme.error }]}
+                    testID="change-date-error"
+                  >
                     {REFUSED_DATE_MESSAGE}
                   </Text>
                 ) : null}
@@ -684,13 +788,17 @@ function ItemDetailsPage({
                   onPress={save}
                   style={styles.textButton}
                 >
-                  <Text style={[styles.buttonLabel, { fontSize: 0.05 * W }]}>Save</Text>
+                  <Text
+                    style={[styles.buttonLabel, { color: theme.dialogAccent, fontSize: 0.05 * W }]}
+                  >
+                    Save
+                  </Text>
                 </Pressable>
               </>
             )}
-          </View>
+          </>
         )}
-      </DialogFrame>
+      </Dialog>
       <ConfirmDialog
         visible={deleting}
         testID="delete-change"
@@ -779,11 +887,13 @@ function SmallButton({
   label,
   testID,
   accessibilityLabel,
+  theme,
   onPress,
 }: {
   label: string;
   testID: string;
   accessibilityLabel: string;
+  theme: Palette;
   onPress: () => void;
 }) {
   return (
@@ -792,48 +902,25 @@ function SmallButton({
       accessibilityLabel={accessibilityLabel}
       testID={testID}
       onPress={onPress}
-      style={styles.smallButton}
+      style={[styles.smallButton, { borderColor: theme.accent, backgroundColor: theme.buttonFace }]}
     >
-      <Text style={styles.smallLabel}>{label}</Text>
+      <Text style={[styles.smallLabel, { color: theme.accent }]}>{label}</Text>
     </Pressable>
   );
 }
 
 function Divider() {
-  return <View style={styles.divider} />;
+  const theme = useTheme();
+  return <View style={[styles.divider, { backgroundColor: theme.divider }]} />;
 }
 
-function Meter({ W, H }: { W: number; H: number }) {
+function Meter({ W, H, colour }: { W: number; H: number; colour: string }) {
   return (
     <Image
       source={picture(METER)}
       resizeMode="contain"
-      style={{ height: 0.05 * H, width: 0.1 * W, tintColor: ACCENT }}
+      style={{ height: 0.05 * H, width: 0.1 * W, tintColor: colour }}
     />
-  );
-}
-
-/** A modal dialog over a dimmed page; a tap beside the box or the back action dismisses it. */
-function DialogFrame({
-  visible,
-  onDismiss,
-  children,
-}: {
-  visible: boolean;
-  onDismiss: () => void;
-  children: ReactElement;
-}) {
-  return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
-      <View style={styles.backdrop}>
-        <Pressable
-          accessibilityLabel="Close the dialog"
-          style={StyleSheet.absoluteFill}
-          onPress={onDismiss}
-        />
-        {children}
-      </View>
-    </Modal>
   );
 }
 
@@ -843,20 +930,17 @@ const styles = StyleSheet.create({
   band: { alignItems: 'center' },
   sheet: {
     flex: 1,
-    backgroundColor: 'white',
     borderTopLeftRadius: 18,
     borderTopRightRadius: 18,
   },
-  historyLabel: { fontFamily: 'Cairo', fontWeight: '800', marginLeft: 12 },
+  historyLabel: { fontFamily: FONTS.cairo, fontWeight: '800', marginLeft: 12 },
   list: { flex: 1 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#bdbdbd' },
-  thinDivider: { height: 1, backgroundColor: '#e0e0e0', marginVertical: 4 },
+  divider: { height: StyleSheet.hairlineWidth },
+  thinDivider: { height: 1, marginVertical: 4 },
   entryMargin: { margin: 6 },
   entryCard: {
-    backgroundColor: 'white',
     borderRadius: 10,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#dddddd',
     paddingVertical: 10,
     shadowColor: '#000000',
     shadowOffset: { width: 2, height: 2 },
@@ -874,26 +958,37 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 16,
   },
-  numText: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 30 },
+  numText: { fontSize: 30 },
   entryBody: { flex: 1 },
-  entryLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  entryValues: { alignItems: 'flex-end' },
-  digital: { fontFamily: 'DigitalDisplayRegular', fontWeight: '300', letterSpacing: 2 },
+  entryLine: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    columnGap: 8,
+  },
+  entryValues: { flex: 1, alignItems: 'flex-end' },
+  entryKm: { alignSelf: 'stretch' },
+  digitalWeight: { fontWeight: '300' },
+  alignEnd: { textAlign: 'right' },
+  alignCentre: { textAlign: 'center' },
+  stretch: { alignSelf: 'stretch' },
   bold: { fontWeight: '700' },
-  cairo: { fontFamily: 'Cairo', fontWeight: '800' },
+  cairo: { fontFamily: FONTS.cairo, fontWeight: '800' },
   panel: {
     position: 'absolute',
-    backgroundColor: PANEL_COLOUR,
+    zIndex: 1,
     borderRadius: 18,
     padding: 12,
     flexDirection: 'row',
     // The due line takes a row of its own below the three columns.
     flexWrap: 'wrap',
     justifyContent: 'space-between',
+    columnGap: 8,
   },
-  dueLine: { width: '100%', color: 'white', marginTop: DUE_LINE_GAP, textAlign: 'center' },
+  dueLine: { width: '100%', marginTop: DUE_LINE_GAP, textAlign: 'center' },
   panelColumn: { justifyContent: 'space-between' },
-  panelMiddle: { alignItems: 'center' },
+  // Takes what the outer columns leave; its texts shrink to it.
+  panelMiddle: { flex: 1, alignItems: 'center' },
   panelRight: { alignItems: 'center' },
   changeButton: {
     marginTop: 6,
@@ -901,8 +996,6 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     borderRadius: 18,
     borderWidth: 2,
-    borderColor: ACCENT,
-    backgroundColor: 'white',
     alignItems: 'center',
     elevation: 4,
     shadowColor: '#000000',
@@ -911,42 +1004,35 @@ const styles = StyleSheet.create({
     shadowRadius: 3,
   },
   iconBox: { alignItems: 'center', justifyContent: 'center' },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dialogBox: { backgroundColor: 'white', borderRadius: 18, padding: 25 },
-  changeBox: { justifyContent: 'space-between' },
+  changeBox: { justifyContent: 'space-between', rowGap: 12 },
   dialogTitleRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
     marginBottom: 8,
   },
-  dialogTitle: { fontFamily: 'Cairo', fontWeight: '800', textAlign: 'center', color: ACCENT },
+  dialogTitle: { fontFamily: FONTS.cairo, fontWeight: '800', textAlign: 'center', flexShrink: 1 },
   inputRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
   input: {
     flex: 1,
+    minWidth: 0,
     textAlign: 'center',
     fontWeight: '700',
-    color: '#1565c0',
     borderBottomWidth: 1,
-    borderBottomColor: '#9e9e9e',
     paddingVertical: 4,
   },
-  refusal: { color: '#c62828', textAlign: 'center', marginTop: 6 },
-  intervalLine: { textAlign: 'center', color: '#424242', fontSize: 15, marginVertical: 4 },
+  refusal: { textAlign: 'center', marginTop: 6 },
+  textButton: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 6 },
+  buttonLabel: { fontWeight: '700' },
+  intervalLine: { textAlign: 'center', fontSize: 15, marginVertical: 4 },
   dateRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10, gap: 8 },
-  dateLabel: { fontSize: 15, color: '#424242' },
+  dateLabel: { fontSize: 15 },
   dateInput: {
     flex: 1,
+    minWidth: 0,
     textAlign: 'center',
     fontSize: 17,
-    color: '#1565c0',
     borderBottomWidth: 1,
-    borderBottomColor: '#9e9e9e',
     paddingVertical: 4,
   },
   latestActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginRight: 8 },
@@ -957,10 +1043,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: 18,
     borderWidth: 1,
-    borderColor: ACCENT,
     paddingHorizontal: 12,
   },
-  smallLabel: { color: ACCENT, fontWeight: '700' },
-  textButton: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 6 },
-  buttonLabel: { fontWeight: '700', color: ACCENT },
+  smallLabel: { fontWeight: '700' },
 });

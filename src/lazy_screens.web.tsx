@@ -4,6 +4,7 @@ import { lazy, Suspense } from 'react';
 import { View } from 'react-native';
 
 import type { PageProps } from './navigation';
+import { useTheme } from './ui/theme';
 
 const LazyHistory = lazy(() => import('./history').then((m) => ({ default: m.History })));
 const LazyBackup = lazy(() => import('./backup_page').then((m) => ({ default: m.BackupPage })));
@@ -11,9 +12,10 @@ const LazyItemDetails = lazy(() =>
   import('./item_details').then((m) => ({ default: m.ItemDetails })),
 );
 
-/** A white page while the screen's code arrives, like the page it becomes. */
+/** A blank page while the screen's code arrives, in the colour of the page it becomes. */
 function Loading() {
-  return <View style={{ flex: 1, backgroundColor: '#ffffff' }} testID="screen-loading" />;
+  const theme = useTheme();
+  return <View style={{ flex: 1, backgroundColor: theme.sheet }} testID="screen-loading" />;
 }
 
 export function HistoryPage(_props: PageProps<'History'>) {

@@ -1,4 +1,5 @@
 import {
+  DarkTheme,
   DefaultTheme,
   getStateFromPath,
   NavigationContainer,
@@ -30,23 +31,14 @@ import { startReminders, type ReminderScheduler } from './reminder_scheduler';
 import { Todo } from './secondtest';
 import { TodoAdapter } from './secondtest.g';
 import { StartupFailure } from './startup_failure';
+import { ScreenFrame } from './ui/screen_frame';
+import { BLUE, useTheme } from './ui/theme';
 import { UpdateNotice } from './update_notice';
 import { BEFORE_FIRST_RENDER } from './warm_up';
 import { windowMetrics } from './window_metrics';
 
-/** The standard blue palette; the app's primary colour is shade 500. */
-export const BLUE = {
-  50: '#E3F2FD',
-  100: '#BBDEFB',
-  200: '#90CAF9',
-  300: '#64B5F6',
-  400: '#42A5F5',
-  500: '#2196F3',
-  600: '#1E88E5',
-  700: '#1976D2',
-  800: '#1565C0',
-  900: '#0D47A1',
-} as const;
+// The app's primary palette lives with the other colours; named here as the root's theme.
+export { BLUE };
 
 /** Title the operating system shows in its task switcher (and the browser in its tab). */
 export const TASK_TITLE = 'Odovane';
@@ -232,7 +224,6 @@ export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) 
     <AppControlContext.Provider value={control}>
       <AppFrame>
         <MyApp key={generation} startAt={generation > 0 ? 'Backup' : undefined} />
-        <UpdateNotice />
       </AppFrame>
     </AppControlContext.Provider>
   );
@@ -334,11 +325,15 @@ function navigator() {
   return stack;
 }
 
-let appTheme: Theme | null = null;
+let appThemes: { light: Theme; dark: Theme } | null = null;
 
-function theme(): Theme {
-  appTheme ??= { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: BLUE[500] } };
-  return appTheme;
+/** The navigation library's colours for the scheme, made on first use like the stack. */
+function theme(dark: boolean): Theme {
+  appThemes ??= {
+    light: { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: BLUE[500] } },
+    dark: { ...DarkTheme, colors: { ...DarkTheme.colors, primary: BLUE[200] } },
+  };
+  return dark ? appThemes.dark : appThemes.light;
 }
 
 type LinkedState = NonNullable<ReturnType<typeof getStateFromPath>>;
@@ -382,37 +377,42 @@ const linking: LinkingOptions<RootStackParamList> = {
 /** The application root: look shared by every page, and the page stack starting at the home page. */
 export function MyApp({ startAt }: { startAt?: 'Backup' } = {}) {
   const Stack = navigator();
+  const palette = useTheme();
   return (
     <SafeAreaProvider initialMetrics={windowMetrics()}>
-      <NavigationContainer
-        // After a restore the app is rebuilt on the backup page, over the home page.
-        initialState={
-          startAt === undefined
-            ? undefined
-            : { index: 1, routes: [{ name: 'Home' }, { name: startAt }] }
-        }
-        theme={theme()}
-        linking={linking}
-        documentTitle={{ formatter: () => TASK_TITLE }}
-      >
-        <Stack.Navigator initialRouteName="Home">
-          <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />
-          <Stack.Screen name="History" component={HistoryPage} options={{ title: 'History' }} />
-          <Stack.Screen
-            name="Backup"
-            component={BackupPageLazy}
-            options={{ title: 'Backup and restore' }}
-          />
-          <Stack.Screen
-            name="ItemDetails"
-            component={ItemDetailsPage}
-            options={({ route }) => ({
-              title: `${route.params.itemName} Change State`,
-              headerShadowVisible: false,
-            })}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <ScreenFrame>
+        <NavigationContainer
+          // After a restore the app is rebuilt on the backup page, over the home page.
+          initialState={
+            startAt === undefined
+              ? undefined
+              : { index: 1, routes: [{ name: 'Home' }, { name: startAt }] }
+          }
+          theme={theme(palette.dark)}
+          linking={linking}
+          documentTitle={{ formatter: () => TASK_TITLE }}
+        >
+          <Stack.Navigator initialRouteName="Home">
+            <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />
+            <Stack.Screen name="History" component={HistoryPage} options={{ title: 'History' }} />
+            <Stack.Screen
+              name="Backup"
+              component={BackupPageLazy}
+              options={{ title: 'Backup and restore' }}
+            />
+            <Stack.Screen
+              name="ItemDetails"
+              component={ItemDetailsPage}
+              options={({ route }) => ({
+                title: `${route.params.itemName} Change State`,
+                headerShadowVisible: false,
+              })}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+        {/* In the column, so that on a wide window it lies over the app and not across the window. */}
+        <UpdateNotice />
+      </ScreenFrame>
     </SafeAreaProvider>
   );
 }

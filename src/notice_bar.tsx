@@ -2,12 +2,14 @@ import { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { clearNotice, currentNotice, subscribeNotices } from './data/notices';
+import { SIZES, useTheme } from './ui/theme';
 
 /** The shared message line: what was saved, with "Undo", or what could not be saved and why. */
 export function NoticeBar() {
   const notice = useSyncExternalStore(subscribeNotices, currentNotice, currentNotice);
   // One Undo per notice, however often it is tapped.
   const [undone, setUndone] = useState<number | null>(null);
+  const theme = useTheme();
   if (notice === null) return null;
   const failed = notice.kind === 'failed';
   return (
@@ -15,9 +17,9 @@ export function NoticeBar() {
       testID="notice"
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
-      style={[styles.bar, failed && styles.failed]}
+      style={[styles.bar, { backgroundColor: failed ? theme.noticeFailedFace : theme.noticeFace }]}
     >
-      <Text style={styles.text} testID="notice-text">
+      <Text style={[styles.text, { color: theme.noticeText }]} testID="notice-text">
         {notice.text}
       </Text>
       {notice.undo !== undefined && undone !== notice.id ? (
@@ -31,7 +33,7 @@ export function NoticeBar() {
             notice.undo?.();
           }}
         >
-          <Text style={styles.action}>Undo</Text>
+          <Text style={[styles.action, { color: theme.noticeAction }]}>Undo</Text>
         </Pressable>
       ) : null}
       <Pressable
@@ -41,36 +43,32 @@ export function NoticeBar() {
         style={styles.button}
         onPress={clearNotice}
       >
-        <Text style={styles.action}>{failed ? 'OK' : '✕'}</Text>
+        <Text style={[styles.action, { color: theme.noticeAction }]}>{failed ? 'OK' : '✕'}</Text>
       </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  // In the page's flow, at its foot: the list or grid above gives it room rather than lying under it.
   bar: {
-    position: 'absolute',
-    left: 12,
-    right: 12,
-    bottom: 72,
+    marginHorizontal: 12,
+    marginVertical: 6,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#323232',
     borderRadius: 8,
     paddingLeft: 16,
     paddingRight: 4,
     paddingVertical: 4,
-    zIndex: 10,
     elevation: 6,
   },
-  failed: { backgroundColor: '#B00020' },
-  text: { flex: 1, color: 'white', fontSize: 15, paddingVertical: 8 },
+  text: { flex: 1, fontSize: 15, paddingVertical: 8 },
   button: {
-    minHeight: 44,
-    minWidth: 44,
+    minHeight: SIZES.touchTarget,
+    minWidth: SIZES.touchTarget,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 10,
   },
-  action: { color: '#FFEB3B', fontWeight: '700', fontSize: 15 },
+  action: { fontWeight: '700', fontSize: 15 },
 });

@@ -40,10 +40,17 @@ test('each pick reports its kilometres and marks only its own button', () => {
   expect(marked()).toEqual(['10,000 KM']);
 });
 
-test('a label has no touch action', () => {
+test('the whole row is the target: a tap on the label picks its choice', () => {
   const onChosen = jest.fn();
   render(<RadioNumbers onChosen={onChosen} />);
   fireEvent.press(screen.getByText('5000 KM'));
-  expect(onChosen).not.toHaveBeenCalled();
-  expect(marked()).toEqual([]);
+  expect(onChosen.mock.calls).toEqual([[5000]]);
+  expect(marked()).toEqual(['5000 KM']);
+});
+
+test('the choices form one named group', () => {
+  render(<RadioNumbers onChosen={jest.fn()} />);
+  const group = screen.getByTestId('interval-choices');
+  expect(group.props.accessibilityRole).toBe('radiogroup');
+  expect(group.props['aria-label']).toBe('Reminder interval');
 });

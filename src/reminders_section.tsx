@@ -8,7 +8,8 @@ import { readSwitches, writeSwitches } from './data/reminder_settings';
 import { REMINDER_KINDS, type ReminderKind } from './data/reminders';
 import { WEAR_STORE } from './items';
 import { notifications } from './platform/notifications';
-import { useStore } from './use_store';
+import { useStores } from './ui/use_stores';
+import { FONTS, useTheme } from './ui/theme';
 
 export const REMINDER_LABELS: Record<ReminderKind, string> = {
   low: 'When an item has 10 % or less of its life left',
@@ -17,10 +18,13 @@ export const REMINDER_LABELS: Record<ReminderKind, string> = {
 };
 
 export function RemindersSection() {
-  const [wear] = useState(() => lookUp(WEAR_STORE));
   // The switches are read from the store on every notice: a write that failed shows as undone.
-  useStore(wear);
+  useStores(
+    () => ({ wear: lookUp(WEAR_STORE) }),
+    (s) => [s.wear],
+  );
   const switches = readSwitches();
+  const theme = useTheme();
   const [failure, setFailure] = useState<string | null>(null);
 
   const toggle = (kind: ReminderKind, on: boolean): void => {
@@ -35,29 +39,38 @@ export function RemindersSection() {
 
   return (
     <View style={styles.section} testID="reminders-section">
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text
+        style={[styles.heading, { color: theme.accent }]}
+        accessibilityRole="header"
+        aria-level={2}
+      >
         Reminders
       </Text>
-      <Text style={styles.note}>
+      <Text style={[styles.note, { color: theme.mutedText }]}>
         {notifications.inApp
           ? 'In the browser, reminders show as a line on the home screen.'
           : 'Sent by this phone; nothing leaves it.'}
       </Text>
       {REMINDER_KINDS.map((kind) => (
         <View key={kind} style={styles.row}>
-          <Text style={styles.label} nativeID={`reminder-${kind}-label`}>
+          <Text style={[styles.label, { color: theme.text }]} nativeID={`reminder-${kind}-label`}>
             {REMINDER_LABELS[kind]}
           </Text>
           <Switch
             testID={`reminder-${kind}`}
             accessibilityLabel={REMINDER_LABELS[kind]}
             value={switches[kind]}
+            trackColor={{ false: theme.ring, true: theme.accent }}
             onValueChange={(on) => toggle(kind, on)}
           />
         </View>
       ))}
       {failure === null ? null : (
-        <Text style={styles.failure} accessibilityRole="alert" testID="reminders-failure">
+        <Text
+          style={[styles.failure, { color: theme.error }]}
+          accessibilityRole="alert"
+          testID="reminders-failure"
+        >
           {failure}
         </Text>
       )}
@@ -67,8 +80,8 @@ export function RemindersSection() {
 
 const styles = StyleSheet.create({
   section: { paddingHorizontal: 16, paddingVertical: 12 },
-  heading: { fontFamily: 'Cairo', fontWeight: '800', fontSize: 20, marginBottom: 4 },
-  note: { color: '#555555', marginBottom: 8 },
+  heading: { fontFamily: FONTS.cairo, fontWeight: '800', fontSize: 20, marginBottom: 4 },
+  note: { marginBottom: 8 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -77,5 +90,5 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   label: { flex: 1, fontSize: 16 },
-  failure: { color: '#c62828', marginTop: 8 },
+  failure: { marginTop: 8 },
 });

@@ -1,6 +1,7 @@
 import { Platform, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { StoreError } from '../recordstore';
+import { useTheme } from './ui/theme';
 
 /** What went wrong and what the driver can do, in words a driver can act on. */
 export function describeStartupFailure(error: unknown): { title: string; advice: string } {
@@ -34,16 +35,22 @@ export function describeStartupFailure(error: unknown): { title: string; advice:
 export function StartupFailure({ error }: { error: unknown }) {
   const { title, advice } = describeStartupFailure(error);
   const detail = error instanceof Error ? error.message : String(error);
+  const theme = useTheme();
   return (
     <ScrollView
+      style={{ backgroundColor: theme.sheet }}
       contentContainerStyle={styles.page}
       testID="startup-failure"
       accessibilityRole="alert"
     >
-      <Text style={styles.title}>{title}</Text>
-      <Text style={styles.advice}>{advice}</Text>
-      <Text style={styles.detailLabel}>What failed:</Text>
-      <Text style={styles.detail} selectable testID="startup-failure-detail">
+      <Text style={[styles.title, { color: theme.buttonLabel }]}>{title}</Text>
+      <Text style={[styles.advice, { color: theme.text }]}>{advice}</Text>
+      <Text style={[styles.detailLabel, { color: theme.mutedText }]}>What failed:</Text>
+      <Text
+        style={[styles.detail, { color: theme.mutedText }]}
+        selectable
+        testID="startup-failure-detail"
+      >
         {detail}
       </Text>
     </ScrollView>
@@ -51,13 +58,12 @@ export function StartupFailure({ error }: { error: unknown }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: '#ffffff' },
-  title: { fontSize: 20, fontWeight: '700', color: '#0D47A1', marginBottom: 12 },
-  advice: { fontSize: 16, color: '#212121', marginBottom: 24 },
-  detailLabel: { fontSize: 13, fontWeight: '700', color: '#616161', marginBottom: 4 },
+  page: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  title: { fontSize: 20, fontWeight: '700', marginBottom: 12 },
+  advice: { fontSize: 16, marginBottom: 24 },
+  detailLabel: { fontSize: 13, fontWeight: '700', marginBottom: 4 },
   detail: {
     fontSize: 13,
-    color: '#616161',
     fontFamily: Platform.OS === 'ios' ? 'Menlo' : 'monospace',
   },
 });

@@ -27,6 +27,12 @@ export function useTapShield(): [shield: React.ReactElement | null, raise: () =>
       testID="tap-shield"
       style={[StyleSheet.absoluteFill, styles.shield]}
       onPress={() => undefined}
+      // Takes taps only: not a control for the keyboard or screen readers.
+      focusable={false}
+      tabIndex={-1}
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
     />
   ) : null;
   return [shield, raise];

@@ -1,5 +1,4 @@
-import { useState } from 'react';
-import { Text, useWindowDimensions, type TextStyle } from 'react-native';
+import { Text, type TextStyle } from 'react-native';
 
 import { lookUp } from '../../recordstore';
 import { readCarState } from '../data/car_state';
@@ -8,21 +7,22 @@ import { reminderLine, remindersNow } from '../data/reminders';
 import { READING_STORE, WEAR_STORE } from '../items';
 import { notifications } from '../platform/notifications';
 import { Todo } from '../secondtest';
-import { useStore } from '../use_store';
+import { FONTS, useTheme } from './theme';
+import { useScreen } from './use_screen';
+import { useStores } from './use_stores';
 
 /**
  * Where the system shows no notifications (the browser), the reminders whose time has come, as one
  * line; nothing elsewhere, or when none is due.
  */
 export function ReminderLine({ style }: { style?: TextStyle }) {
-  const [stores] = useState(() => ({
-    readings: lookUp<Todo>(READING_STORE, Todo),
-    wear: lookUp(WEAR_STORE),
-  }));
   // Every save adds a reading and reruns the wear figures; the switches live in the wear store.
-  useStore(stores.readings);
-  useStore(stores.wear);
-  const { width: W } = useWindowDimensions();
+  useStores(
+    () => ({ readings: lookUp<Todo>(READING_STORE, Todo), wear: lookUp(WEAR_STORE) }),
+    (s) => [s.readings, s.wear],
+  );
+  const { W } = useScreen();
+  const theme = useTheme();
   if (!notifications.inApp) return null;
   const now = new Date();
   const line = reminderLine(remindersNow(readCarState(now), readSwitches(), now));
@@ -32,8 +32,16 @@ export function ReminderLine({ style }: { style?: TextStyle }) {
       testID="reminder-line"
       accessibilityRole="alert"
       style={[
-        { color: 'white', fontFamily: 'Cairo', fontWeight: '700', textAlign: 'center' },
-        { fontSize: 0.035 * W, paddingHorizontal: 0.04 * W },
+        { color: theme.title, fontFamily: FONTS.cairo, fontWeight: '700', textAlign: 'center' },
+        // On a veil: the header's gradient alone is too light under small white text.
+        {
+          fontSize: 0.035 * W,
+          backgroundColor: theme.cornerFace,
+          alignSelf: 'center',
+          borderRadius: 8,
+          marginHorizontal: 0.04 * W,
+          paddingHorizontal: 8,
+        },
         style,
       ]}
     >
