@@ -155,7 +155,8 @@ test('a restore cut short by closing the tab is finished when the app is opened 
     await w.close();
   }, text);
   await page.reload();
-  await expect(page.getByTestId('current-km')).toHaveText('30000');
+  // The start first rebuilds all eight stores from the journal, flushing each: slower than a start.
+  await expect(page.getByTestId('current-km')).toHaveText('30000', { timeout: 20_000 });
   const left = await page.evaluate(async () => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('odovane');
     const names: string[] = [];
