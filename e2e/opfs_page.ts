@@ -7,7 +7,7 @@ import {
   StoreRegistry,
   type RecordStore,
 } from '../recordstore';
-import { storeLocation } from '../src/platform_fs.web';
+import { storeLocation } from '../src/platform/platform_fs.web';
 import { Todo } from '../src/secondtest';
 import { TodoAdapter } from '../src/secondtest.g';
 

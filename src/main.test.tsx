@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { StoreError, StoreRegistry } from '../recordstore';
 import { MemoryFileSystem } from '../recordstore/fs/memory';
-import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './items';
+import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './data/items';
 import { AppRoot, installGlobalErrorHandler, runInTasks, startUp } from './main';
 import { Todo } from './secondtest';
 import { TodoAdapter } from './secondtest.g';

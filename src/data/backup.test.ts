@@ -1,9 +1,9 @@
 import { createHash, webcrypto } from 'node:crypto';
 
 import { lookUp, type Key } from '../../recordstore';
-import { ITEM_NAMES, READING_STORE, WEAR_STORE } from '../items';
+import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './items';
 import { Todo } from '../secondtest';
-import { closeAppStores, openAppStores } from '../test_stores';
+import { closeAppStores, openAppStores } from './test_stores';
 import {
   backupFileName,
   BACKUP_STORES,

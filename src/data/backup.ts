@@ -2,7 +2,7 @@
 // name, a version and a SHA-256 over the content, so a file from a phone can be checked and restored
 // anywhere. No React and no files: the app and the command-line tool both build on it.
 import { keyProblem, type Key } from '../../recordstore';
-import { ITEM_NAMES, READING_STORE, WEAR_STORE, type ItemName } from '../items';
+import { ITEM_NAMES, READING_STORE, WEAR_STORE, type ItemName } from './items';
 import type { Todo } from '../secondtest';
 import { JsonValueError, plainValueFromJson, recordFromJson, toJson } from './store_json';
 

@@ -1,6 +1,6 @@
 // What the forecast and the reminders are worked out from, read from the open stores.
 import { lookUp, type Key, type RecordStore } from '../../recordstore';
-import { ITEM_NAMES, READING_STORE, type ItemName } from '../items';
+import { ITEM_NAMES, READING_STORE, type ItemName } from './items';
 import { Todo } from '../secondtest';
 import {
   dailyDistance,

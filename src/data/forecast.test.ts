@@ -1,4 +1,4 @@
-import { percentRemaining } from '../calc_distance';
+import { percentRemaining } from './calc_distance';
 import {
   cardAccessibleName,
   dailyDistance,

@@ -2,8 +2,8 @@
 // reading and day at which each item runs out. Pure: callers pass what the stores hold and today.
 import { format } from 'date-fns/format';
 
-import { percentRemaining } from '../calc_distance';
-import { tryParseWholeNumber } from '../whole_number';
+import { percentRemaining } from './calc_distance';
+import { tryParseWholeNumber } from './whole_number';
 
 const DAY_MS = 86_400_000;
 /** Readings of this many recent days are preferred for the average... */

@@ -3,7 +3,7 @@ import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
 import { isValid } from 'date-fns/isValid';
 import { parse } from 'date-fns/parse';
 
-import { tryParseWholeNumber } from '../whole_number';
+import { tryParseWholeNumber } from './whole_number';
 
 export const DATE_PATTERN = 'yyyy/MM/dd';
 

@@ -2,7 +2,7 @@
 // store under two keys of their own (the item names are the wear entries; nothing reads the store
 // by position).
 import { lookUp } from '../../recordstore';
-import { WEAR_STORE } from '../items';
+import { WEAR_STORE } from './items';
 import { ALL_ON, REMINDER_KINDS, type ReminderSwitches, type SentMarks } from './reminders';
 
 export const SWITCHES_KEY = 'reminderSwitches';

@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 
-import { ITEM_NAMES, type ItemName } from '../items';
+import { ITEM_NAMES, type ItemName } from './items';
 import type { CarState } from './car_state';
 import { dailyDistance, itemForecast, type DatedReading } from './forecast';
 import {

@@ -1,6 +1,6 @@
 // Which reminders the phone should hold, and when each goes off. Pure: the scheduler feeds it the
 // car's state, the driver's switches and what was handed to the system before.
-import { ITEM_NAMES, type ItemName } from '../items';
+import { ITEM_NAMES, type ItemName } from './items';
 import type { CarState, ItemState } from './car_state';
 import { dateOfDay, dayOfStoredDate, formatKm, LOW_PERCENT, MIN_SPAN_DAYS } from './forecast';
 

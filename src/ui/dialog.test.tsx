@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { ConfirmDialog } from '../confirm_dialog';
+import { ConfirmDialog } from './confirm_dialog';
 import { BACKDROP_SETTLE_MS, Dialog } from './dialog';
 import { useDialogOpen } from './use_back_closes';
 

@@ -3,9 +3,9 @@ import { addDays, format } from 'date-fns';
 
 import { lookUp } from '../../recordstore';
 import { writeSwitches } from '../data/reminder_settings';
-import { READING_STORE } from '../items';
+import { READING_STORE } from '../data/items';
 import { Todo } from '../secondtest';
-import { closeAppStores, openAppStores } from '../test_stores';
+import { closeAppStores, openAppStores } from '../data/test_stores';
 import { ReminderLine } from './reminder_line';
 
 // The browser's twin: reminders are shown in the app instead of by the system.

@@ -4,7 +4,7 @@ import { lookUp } from '../../recordstore';
 import { readCarState } from '../data/car_state';
 import { readSwitches } from '../data/reminder_settings';
 import { reminderLine, remindersNow } from '../data/reminders';
-import { READING_STORE, WEAR_STORE } from '../items';
+import { READING_STORE, WEAR_STORE } from '../data/items';
 import { notifications } from '../platform/notifications';
 import { Todo } from '../secondtest';
 import { FONTS, useTheme } from './theme';

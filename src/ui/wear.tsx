@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 import { Image } from 'react-native';
 
-import { WEAR_STORE } from '../items';
-import { picture } from '../pictures';
-import { tryParseWholeNumber } from '../whole_number';
+import { WEAR_STORE } from '../data/items';
+import { picture } from './pictures';
+import { tryParseWholeNumber } from '../data/whole_number';
 import { LIGHT } from './theme';
 
 /**

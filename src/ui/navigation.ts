@@ -1,0 +1,16 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { ItemName } from '../data/items';
+
+/** The pages of the stack. Every page after the first is pushed on top of the home screen. */
+export type RootStackParamList = {
+  Home: undefined;
+  History: undefined;
+  Backup: undefined;
+  ItemDetails: { itemName: ItemName; picturePath: string };
+};
+
+export type PageProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;
