@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 import { SHOTS, today } from './shots';
+import { addReading, panel } from './driver';
 
 /** Uncaught page errors fail the test; console errors are kept for the tests that expect some. */
 function watch(page: Page): { pageErrors: string[]; consoleErrors: string[] } {
@@ -19,23 +20,6 @@ function watch(page: Page): { pageErrors: string[]; consoleErrors: string[] } {
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('odometer-panel')).toBeVisible();
-}
-
-async function panel(page: Page): Promise<string[]> {
-  return Promise.all(
-    ['old-km', 'old-date', 'current-km', 'current-date'].map((id) =>
-      page.getByTestId(id).innerText(),
-    ),
-  );
-}
-
-async function addReading(page: Page, km: string): Promise<void> {
-  await page.getByText('Add', { exact: true }).click();
-  const input = page.getByTestId('reading-input');
-  await expect(input).toBeFocused();
-  await input.fill(km);
-  await page.getByText('Save', { exact: true }).click();
-  await expect(page.getByTestId('reading-dialog')).toBeHidden();
 }
 
 test('a new profile shows 0 four times', async ({ page }) => {

@@ -6,13 +6,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 import { SHOTS, today } from './shots';
-
-async function addReading(page: Page, km: string): Promise<void> {
-  await page.getByText('Add', { exact: true }).click();
-  await page.getByTestId('reading-input').fill(km);
-  await page.getByText('Save', { exact: true }).click();
-  await expect(page.getByTestId('reading-dialog')).toBeHidden();
-}
+import { addReading } from './driver';
 
 async function addChange(page: Page, item: string, interval: string, km: string): Promise<void> {
   await page.getByTestId(`card-${item}`).click();

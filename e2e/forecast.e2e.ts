@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 import { SHOTS } from './shots';
+import { addReading } from './driver';
 
 const START = new Date(2026, 2, 1, 10, 0); // 2026/03/01, 10:00 local
 
@@ -26,13 +27,6 @@ function watch(page: Page): string[] {
 async function openHome(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('odometer-panel')).toBeVisible();
-}
-
-async function addReading(page: Page, km: string): Promise<void> {
-  await page.getByText('Add', { exact: true }).click();
-  await page.getByTestId('reading-input').fill(km);
-  await page.getByText('Save', { exact: true }).click();
-  await expect(page.getByTestId('reading-dialog')).toBeHidden();
 }
 
 /** From the home screen: the item's page, both change dialogs, back on the item's page. */

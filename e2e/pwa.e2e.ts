@@ -10,23 +10,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
 import { serve } from '../scripts/serve_web';
 import { SHOTS, today } from './shots';
-
-async function panel(page: Page): Promise<string[]> {
-  return Promise.all(
-    ['old-km', 'old-date', 'current-km', 'current-date'].map((id) =>
-      page.getByTestId(id).innerText(),
-    ),
-  );
-}
-
-async function addReading(page: Page, km: string): Promise<void> {
-  await page.getByText('Add', { exact: true }).click();
-  const input = page.getByTestId('reading-input');
-  await expect(input).toBeFocused();
-  await input.fill(km);
-  await page.getByText('Save', { exact: true }).click();
-  await expect(page.getByTestId('reading-dialog')).toBeHidden();
-}
+import { addReading, panel } from './driver';
 
 /** Opens the app and waits until its service worker controls the page and holds the build. */
 async function firstVisit(page: Page): Promise<void> {
