@@ -9,8 +9,10 @@ import type { Key } from './keys';
 import {
   FileLockedError,
   joinPath,
-  type FileLock,
+  openLockedBySteps,
+  OpenStepError,
   type FileSystem,
+  type LockedOpen,
   type StoreFileHandle,
 } from './fs/types';
 import { RecordStore, wrapFileError, type StoreLog } from './store';
@@ -123,9 +125,12 @@ export async function chooseFile(
   fs: Pick<FileSystem, 'exists'>,
   paths: StorePaths,
 ): Promise<FileChoice> {
-  if (await fs.exists(paths.store))
-    return { file: 'store', leftover: await fs.exists(paths.compact) };
-  return (await fs.exists(paths.compact)) ? { file: 'compaction' } : { file: 'none' };
+  return fileChoice(await fs.exists(paths.store), await fs.exists(paths.compact));
+}
+
+function fileChoice(store: boolean, compaction: boolean): FileChoice {
+  if (store) return { file: 'store', leftover: compaction };
+  return compaction ? { file: 'compaction' } : { file: 'none' };
 }
 
 export interface LoadOptions {
@@ -138,6 +143,8 @@ export interface LoadOptions {
   /** Writes resolve once flushed where the platform flushes (the default). */
   durable?: boolean;
   onClose: () => void;
+  /** The open's first steps (startOpen), when the caller started them ahead of time. */
+  start?: Promise<LockedOpen>;
 }
 
 /**
@@ -163,32 +170,57 @@ export function checkFileSize(size: number, store: string, file: string): void {
 }
 
 /**
+ * An open's first steps: takes the store's lock, tells which of its files exist and reads the store
+ * file. In the browser that is one request to the file worker instead of seven.
+ */
+export function startOpen(fs: FileSystem, paths: StorePaths): Promise<LockedOpen> {
+  const probe = [paths.store, paths.compact, paths.prev];
+  return fs.openLocked
+    ? fs.openLocked(paths.lock, probe, paths.store, MAX_STORE_FILE)
+    : openLockedBySteps(fs, paths.lock, probe, paths.store, MAX_STORE_FILE);
+}
+
+/** The first steps' failure, as the open reports it. */
+function startFailed(e: unknown, name: string, paths: StorePaths): StoreError {
+  if (e instanceof FileLockedError) {
+    return new StoreError('the store is open in another process', {
+      kind: 'lock',
+      store: name,
+      file: paths.lock,
+      cause: e,
+    });
+  }
+  if (e instanceof OpenStepError) {
+    const what =
+      e.path === paths.store
+        ? 'could not open the store file'
+        : 'could not tell whether the file exists';
+    return wrapFileError(e.cause, what, name, e.path);
+  }
+  return wrapFileError(e, 'could not create or lock the lock file', name, paths.lock);
+}
+
+/**
  * Opens a store: takes its lock, picks the store file (finishing or discarding a compaction that was
  * cut short), decodes every frame and cuts off a damaged tail.
  */
 export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
   const { fs, name, log } = o;
   const paths = storePaths(o.dir, name);
-  let lock: FileLock;
+  let found: LockedOpen;
   try {
     // The lock comes first: the steps below delete and rename files, which must never happen
     // under the feet of another process that has this store open.
-    lock = await fs.lock(paths.lock);
+    found = await (o.start ?? startOpen(fs, paths));
   } catch (e) {
-    if (e instanceof FileLockedError) {
-      throw new StoreError('the store is open in another process', {
-        kind: 'lock',
-        store: name,
-        file: paths.lock,
-        cause: e,
-      });
-    }
-    throw wrapFileError(e, 'could not create or lock the lock file', name, paths.lock);
+    throw startFailed(e, name, paths);
   }
-  let handle: StoreFileHandle | null = null;
+  const { lock } = found;
+  const [storeFound, compactFound, prevFound] = found.exists;
+  let handle: StoreFileHandle | null = found.file?.handle ?? null;
   let file = paths.store;
   try {
-    const choice = await chooseFile(fs, paths);
+    const choice = fileChoice(storeFound, compactFound);
     if (choice.file === 'store' && choice.leftover) {
       file = paths.compact;
       await fs.remove(paths.compact);
@@ -198,8 +230,17 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
       await fs.move(paths.compact, paths.store);
     }
     file = paths.store;
-    handle = await fs.open(paths.store);
-    const bytes = await readAll(handle, name, paths.store);
+    let bytes: Uint8Array;
+    let opened: StoreFileHandle;
+    if (found.file !== null) {
+      opened = found.file.handle;
+      checkFileSize(found.file.size, name, paths.store);
+      bytes = found.file.bytes ?? (await readAll(opened, name, paths.store));
+    } else {
+      // A new store, or a compaction file just moved into place.
+      handle = opened = await fs.open(paths.store);
+      bytes = await readAll(opened, name, paths.store);
+    }
     const binding = { name };
     const decoded = decodeStoreFile(bytes, o.codecs, o.valueType, name, paths.store, binding);
     const tail: Tail = {
@@ -210,17 +251,18 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
     };
     if (decoded.plan.action !== 'none') {
       log.info(RECOVERING_LINE);
-      await repairDamage(fs, handle, paths.store, bytes, decoded, tail, log);
+      await repairDamage(fs, opened, paths.store, bytes, decoded, tail, log);
     }
-    let prev = await fs.exists(paths.prev);
+    // Looked for at the lock: nothing this open did since makes or removes it.
+    let prev = prevFound;
     if (prev) {
       file = paths.prev;
-      await restoreFromPrev(o, paths, handle, bytes, decoded.index, binding, tail);
+      await restoreFromPrev(o, paths, opened, bytes, decoded.index, binding, tail);
       file = paths.store;
       if (fs.writeBack === null) {
         // Every file this store names was flushed before it was moved into place: the previous
         // generation holds nothing the current one lacks.
-        if (handle.sync) await handle.sync();
+        if (opened.sync) await opened.sync();
         await fs.remove(paths.prev);
         prev = false;
       }
@@ -233,7 +275,7 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
       log,
       paths,
       lock,
-      handle,
+      handle: opened,
       index: decoded.index,
       binding,
       writePos: tail.writePos,
