@@ -126,7 +126,9 @@ export class StoreRegistry {
         return n;
       });
       const first = ahead.find((n) => n !== null);
-      if (first !== undefined) await this.makeDir(first, fs, dir);
+      // Not awaited before the first steps are sent: the file system takes calls in order, so the
+      // directory is there before they run, and one round trip is saved.
+      const made = first === undefined ? null : this.makeDir(first, fs, dir);
       starts = ahead.map((n) => {
         if (n === null) return null;
         const start = startOpen(fs, storePaths(dir, n));
@@ -134,6 +136,16 @@ export class StoreRegistry {
         start.catch(() => undefined);
         return start;
       });
+      if (made !== null) {
+        try {
+          await made;
+        } catch (e) {
+          for (const start of starts) {
+            if (start !== null) await start.then((s) => this.giveBack(s), this.unused);
+          }
+          throw e;
+        }
+      }
     }
     let i = 0;
     try {

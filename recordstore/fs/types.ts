@@ -79,8 +79,9 @@ export interface FileSystem {
    * The first steps of opening a store, in one call where each call is a round trip to another
    * thread (the browser's file worker): takes the lock at `lock` as lock() does, then, holding it,
    * tells which paths of `probe` exist, then opens `file` if it exists (it is not created) and reads
-   * all of it when it holds at most `maxBytes`. On failure nothing stays open or locked. Where
-   * absent, the same steps are taken one call at a time (openLockedBySteps).
+   * all of it when it holds at most `maxBytes`. On failure nothing stays open or locked. Calls made
+   * before it, awaited or not, are done before it. Where absent, the same steps are taken one call
+   * at a time (openLockedBySteps).
    */
   openLocked?(
     lock: string,

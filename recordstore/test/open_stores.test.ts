@@ -27,8 +27,16 @@ function todo(km: string): Todo {
  */
 function oneCall(fs: FileSystem, openAtCall: number[], registry: () => StoreRegistry): FileSystem {
   const wrapped = Object.create(fs) as FileSystem;
-  wrapped.openLocked = (lock, probe, file, max) => {
+  // Calls made before openLocked are done before it, as the browser's worker takes them in order.
+  let before: Promise<unknown> = Promise.resolve();
+  wrapped.mkdirp = (d) => {
+    const made = fs.mkdirp(d);
+    before = made.catch(() => undefined);
+    return made;
+  };
+  wrapped.openLocked = async (lock, probe, file, max) => {
     openAtCall.push(NAMES.filter((n) => registry().isOpen(n)).length);
+    await before;
     return openLockedBySteps(fs, lock, probe, file, max);
   };
   return wrapped;
