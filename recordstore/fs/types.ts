@@ -35,7 +35,10 @@ export interface LockedOpen {
   lock: FileLock;
   /** Whether each path of `probe` exists, in the same order. */
   exists: boolean[];
-  /** The file asked for, open, with its size and, unless larger than asked, its bytes; null when it does not exist. */
+  /**
+   * The file asked for, open, with its size and, unless larger than asked, its bytes; null when it
+   * does not exist.
+   */
   file: { handle: StoreFileHandle; size: number; bytes: Uint8Array | null } | null;
 }
 
@@ -78,10 +81,10 @@ export interface FileSystem {
   /**
    * The first steps of opening a store, in one call where each call is a round trip to another
    * thread (the browser's file worker): takes the lock at `lock` as lock() does, then, holding it,
-   * tells which paths of `probe` exist, then opens `file` if it exists (it is not created) and reads
-   * all of it when it holds at most `maxBytes`. On failure nothing stays open or locked. Calls made
-   * before it, awaited or not, are done before it. Where absent, the same steps are taken one call
-   * at a time (openLockedBySteps).
+   * tells which paths of `probe` exist, then opens `file` if it exists (it is not created) and
+   * reads all of it when it holds at most `maxBytes`. On failure nothing stays open or locked.
+   * Calls made before it, awaited or not, are done before it. Where absent, the same steps are
+   * taken one call at a time (openLockedBySteps).
    */
   openLocked?(
     lock: string,

@@ -1,6 +1,6 @@
-// Opening the app's eight stores in one go: where the file system takes an open's first steps in one
-// call (the browser's worker), those calls go out together; what the driver and the files see stays
-// as with one open after another.
+// Opening the app's eight stores in one go: where the file system takes an open's first steps in
+// one call (the browser's worker), those calls go out together; what the driver and the files see
+// stays as with one open after another.
 import {
   RECOVERING_LINE,
   RESTORING_LINE,
