@@ -4,7 +4,7 @@
 // other value, and any record this check is not sure of, goes through the general reader, which
 // decides: so a file is refused at open exactly when the general reader would refuse it.
 import type { CodecTable, RecordClass, RecordCodec } from './codec';
-import { crc32 as crc32Of } from './crc32';
+import { crc32High as crc32HighOf } from './crc32';
 import { MIN_FRAME } from './frame';
 import type { KeyIndex } from './key_index';
 import type { ValueReader } from './reader';
@@ -12,7 +12,7 @@ import { utf8Decode } from './utf8';
 
 // Module-local copies (see frame.ts).
 const decodeText = utf8Decode;
-const crc32 = crc32Of;
+const crc32High = crc32HighOf;
 
 const T_NULL = 0;
 const T_INT = 1;
@@ -46,9 +46,20 @@ export function layoutsFor(codecs: CodecTable, valueType: RecordClass | null): L
 
 /**
  * Where the record at `b[at]`, of field tags `kinds`, ends when the check accepts it (every tag
- * and bound, whole numbers finite, texts ASCII), else -1: the general reader decides.
+ * and bound, whole numbers finite, texts ASCII), else -1: the general reader decides. `ascii`: every
+ * byte to `end` is known to be below 0x80 already.
  */
-function checkRecord(b: Uint8Array, at: number, end: number, kinds: readonly number[]): number {
+function checkRecord(
+  b: Uint8Array,
+  at: number,
+  end: number,
+  kinds: readonly number[],
+  ascii: boolean,
+): number {
+  // Tags as locals: an engine without a JIT would load module constants at every use.
+  const T_NULL = 0;
+  const T_INT = 1;
+  const T_STRING = 4;
   let p = at + 1;
   if (p >= end) return -1;
   const count = b[p++];
@@ -71,6 +82,10 @@ function checkRecord(b: Uint8Array, at: number, end: number, kinds: readonly num
       p += 4;
       if (n > end - p) return -1;
       const e = p + n;
+      if (ascii) {
+        p = e;
+        continue;
+      }
       let all = 0;
       // Four bytes a step: on an engine without a JIT the loop's own work is most of the cost.
       let j = p;
@@ -102,7 +117,7 @@ export function recordDecoder(
     const at = reader.pos;
     const tag = at < reader.end ? b[at] : -1;
     const kinds = tag >= T_RECORD ? layouts[tag - T_RECORD] : undefined;
-    const p = kinds === undefined ? -1 : checkRecord(b, at, reader.end, kinds);
+    const p = kinds === undefined ? -1 : checkRecord(b, at, reader.end, kinds, false);
     if (p < 0) return general(reader, at);
     reader.pos = p;
     return at;
@@ -121,6 +136,7 @@ export class CheckedRun {
   frames = 0;
   /** Offset of the frame a run stopped at when its length and checksum hold; -1 when none. */
   intactAt = -1;
+  private readonly high = new Int32Array(1);
 
   private constructor(
     private readonly bytes: Uint8Array,
@@ -140,6 +156,7 @@ export class CheckedRun {
     const b = this.bytes;
     const view = this.view;
     const layouts = this.layouts;
+    const high = this.high;
     const size = b.length;
     let last = this.index.lastIntKey();
     let p = from;
@@ -154,7 +171,7 @@ export class CheckedRun {
       const length = view.getUint32(p, true);
       if (length < MIN_FRAME || length > size - p) break;
       const end = p + length - 4;
-      if (crc32(b, p, end) !== view.getUint32(end, true)) break;
+      if (crc32High(b, p, end, high) !== view.getUint32(end, true)) break;
       // A whole-number key: kind 0 and four bytes, all inside the frame.
       const k = p + 4;
       if (b[k] !== 0 || k + 5 > end) {
@@ -166,7 +183,7 @@ export class CheckedRun {
       // A key out of order replaces or inserts; no value is a deletion.
       const tag = at < end ? b[at] : -1;
       const kinds = key > last && tag >= T_RECORD ? layouts[tag - T_RECORD] : undefined;
-      if (kinds === undefined || checkRecord(b, at, end, kinds) < 0) {
+      if (kinds === undefined || checkRecord(b, at, end, kinds, high[0] === 0) < 0) {
         this.intactAt = p;
         break;
       }
