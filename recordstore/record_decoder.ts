@@ -14,7 +14,6 @@ import { utf8Decode } from './utf8';
 const decodeText = utf8Decode;
 const crc32High = crc32HighOf;
 
-const T_NULL = 0;
 const T_INT = 1;
 const T_STRING = 4;
 const T_RECORD = 32;
