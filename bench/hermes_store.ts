@@ -99,21 +99,26 @@ async function loadFloor(fs: MemoryFileSystem, expect: AppExpectation): Promise<
   }
 }
 
-/** Median time of `fn` over `runs` runs after a warm-up, less the time it reports as not its own. */
-async function median(
-  runs: number,
-  fn: (outside: { ms: number }) => Promise<void>,
-): Promise<number> {
-  await fn({ ms: 0 }); // warm-up
-  const times: number[] = [];
+type Timed = (outside: { ms: number }) => Promise<void>;
+
+/**
+ * Median times of `a` and of `b` over `runs` runs each after a warm-up, less the time each reports
+ * as not its own. The runs alternate, so that a burst of other work on the machine falls on both.
+ */
+async function medians(runs: number, a: Timed, b: Timed): Promise<[number, number]> {
+  await a({ ms: 0 }); // warm-up
+  await b({ ms: 0 });
+  const times: [number[], number[]] = [[], []];
   for (let i = 0; i < runs; i++) {
-    const outside = { ms: 0 };
-    const t0 = Date.now();
-    await fn(outside);
-    times.push(Date.now() - t0 - outside.ms);
+    for (const [k, fn] of [a, b].entries()) {
+      const outside = { ms: 0 };
+      const t0 = Date.now();
+      await fn(outside);
+      times[k].push(Date.now() - t0 - outside.ms);
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  const mid = (t: number[]): number => t.sort((x, y) => x - y)[Math.floor(t.length / 2)];
+  return [mid(times[0]), mid(times[1])];
 }
 
 /**
@@ -172,11 +177,12 @@ async function main(): Promise<void> {
   for (const [name, bytes] of Object.entries(app.files)) fs.writeFile(`${DIR}/${name}.kvst`, bytes);
   const appBytes = Object.values(app.files).reduce((s, b) => s + b.length, 0);
 
-  const load_hermes = {
-    n,
-    odovane_ms: await median(5, () => loadOdovane(fs, synthetic)),
-    floor_ms: await median(5, () => loadFloor(fs, synthetic)),
-  };
+  const [loadMs, loadFloorMs] = await medians(
+    5,
+    () => loadOdovane(fs, synthetic),
+    () => loadFloor(fs, synthetic),
+  );
+  const load_hermes = { n, odovane_ms: loadMs, floor_ms: loadFloorMs };
   // Small times against a millisecond clock: each sample opens the eight stores ten times.
   const ten = async (fn: () => Promise<void>): Promise<void> => {
     for (let i = 0; i < 10; i++) await fn();
@@ -186,11 +192,13 @@ async function main(): Promise<void> {
     await ten(() => loadOdovane(fs, app.expect, outside));
     closes.push(outside.ms / 10);
   };
-  const odovane_ms = (await median(9, tenOpens)) / 10;
+  const [appMs, appFloorMs] = await medians(9, tenOpens, () =>
+    ten(() => loadFloor(fs, app.expect)),
+  );
   closes.sort((a, b) => a - b);
   const app_hermes = {
-    odovane_ms,
-    floor_ms: (await median(9, () => ten(() => loadFloor(fs, app.expect)))) / 10,
+    odovane_ms: appMs / 10,
+    floor_ms: appFloorMs / 10,
     // Closing the eight stores, timed apart from the opening: the app never closes a store.
     close_ms: closes[Math.floor(closes.length / 2)],
     entries: Object.values(app.expect).reduce((s, e) => s + e.count, 0),
