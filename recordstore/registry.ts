@@ -18,6 +18,8 @@ export interface InitialiseOptions {
    * the operating system, as on phones, and leaves the flush to close and compaction.
    */
   durable?: boolean;
+  /** Size in bytes of each store's side log (tests make it small); 1 MiB by default. */
+  sideLogBytes?: number;
 }
 
 interface OpenStore {
@@ -45,6 +47,7 @@ export class StoreRegistry {
   private fs: FileSystem | null = null;
   private log: StoreLog = consoleLog;
   private durable = true;
+  private logBytes: number | undefined = undefined;
   readonly codecs = new CodecTable();
   private readonly open = new Map<string, OpenStore>();
   private readonly opening = new Map<
@@ -65,6 +68,7 @@ export class StoreRegistry {
     this.fs = fileSystem;
     this.log = options.log ?? consoleLog;
     this.durable = options.durable ?? true;
+    this.logBytes = options.sideLogBytes;
   }
 
   registerCodec(codec: RecordCodec): void {
@@ -128,6 +132,7 @@ export class StoreRegistry {
       valueType: type,
       log: this.log,
       durable: this.durable,
+      logBytes: this.logBytes,
       onClose: () => {
         if (opened !== null && this.open.get(n)?.store === opened) this.open.delete(n);
       },
