@@ -215,9 +215,13 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
     }
     file = paths.store;
     handle = await fs.open(paths.store);
-    // Writes acknowledged through the side log may not have reached the store file yet.
+    // Only a platform that writes and flushes at once keeps a side log (see below); there, writes
+    // acknowledged through it may not have reached the store file yet.
+    const logPlatform =
+      fs.writeBack === null && handle.writeNow !== undefined && handle.syncNow !== undefined;
     file = paths.log;
     const found = await replayLog({
+      skip: !logPlatform,
       fs,
       store: name,
       storePath: paths.store,
@@ -256,11 +260,7 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
     const durable = o.durable ?? true;
     // Where a write and a flush can be made at once in this thread, a durable write goes through the
     // side log (see side_log.ts); elsewhere it flushes the store file, or cannot flush at all.
-    const useLog =
-      durable &&
-      fs.writeBack === null &&
-      handle.writeNow !== undefined &&
-      handle.syncNow !== undefined;
+    const useLog = durable && logPlatform;
     let sideLog: SideLog | null = null;
     if (useLog || found.exists) {
       // The log starts from the store file as it is now, so that must be on the disk first.

@@ -201,6 +201,8 @@ export interface LogFound {
 }
 
 export interface ReplayOptions {
+  /** Where the platform never keeps a side log: nothing is looked for. */
+  skip: boolean;
   fs: FileSystem;
   store: string;
   storePath: string;
@@ -223,7 +225,7 @@ export interface ReplayOptions {
 export async function replayLog(o: ReplayOptions): Promise<LogFound> {
   const { fs } = o;
   const none: LogFound = { exists: false, size: -1, header: null, entries: 0, setAside: false };
-  if (!(await fs.exists(o.logPath))) return none;
+  if (o.skip || !(await fs.exists(o.logPath))) return none;
   let logBytes: Uint8Array;
   const lh = await fs.open(o.logPath);
   try {
