@@ -229,6 +229,7 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
       handle,
       log,
       check: (b) => void decodeStoreFile(b, o.codecs, o.valueType, name, paths.log),
+      maxFile: MAX_STORE_FILE,
     });
     file = paths.store;
     const bytes = await readAll(handle, name, paths.store);

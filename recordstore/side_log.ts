@@ -212,6 +212,8 @@ export interface ReplayOptions {
   log: StoreLog;
   /** Throws a StoreError where frames hold content no store writes. */
   check: (bytes: Uint8Array) => void;
+  /** A store file above this size is not read here: the open refuses it, as it is. */
+  maxFile: number;
 }
 
 /**
@@ -253,6 +255,7 @@ export async function replayLog(o: ReplayOptions): Promise<LogFound> {
   };
 
   const size = await o.handle.size();
+  if (size > o.maxFile) return found;
   if (size < header.base)
     return conflict(header.base, `the store file ends at ${size}, before the log's start`);
   const tail = await readTail(o.handle, header.base);
