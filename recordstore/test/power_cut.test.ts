@@ -167,6 +167,8 @@ async function openAndCheck(
   try {
     const { wear, readings } = await openBoth(fs, log);
     return [
+      // A side log the store itself wrote always matches its store file.
+      ...log.lines.filter((l) => l.includes('not replayed')),
       ...check(run, at, lag, 'mybox2', wear as RecordStore<unknown>, String),
       ...check(
         run,
