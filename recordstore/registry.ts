@@ -2,6 +2,7 @@ import { CodecTable, type RecordClass, type RecordCodec } from './codec';
 import { StoreError } from './errors';
 import type { FileSystem } from './fs/types';
 import { loadStore } from './loader';
+import { LOG_START } from './side_log';
 import type { RecordStore, StoreLog } from './store';
 
 export const consoleLog: StoreLog = {
@@ -68,7 +69,14 @@ export class StoreRegistry {
     this.fs = fileSystem;
     this.log = options.log ?? consoleLog;
     this.durable = options.durable ?? true;
-    this.logBytes = options.sideLogBytes;
+    const logBytes = options.sideLogBytes;
+    if (logBytes !== undefined && !(Number.isSafeInteger(logBytes) && logBytes >= LOG_START + 64)) {
+      throw new StoreError(
+        `the side log must be a whole number of bytes of at least ${LOG_START + 64}, not ${logBytes}`,
+        { kind: 'usage' },
+      );
+    }
+    this.logBytes = logBytes;
   }
 
   registerCodec(codec: RecordCodec): void {

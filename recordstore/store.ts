@@ -903,8 +903,17 @@ export class RecordStore<T = unknown> {
     if (sideLog !== null) {
       // Every logged write is in the store file before it is replaced, and the log holds no entry
       // that could be applied to the new one. Without that, no rewrite.
-      if (source.sync) await source.sync();
-      await sideLog.restart(source, this.writePos);
+      try {
+        if (source.sync) await source.sync();
+        await sideLog.restart(source, this.writePos);
+      } catch (e) {
+        throw wrapFileError(
+          e,
+          'could not checkpoint the side log before a compaction',
+          this.name,
+          sideLog.path,
+        );
+      }
     }
     let step: RotationStep = 'writing';
     let copied = 0;
