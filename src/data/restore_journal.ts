@@ -23,6 +23,7 @@ import {
   type Backup,
   type Sha256,
 } from './backup';
+import { whyNotSaved } from './save_errors';
 
 /** The committed journal: present only between the commit and the end of a restore. */
 export const JOURNAL_FILE = 'odovane-restore.json';
@@ -85,10 +86,14 @@ export async function commitJournal(fs: FileSystem, dir: string, text: string): 
     await fs.move(draft, joinPath(dir, JOURNAL_FILE));
   } catch (e) {
     await fs.remove(draft).catch(() => undefined);
+    // Told in the driver's words; the file and the system's message stay in the cause.
+    const cause = new Error(`the backup could not be written to ${draft}: ${message(e)}`, {
+      cause: e,
+    });
     throw new RestoreError(
-      `The backup could not be written to ${draft}; nothing was changed: ${message(e)}`,
+      `Your data was not replaced: ${whyNotSaved(cause)}. Nothing was changed.`,
       false,
-      { cause: e },
+      { cause },
     );
   }
 }
