@@ -151,14 +151,14 @@ describe('check', () => {
     expect(c.stdout).toEqual(
       expect.arrayContaining([
         'live entries: 3',
-        `the open would log: Replayed 1 writes (26 bytes) from ${join(dir, 'mybox.kvst.log')} into ${join(dir, 'mybox.kvst')}.`,
+        `the open would log: Replayed 1 of the side log's entries (26 bytes) from ${join(dir, 'mybox.kvst.log')} into ${join(dir, 'mybox.kvst')}.`,
         `the open would rewrite ${join(dir, 'mybox.kvst')} (52 -> 78 bytes)`,
       ]),
     );
     expect(snapshot()).toEqual(before);
     // The next open does what check said; then the store is clean.
     expect((await run('add', dir, 'myBox', '{"km":"4"}')).stderr).toEqual([
-      `Replayed 1 writes (26 bytes) from ${join(dir, 'mybox.kvst.log')} into ${join(dir, 'mybox.kvst')}.`,
+      `Replayed 1 of the side log's entries (26 bytes) from ${join(dir, 'mybox.kvst.log')} into ${join(dir, 'mybox.kvst')}.`,
     ]);
     expect((await run('check', dir, 'myBox')).code).toBe(0);
   });

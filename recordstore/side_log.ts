@@ -314,7 +314,7 @@ export async function replayLog(o: ReplayOptions): Promise<LogFound> {
   }
   if (o.handle.sync) await o.handle.sync();
   o.log.info(
-    `Replayed ${writes.length} writes (${n} bytes) from ${o.logPath} into ${o.storePath}` +
+    `Replayed ${writes.length} of the side log's entries (${n} bytes) from ${o.logPath} into ${o.storePath}` +
       (asides.length > 0 ? `; bytes they covered set aside in ${asides.length} side files.` : '.'),
   );
   return found;
