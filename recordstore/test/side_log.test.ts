@@ -88,6 +88,31 @@ describe('an open writes back what the store file lacks', () => {
   });
 });
 
+test('a store opened without durable writes replays the log it finds, then removes it', async () => {
+  const { dir, cleanup } = tempDir();
+  try {
+    const { base, log } = await afterKill(dir);
+    const kvst = readFileSync(join(dir, 'mybox2.kvst'));
+    writeFileSync(join(dir, 'mybox2.kvst'), kvst.subarray(0, base));
+    writeFileSync(join(dir, 'mybox2.kvst.log'), log);
+    const r = registryWithTodo();
+    const lines = new MemoryLog();
+    await r.initialise(dir, new NodeFileSystem(), { log: lines, durable: false });
+    const s = await r.openStore<string>('mybox2');
+    expect(Object.fromEntries(s.keys.map((k) => [k, s.get(k)]))).toEqual(EXPECTED);
+    expect(lines.lines).toHaveLength(1);
+    // Its writes do not go through a log, so none may be left to meet the file they change.
+    expect(existsSync(join(dir, 'mybox2.kvst.log'))).toBe(false);
+    await s.put('Oil', 'fifth');
+    await s.close();
+    const again = await open(dir);
+    expect(again.store.get('Oil')).toBe('fifth');
+    await again.store.close();
+  } finally {
+    cleanup();
+  }
+});
+
 describe('a log that does not match the store file is kept whole and applied not at all', () => {
   /** Reseals entry `i` of the log after `change` rewrote its bytes. */
   function rewriteEntry(log: Uint8Array, i: number, change: (bytes: Uint8Array) => void): void {
