@@ -3,7 +3,7 @@ import { DecodeError, StoreError } from './errors';
 import { planRepair, scanFrames, type RepairPlan, type ScanResult } from './frame';
 import { KeyIndex, type Slot } from './key_index';
 import { LazyKeyIndex } from './lazy_records';
-import { recordDecoder } from './record_decoder';
+import { CheckedRun, layoutsFor, recordDecoder } from './record_decoder';
 import { setAside } from './damage';
 import type { Key } from './keys';
 import {
@@ -79,14 +79,18 @@ export function decodeStoreFile(
   binding: { readonly name: string } = { name: store },
 ): Decoded {
   // Records this store can check without building are built on first read (lazy_records.ts).
-  const decodeValue = recordDecoder(codecs, valueType);
+  const layouts = layoutsFor(codecs, valueType);
+  const decodeValue = recordDecoder(codecs, valueType, layouts);
   const index =
     decodeValue === null || valueType === null
       ? new KeyIndex()
       : new LazyKeyIndex({ bytes, codecs, valueType, binding, store, file });
+  // Nearly every frame of a record store goes straight into the index in runs.
+  const run = layouts === null ? null : CheckedRun.for(bytes, layouts, index);
   try {
     const result = scanFrames(bytes, codecs, {
       value: decodeValue ?? undefined,
+      run: run ?? undefined,
       entry(key: Key, value: unknown, offset: number, length: number) {
         // A number from the record decoder is the offset of a record checked but not built.
         if (decodeValue !== null && typeof value === 'number') {

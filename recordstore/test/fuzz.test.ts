@@ -4,9 +4,10 @@
 // TypeError, runaway allocation or hang is a fault. FUZZ_RUNS sets the effort (npm run fuzz).
 import * as fc from 'fast-check';
 
-import { StoreError, type Key } from '..';
+import { DecodeError, StoreError, type Key } from '..';
 import { MemoryFileSystem } from '../fs/memory';
 import { scanFrames } from '../frame';
+import { KeyIndex } from '../key_index';
 import { decodeStoreFile } from '../loader';
 import { crc32c, decodeHeader, encodeEntry, encodeHeader, LOG_START } from '../side_log';
 import { Todo } from '../../src/secondtest';
@@ -63,24 +64,31 @@ interface Built {
   typed: boolean;
 }
 
-/** A valid store file: plain values in an untyped store, records in a typed one, some deletions. */
-const validFile: fc.Arbitrary<Built> = fc.boolean().chain((typed) =>
-  fc
-    .array(fc.tuple(key, typed ? todo : value, fc.integer({ min: 0, max: 9 })), {
-      minLength: 1,
-      maxLength: 12,
-    })
-    .map((ops) => {
-      const parts = ops.map(([k, v, d]) => frameBytes(k, v, d === 0));
-      const frames: [number, number][] = [];
-      let at = 0;
-      for (const p of parts) {
-        frames.push([at, p.length]);
-        at += p.length;
-      }
-      return { bytes: concat(...parts), frames, typed };
-    }),
-);
+/**
+ * A valid store file: plain values in an untyped store, records in a typed one, some deletions.
+ * Half the typed files take keys the way a record store adds them, 0 upwards, now and then another.
+ */
+const validFile: fc.Arbitrary<Built> = fc
+  .tuple(fc.boolean(), fc.boolean())
+  .chain(([typed, added]) =>
+    fc
+      .array(fc.tuple(key, typed ? todo : value, fc.integer({ min: 0, max: 9 })), {
+        minLength: 1,
+        maxLength: 12,
+      })
+      .map((ops) => {
+        const parts = ops.map(([k, v, d], i) =>
+          frameBytes(typed && added && d > 1 ? i : k, v, d === 0),
+        );
+        const frames: [number, number][] = [];
+        let at = 0;
+        for (const p of parts) {
+          frames.push([at, p.length]);
+          at += p.length;
+        }
+        return { bytes: concat(...parts), frames, typed };
+      }),
+  );
 
 type Mutation = (b: Built) => Uint8Array;
 
@@ -98,6 +106,22 @@ const cutShort: fc.Arbitrary<Mutation> = fc
     const nl = 10 + pick(l - 10, rl);
     new DataView(out.buffer).setUint32(o, nl, true);
     reseal(out, o, nl);
+    return out;
+  });
+
+// A byte changed inside a frame whose checksum is then made to match: reaches the value decoder.
+const resealedByte: fc.Arbitrary<Mutation> = fc
+  .tuple(
+    fc.double({ min: 0, max: 1, noNaN: true }),
+    fc.double({ min: 0, max: 1, noNaN: true }),
+    fc.integer({ min: 0, max: 255 }),
+  )
+  .map(([rf, rb, x]): Mutation => (b) => {
+    const out = b.bytes.slice();
+    const [o, l] = b.frames[pick(b.frames.length, rf)];
+    if (o + l > out.length) return out;
+    out[o + 4 + pick(l - 8, rb)] = x;
+    reseal(out, o, l);
     return out;
   });
 
@@ -122,21 +146,7 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
       const at = pick(b.bytes.length + 1, r);
       return concat(b.bytes.subarray(0, at), junk, b.bytes.subarray(at));
     }),
-  // A byte changed inside a frame whose checksum is then made to match: reaches the value decoder.
-  fc
-    .tuple(
-      fc.double({ min: 0, max: 1, noNaN: true }),
-      fc.double({ min: 0, max: 1, noNaN: true }),
-      fc.integer({ min: 0, max: 255 }),
-    )
-    .map(([rf, rb, x]): Mutation => (b) => {
-      const out = b.bytes.slice();
-      const [o, l] = b.frames[pick(b.frames.length, rf)];
-      if (o + l > out.length) return out;
-      out[o + 4 + pick(l - 8, rb)] = x;
-      reseal(out, o, l);
-      return out;
-    }),
+  resealedByte,
   // A length field rewritten, with a checksum valid for the new length where it fits.
   fc
     .tuple(fc.double({ min: 0, max: 1, noNaN: true }), fc.integer({ min: -12, max: 12 }))
@@ -257,6 +267,88 @@ describe('decoder', () => {
       }),
       { numRuns: RUNS, ...SEED },
     );
+  });
+});
+
+type Decoding =
+  | { error: string; offset: number | undefined }
+  | {
+      frames: number;
+      damaged: unknown;
+      deleted: number;
+      autoKey: number;
+      entries: { key: Key; value: unknown; offset: number; length: number }[];
+    };
+
+/** A typed store's file read the plain way: every value built by the general reader at open. */
+function decodeBuildingAll(bytes: Uint8Array): Decoding {
+  const index = new KeyIndex();
+  try {
+    const r = scanFrames(bytes, codecs, {
+      entry(k, v, offset, length) {
+        if (!(v instanceof Todo)) {
+          throw new DecodeError('the frame holds a value that is not a Todo record', offset);
+        }
+        v.__store = { name: 'fuzz' };
+        v.__storeKey = k;
+        index.set(k, v, offset, length);
+      },
+      deletion: (k) => index.remove(k),
+    });
+    return outcome(index, r.frames, r.damaged);
+  } catch (e) {
+    if (!(e instanceof DecodeError)) throw e;
+    return { error: e.message, offset: e.offset };
+  }
+}
+
+function outcome(index: KeyIndex, frames: number, damaged: unknown): Decoding {
+  return {
+    frames,
+    damaged,
+    deleted: index.deleted,
+    autoKey: index.autoKey,
+    entries: index.keys().map((k) => {
+      const value = index.get(k);
+      const { offset, length } = index.slot(k)!;
+      return { key: k, value, offset, length };
+    }),
+  };
+}
+
+const typedFile = validFile.filter((b) => b.typed);
+
+describe('a typed store at open', () => {
+  test('reads, refuses and sets aside exactly what the general reader does', () => {
+    let unbuilt = 0;
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          typedFile.map((b) => b.bytes),
+          // Bytes of one record changed, checksum kept: reaches the record check most often.
+          fc.tuple(typedFile, resealedByte).map(([b, m]) => m(b)),
+          hostile.filter((h) => h.typed).map((h) => h.bytes),
+        ),
+        (bytes) => {
+          const want = decodeBuildingAll(bytes);
+          let d: ReturnType<typeof decodeStoreFile>;
+          try {
+            d = decodeStoreFile(bytes, codecs, Todo, 'fuzz', '/fuzz.kvst');
+          } catch (e) {
+            if (!isRefusal(e)) throw e;
+            const got = { error: e.message.replace(/ \(store "fuzz".*$/, ''), offset: e.offset };
+            expect(got).toEqual(want);
+            return;
+          }
+          // Records left unbuilt hold their offset until read; building one must not fail.
+          if (d.index.keys().some((k) => typeof d.index.slot(k)?.value === 'number')) unbuilt++;
+          const got = outcome(d.index, d.frames, d.damaged);
+          expect(got).toEqual(want);
+        },
+      ),
+      { numRuns: RUNS, ...SEED },
+    );
+    expect(unbuilt).toBeGreaterThan(RUNS / 10);
   });
 });
 
