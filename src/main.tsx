@@ -6,11 +6,11 @@ import {
   type LinkingOptions,
   type Theme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator, NativeStackView } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { FontDisplay, loadAsync } from 'expo-font';
 import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
-import { Animated, Platform } from 'react-native';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { consoleLog, stores, type FileSystem, type StoreRegistry } from '../recordstore';
@@ -293,9 +293,6 @@ const FIRST_SCREEN_MODULES: readonly (() => unknown)[] = [
   () => NavigationContainer,
   () => createNativeStackNavigator,
   () => navigator(),
-  // The stack's view and the animation module it draws with.
-  () => NativeStackView,
-  () => Animated,
   () => HomeScreen,
   () => UpdateNotice,
 ];
