@@ -27,6 +27,8 @@ export interface HermesResult {
     bytes: number;
     /** Reading every record of the reading store once after open (each read builds its record). */
     history_first_read_ms: number;
+    /** Closing the eight stores, timed apart from their opening (the app never closes them). */
+    close_ms: number;
   };
   /** 10,000 awaited adds on the memory file system, against encoding their frames alone. */
   append_hermes: {

@@ -191,6 +191,8 @@ async function measureDurableAppend(dir: string, n: number) {
   if (s.count !== n) throw new Error('durable append lost records');
   await r.closeAll();
   rmSync(join(dir, 'durable.kvst'));
+  // Each round makes its side log afresh, as a new store does (outside the timed part).
+  rmSync(join(dir, 'durable.kvst.log'), { force: true });
 
   const file = join(dir, 'durable.sqlite');
   const db = new Database(file);

@@ -254,3 +254,84 @@ test('a save the storage quota refuses is told in words and not shown as done', 
   await expect(page.getByTestId('current-km')).toHaveText('16100');
   expect(seen.pageErrors).toEqual([]);
 });
+
+test("History: a change's reading corrected and deleted together with the change, after a reload too", async ({
+  page,
+}) => {
+  const seen = watch(page);
+  await openApp(page);
+  for (const km of ['10000', '12000']) await addReading(page, km);
+  await page.getByTestId('card-Oil').click();
+  await page.getByText('Change', { exact: true }).click();
+  await page.getByRole('radio', { name: '5000 KM' }).click();
+  await page.getByText('Next →', { exact: true }).click();
+  await page.getByTestId('change-input').fill('12500');
+  await page.getByTestId('change-input').press('Enter');
+  await expect(page.getByTestId('change-dialog')).toBeHidden();
+  await page.goBack();
+
+  await page.getByText('History', { exact: true }).click();
+  expect(await historyKms(page)).toEqual(['10000', '12000', '12500']);
+  await page.getByTestId('history-edit').nth(2).click();
+  await expect(page.getByTestId('edit-reading-change')).toHaveText(
+    'Saved with the latest Oil change: the change is corrected too.',
+  );
+  await page.getByTestId('edit-reading-input').fill('12400');
+  await page.screenshot({ path: join(SHOTS, 'history-change-edit.png'), animations: 'disabled' });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({
+    path: join(SHOTS, 'history-change-edit-desktop.png'),
+    animations: 'disabled',
+  });
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.getByTestId('edit-reading-input').press('Enter');
+  await expect(page.getByTestId('notice-text').filter({ visible: true })).toHaveText(
+    'The Oil change at 12,400 km saved.',
+  );
+  expect(await historyKms(page)).toEqual(['10000', '12000', '12400']);
+
+  // The item's page, after a new start, holds the same change as History. A second change
+  // makes the first an earlier one.
+  await page.reload();
+  expect(await historyKms(page)).toEqual(['10000', '12000', '12400']);
+  await page.goto('/');
+  await page.getByTestId('card-Oil').click();
+  await expect(page.getByTestId('state-km')).toHaveText('12400');
+  await expect(page.getByTestId('change-entry')).toHaveCount(1);
+  await page.getByText('Change', { exact: true }).click();
+  await page.getByRole('radio', { name: '5000 KM' }).click();
+  await page.getByText('Next →', { exact: true }).click();
+  await page.getByTestId('change-input').fill('13000');
+  await page.getByTestId('change-input').press('Enter');
+  await expect(page.getByTestId('change-dialog')).toBeHidden();
+  await page.goBack();
+
+  await page.getByText('History', { exact: true }).click();
+  expect(await historyKms(page)).toEqual(['10000', '12000', '12400', '13000']);
+  await page.getByTestId('history-edit').nth(2).click();
+  await expect(page.getByTestId('reading-refused-text')).toContainText(
+    "was saved with an earlier Oil change. Only an item's latest change can be corrected",
+  );
+  await page.screenshot({
+    path: join(SHOTS, 'history-change-earlier.png'),
+    animations: 'disabled',
+  });
+  await page.getByTestId('reading-refused-ok').click();
+  await expect(page.getByTestId('edit-reading-dialog')).toHaveCount(0);
+
+  await page.getByTestId('history-delete').nth(3).click();
+  await expect(page.getByTestId('delete-reading')).toContainText(
+    'was saved with the latest Oil change. Both are removed;',
+  );
+  await page.screenshot({ path: join(SHOTS, 'history-change-delete.png'), animations: 'disabled' });
+  await page.getByText('Delete both', { exact: true }).click();
+  await expect(page.getByTestId('history-row')).toHaveCount(3);
+  await page.reload();
+  expect(await historyKms(page)).toEqual(['10000', '12000', '12400']);
+  await page.goto('/');
+  await expect(page.getByTestId('current-km')).toHaveText('12400');
+  await page.getByTestId('card-Oil').click();
+  await expect(page.getByTestId('change-entry')).toHaveCount(1);
+  await expect(page.getByTestId('state-km')).toHaveText('12400');
+  expect(seen.pageErrors).toEqual([]);
+});

@@ -132,6 +132,37 @@ describe('check', () => {
     expect(snapshot()).toEqual(before);
   });
 
+  test('writes only the side log holds: dump shows them, check says they would be written back', async () => {
+    // The files as a power cut leaves them: the log holds a put the store file never got.
+    const r = registryWithTodo();
+    await r.initialise(dir, new NodeFileSystem(), { log: new MemoryLog() });
+    const s = await r.openStore('mybox', Todo);
+    const base = readFileSync(join(dir, 'mybox.kvst'));
+    await s.put(7, new Todo({ km: '3' }));
+    const log = readFileSync(join(dir, 'mybox.kvst.log'));
+    await s.close();
+    writeFileSync(join(dir, 'mybox.kvst'), base);
+    writeFileSync(join(dir, 'mybox.kvst.log'), log);
+    const before = snapshot();
+    const dump = await run('dump', dir, 'myBox');
+    expect(dump.stdout.at(-1)).toBe('{"key":7,"value":{"reminderKm":null,"km":"3","date":null}}');
+    const c = await run('check', dir, 'myBox');
+    expect(c.code).toBe(1);
+    expect(c.stdout).toEqual(
+      expect.arrayContaining([
+        'live entries: 3',
+        `the open would log: Replayed 1 of the side log's entries (26 bytes) from ${join(dir, 'mybox.kvst.log')} into ${join(dir, 'mybox.kvst')}.`,
+        `the open would rewrite ${join(dir, 'mybox.kvst')} (52 -> 78 bytes)`,
+      ]),
+    );
+    expect(snapshot()).toEqual(before);
+    // The next open does what check said; then the store is clean.
+    expect((await run('add', dir, 'myBox', '{"km":"4"}')).stderr).toEqual([
+      `Replayed 1 of the side log's entries (26 bytes) from ${join(dir, 'mybox.kvst.log')} into ${join(dir, 'mybox.kvst')}.`,
+    ]);
+    expect((await run('check', dir, 'myBox')).code).toBe(0);
+  });
+
   test('a compaction file alone: the open would make it the store file', async () => {
     renameSync(join(dir, 'mybox.kvst'), join(dir, 'mybox.kvstc'));
     const before = snapshot();

@@ -22,6 +22,7 @@ import {
   type StorePaths,
 } from './loader';
 import { normaliseStoreName, StoreRegistry } from './registry';
+import { LOG_EXT } from './side_log';
 import type { RecordStore, StoreLog } from './store';
 
 const USAGE = `usage:
@@ -171,7 +172,7 @@ async function preview(dir: string, name: string): Promise<Preview> {
   const n = normaliseStoreName(name);
   await requireFolder(dir);
   const paths = storePaths(dir, n);
-  const files = [paths.store, paths.compact, paths.prev, paths.lock];
+  const files = [paths.store, paths.compact, paths.prev, paths.lock, paths.log, paths.logNew];
   const present: string[] = [];
   for (const f of files) {
     const kind = await kindOf(f);
@@ -194,7 +195,8 @@ async function preview(dir: string, name: string): Promise<Preview> {
   for (const f of present) await writable(f, f === paths.lock ? 'the lock file' : 'the file');
   if (!present.includes(paths.lock)) await writable(dir, 'the folder');
 
-  const mem = new MemoryFileSystem();
+  // Handles that write and flush at once, as Node's: the open keeps the side log as the app's does.
+  const mem = new MemoryFileSystem({ immediate: true });
   await mem.mkdirp(dir);
   const before = new Map<string, number>();
   for (const f of present) {
@@ -208,7 +210,11 @@ async function preview(dir: string, name: string): Promise<Preview> {
   // Side files already there decide the names of new ones; their contents do not matter here.
   const sides = new Set<string>();
   for (const entry of await readdir(dir)) {
-    if (!entry.startsWith(`${n}${STORE_EXT}${DAMAGED_SUFFIX}`)) continue;
+    if (
+      !entry.startsWith(`${n}${STORE_EXT}${DAMAGED_SUFFIX}`) &&
+      !entry.startsWith(`${n}${LOG_EXT}${DAMAGED_SUFFIX}`)
+    )
+      continue;
     const f = joinPath(dir, entry);
     sides.add(f);
     mem.writeFile(f, new Uint8Array(0));
@@ -223,7 +229,8 @@ async function preview(dir: string, name: string): Promise<Preview> {
   await store.whenIdle();
   const changes: string[] = [];
   for (const f of mem.list()) {
-    if (f === paths.lock || sides.has(f)) continue;
+    // Starting the side log afresh is no repair; what its entries change shows in the store file.
+    if (f === paths.lock || f === paths.log || f === paths.logNew || sides.has(f)) continue;
     const was = before.get(f);
     const now = (mem.readFile(f) as Uint8Array).length;
     if (was === undefined) {
@@ -232,7 +239,8 @@ async function preview(dir: string, name: string): Promise<Preview> {
       changes.push(`rewrite ${f} (${was} -> ${now} bytes)`);
     }
   }
-  for (const f of before.keys()) if (!mem.list().includes(f)) changes.push(`remove ${f}`);
+  for (const f of before.keys())
+    if (!mem.list().includes(f) && f !== paths.log) changes.push(`remove ${f}`);
   return { paths, store, lines, errors, changes, inUse, close: () => registry.closeAll() };
 }
 

@@ -66,6 +66,11 @@ export class CodecTable {
     return undefined;
   }
 
+  /** Every registered codec, in the order registered. */
+  get registered(): readonly RecordCodec[] {
+    return this.all;
+  }
+
   isRegistered(type: RecordClass): boolean {
     return this.byType.has(type);
   }

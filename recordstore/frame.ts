@@ -31,6 +31,18 @@ export interface FrameSink {
   value?: (reader: ValueReader) => unknown;
   entry(key: Key, value: unknown, offset: number, length: number): void;
   deletion(key: Key, offset: number): void;
+  /** Takes runs of frames itself (see CheckedRun in record_decoder.ts); the loop does the rest. */
+  run?: FrameRun;
+}
+
+/** Frames a sink takes in runs of its own, in place of entry calls. */
+export interface FrameRun {
+  /** Frames taken in all. */
+  readonly frames: number;
+  /** Offset of the frame the last run stopped at when its length and checksum hold; else -1. */
+  readonly intactAt: number;
+  /** Takes the frames from `from` that it can; returns the offset of the first it did not. */
+  from(from: number): number;
 }
 
 /** Bytes of a store file that are not intact frames. */
@@ -119,9 +131,15 @@ export function scanFrames(bytes: Uint8Array, codecs: CodecTable, sink: FrameSin
   // the open quadratic; past the budget the rest of the file is one damaged range (set aside, kept).
   let budget = 16 * size + (1 << 20);
   const readValue = sink.value;
+  const run = sink.run;
   let frames = 0;
   let p = 0;
   while (p < size) {
+    if (run !== undefined) {
+      // Each frame a run leaves is read below, one at a time, before the next run starts.
+      p = run.from(p);
+      if (p >= size) break;
+    }
     let reason: string | null = null;
     let length = 0;
     if (size - p < 4) reason = `${size - p} bytes, too few for a frame`;
@@ -129,7 +147,10 @@ export function scanFrames(bytes: Uint8Array, codecs: CodecTable, sink: FrameSin
       length = view.getUint32(p, true);
       if (length < MIN_FRAME) reason = `frame length ${length} is below ${MIN_FRAME}`;
       else if (length > size - p) reason = `frame of ${length} bytes runs past the end`;
-      else if (crc32(bytes, p, p + length - 4) !== view.getUint32(p + length - 4, true))
+      else if (
+        (run === undefined || run.intactAt !== p) &&
+        crc32(bytes, p, p + length - 4) !== view.getUint32(p + length - 4, true)
+      )
         reason = 'checksum mismatch';
     }
     if (reason !== null) {
@@ -165,7 +186,7 @@ export function scanFrames(bytes: Uint8Array, codecs: CodecTable, sink: FrameSin
   }
   const first = damaged.length > 0 ? damaged[0] : null;
   return {
-    frames,
+    frames: frames + (run === undefined ? 0 : run.frames),
     size,
     damaged,
     damagedAt: first === null ? -1 : first.start,

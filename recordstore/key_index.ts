@@ -59,6 +59,26 @@ class Lane<K extends number | string> {
     this.lengths[at] = length;
   }
 
+  /** Appends n entries whose keys are ascending and above every key here. */
+  append(
+    keys: K[],
+    values: unknown[],
+    offsets: Float64Array<ArrayBuffer>,
+    lengths: Uint32Array<ArrayBuffer>,
+    n: number,
+  ): void {
+    if (this.keys.length === 0 && keys.length === n) {
+      // The typed arrays' spare room is the lane's room to grow.
+      this.keys = keys;
+      this.values = values;
+      this.offsets = offsets;
+      this.lengths = lengths;
+      return;
+    }
+    for (let i = 0; i < n; i++)
+      this.insert(this.keys.length, keys[i], values[i], offsets[i], lengths[i]);
+  }
+
   removeAt(i: number): void {
     const n = this.keys.length;
     this.keys.splice(i, 1);
@@ -171,6 +191,28 @@ export class KeyIndex {
     }
     (l as Lane<Key & (number | string)>).insert(-i - 1, key, value, offset, length);
     return false;
+  }
+
+  /** The last whole-number key in key order, -1 when none. */
+  lastIntKey(): number {
+    const a = this.ints.keys;
+    return a.length === 0 ? -1 : a[a.length - 1];
+  }
+
+  /**
+   * Inserts n entries under whole-number keys, ascending and above every whole-number key here: as
+   * n calls of `set` would, without a search or a call per entry.
+   */
+  appendInts(
+    keys: number[],
+    values: unknown[],
+    offsets: Float64Array<ArrayBuffer>,
+    lengths: Uint32Array<ArrayBuffer>,
+    n: number,
+  ): void {
+    if (n === 0) return;
+    if (keys[n - 1] > this.highest) this.highest = keys[n - 1];
+    this.ints.append(keys, values, offsets, lengths, n);
   }
 
   /** Puts `value` in place of the value under `key`: same frame, no count changed. */

@@ -3,7 +3,7 @@ import { DecodeError, StoreError } from './errors';
 import { planRepair, scanFrames, type RepairPlan, type ScanResult } from './frame';
 import { KeyIndex, type Slot } from './key_index';
 import { LazyKeyIndex } from './lazy_records';
-import { recordDecoder } from './record_decoder';
+import { CheckedRun, layoutsFor, recordDecoder } from './record_decoder';
 import { setAside } from './damage';
 import type { Key } from './keys';
 import {
@@ -13,6 +13,14 @@ import {
   type FileSystem,
   type StoreFileHandle,
 } from './fs/types';
+import {
+  DEFAULT_LOG_BYTES,
+  LOG_EXT,
+  LOG_NEW_EXT,
+  replayLog,
+  startLog,
+  type SideLog,
+} from './side_log';
 import { RecordStore, wrapFileError, type StoreLog } from './store';
 import { StoredObject as StoredObjectClass } from './values';
 
@@ -33,6 +41,10 @@ export interface StorePaths {
   compact: string;
   lock: string;
   prev: string;
+  /** N.kvst.log: the side log of durable writes, where the platform flushes at once. */
+  log: string;
+  /** N.kvst.log.new: a side log being made. */
+  logNew: string;
 }
 
 export function storePaths(dir: string, name: string): StorePaths {
@@ -42,6 +54,8 @@ export function storePaths(dir: string, name: string): StorePaths {
     compact: base + COMPACT_EXT,
     lock: base + LOCK_EXT,
     prev: base + PREV_EXT,
+    log: base + LOG_EXT,
+    logNew: base + LOG_NEW_EXT,
   };
 }
 
@@ -65,14 +79,18 @@ export function decodeStoreFile(
   binding: { readonly name: string } = { name: store },
 ): Decoded {
   // Records this store can check without building are built on first read (lazy_records.ts).
-  const decodeValue = recordDecoder(codecs, valueType);
+  const layouts = layoutsFor(codecs, valueType);
+  const decodeValue = recordDecoder(codecs, valueType, layouts);
   const index =
     decodeValue === null || valueType === null
       ? new KeyIndex()
       : new LazyKeyIndex({ bytes, codecs, valueType, binding, store, file });
+  // Nearly every frame of a record store goes straight into the index in runs.
+  const run = layouts === null ? null : CheckedRun.for(bytes, layouts, index);
   try {
     const result = scanFrames(bytes, codecs, {
       value: decodeValue ?? undefined,
+      run: run ?? undefined,
       entry(key: Key, value: unknown, offset: number, length: number) {
         // A number from the record decoder is the offset of a record checked but not built.
         if (decodeValue !== null && typeof value === 'number') {
@@ -137,6 +155,8 @@ export interface LoadOptions {
   log: StoreLog;
   /** Writes resolve once flushed where the platform flushes (the default). */
   durable?: boolean;
+  /** Size of the side log file (tests make it small, so that checkpoints come often). */
+  logBytes?: number;
   onClose: () => void;
 }
 
@@ -199,6 +219,23 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
     }
     file = paths.store;
     handle = await fs.open(paths.store);
+    // Only a platform that writes and flushes at once keeps a side log (see below); there, writes
+    // acknowledged through it may not have reached the store file yet.
+    const logPlatform =
+      fs.writeBack === null && handle.writeNow !== undefined && handle.syncNow !== undefined;
+    file = paths.log;
+    const found = await replayLog({
+      skip: !logPlatform,
+      fs,
+      store: name,
+      storePath: paths.store,
+      logPath: paths.log,
+      handle,
+      log,
+      check: (b) => void decodeStoreFile(b, o.codecs, o.valueType, name, paths.log),
+      maxFile: MAX_STORE_FILE,
+    });
+    file = paths.store;
     const bytes = await readAll(handle, name, paths.store);
     const binding = { name };
     const decoded = decodeStoreFile(bytes, o.codecs, o.valueType, name, paths.store, binding);
@@ -225,6 +262,19 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
         prev = false;
       }
     }
+    const durable = o.durable ?? true;
+    // Where a write and a flush can be made at once in this thread, a durable write goes through the
+    // side log (see side_log.ts); elsewhere it flushes the store file, or cannot flush at all.
+    const useLog = durable && logPlatform;
+    let sideLog: SideLog | null = null;
+    if (useLog || found.exists) {
+      // The log starts from the store file as it is now, so that must be on the disk first.
+      if (handle.sync) await handle.sync();
+      file = paths.log;
+      if (useLog) sideLog = await openSideLog(o, paths, handle, tail.writePos, found);
+      else await fs.remove(paths.log);
+      file = paths.store;
+    }
     const store = new RecordStore<T>({
       name,
       fs,
@@ -241,7 +291,8 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
       prev,
       rewriteDue: tail.rewriteDue,
       aside: tail.aside,
-      durable: o.durable ?? true,
+      durable,
+      sideLog,
       onClose: o.onClose,
     });
     // The rewrite that drops a damaged tail left in place is tried at once; when it fails (a full
@@ -253,6 +304,42 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
     if (handle !== null) await handle.close().catch(log.error);
     await lock.release().catch(log.error);
     throw error;
+  }
+}
+
+/**
+ * The side log, started from `base`. When it cannot be, the store writes without it (flushing the
+ * store file) once the old log is gone: a log left behind must not outlive the file it describes.
+ */
+async function openSideLog(
+  o: LoadOptions,
+  paths: StorePaths,
+  handle: StoreFileHandle,
+  base: number,
+  found: Awaited<ReturnType<typeof replayLog>>,
+): Promise<SideLog | null> {
+  try {
+    return await startLog({
+      fs: o.fs,
+      log: o.log,
+      logPath: paths.log,
+      newPath: paths.logNew,
+      store: handle,
+      base,
+      size: o.logBytes ?? DEFAULT_LOG_BYTES,
+      found,
+    });
+  } catch (e) {
+    o.log.error(
+      wrapFileError(
+        e,
+        'could not start the side log; writes flush the store file',
+        o.name,
+        paths.log,
+      ),
+    );
+    await o.fs.remove(paths.log);
+    return null;
   }
 }
 

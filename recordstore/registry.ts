@@ -2,6 +2,7 @@ import { CodecTable, type RecordClass, type RecordCodec } from './codec';
 import { StoreError } from './errors';
 import type { FileSystem } from './fs/types';
 import { loadStore } from './loader';
+import { LOG_START } from './side_log';
 import type { RecordStore, StoreLog } from './store';
 
 export const consoleLog: StoreLog = {
@@ -18,6 +19,8 @@ export interface InitialiseOptions {
    * the operating system, as on phones, and leaves the flush to close and compaction.
    */
   durable?: boolean;
+  /** Size in bytes of each store's side log (tests make it small); 1 MiB by default. */
+  sideLogBytes?: number;
 }
 
 interface OpenStore {
@@ -45,6 +48,7 @@ export class StoreRegistry {
   private fs: FileSystem | null = null;
   private log: StoreLog = consoleLog;
   private durable = true;
+  private logBytes: number | undefined = undefined;
   readonly codecs = new CodecTable();
   private readonly open = new Map<string, OpenStore>();
   private readonly opening = new Map<
@@ -65,6 +69,14 @@ export class StoreRegistry {
     this.fs = fileSystem;
     this.log = options.log ?? consoleLog;
     this.durable = options.durable ?? true;
+    const logBytes = options.sideLogBytes;
+    if (logBytes !== undefined && !(Number.isSafeInteger(logBytes) && logBytes >= LOG_START + 64)) {
+      throw new StoreError(
+        `the side log must be a whole number of bytes of at least ${LOG_START + 64}, not ${logBytes}`,
+        { kind: 'usage' },
+      );
+    }
+    this.logBytes = logBytes;
   }
 
   registerCodec(codec: RecordCodec): void {
@@ -128,6 +140,7 @@ export class StoreRegistry {
       valueType: type,
       log: this.log,
       durable: this.durable,
+      logBytes: this.logBytes,
       onClose: () => {
         if (opened !== null && this.open.get(n)?.store === opened) this.open.delete(n);
       },

@@ -15,6 +15,7 @@ import {
   type RotationStep,
 } from './compaction';
 import { setAside } from './damage';
+import type { SideLog } from './side_log';
 import type { FileLock, FileSystem, StoreFileHandle } from './fs/types';
 import { StoredObject } from './values';
 import { EncodeError, ValueWriter } from './writer';
@@ -59,6 +60,8 @@ export interface StoreParts {
   aside: { offset: number; bytes: Uint8Array } | null;
   /** Writes resolve once flushed where the platform flushes. */
   durable: boolean;
+  /** Where durable writes are logged instead of flushing the store file; null where not. */
+  sideLog: SideLog | null;
   onClose: () => void;
 }
 
@@ -142,6 +145,7 @@ export class RecordStore<T = unknown> {
   /** The writes waiting for the next append, while it has not started. */
   private batch: Batch | null = null;
   private readonly durableWrites: boolean;
+  private readonly sideLog: SideLog | null;
   /** Bytes of a failed write may lie past the write position, readable as a frame. */
   private remains = false;
   private readonly watchers: ((n: ChangeNotice) => void)[] = [];
@@ -175,6 +179,7 @@ export class RecordStore<T = unknown> {
     this.writer = new ValueWriter(parts.codecs);
     this.binding = parts.binding;
     this.durableWrites = parts.durable;
+    this.sideLog = parts.sideLog;
     if (this.rewriteDue) void this.scheduleCompaction();
   }
 
@@ -292,11 +297,15 @@ export class RecordStore<T = unknown> {
     this.onClose();
     const h = this.handle;
     this.handle = null;
+    const sideLog = this.sideLog;
     try {
       if (h !== null) {
         try {
           // Whatever was written is on the disk before the lock goes.
           if (h.sync) await h.sync();
+          // The log then holds nothing the store file lacks: left empty, so that nothing done to
+          // the store file while it is closed can meet old entries.
+          if (sideLog !== null && sideLog.written) await this.restartLog(sideLog, h);
         } finally {
           await h.close();
         }
@@ -304,7 +313,15 @@ export class RecordStore<T = unknown> {
     } catch (e) {
       throw wrapFileError(e, 'could not flush and close the store file', this.name, this.storePath);
     } finally {
-      await this.lock.release();
+      try {
+        if (sideLog !== null) await sideLog.close();
+      } catch (e) {
+        this.log.error(
+          wrapFileError(e, 'could not close the side log', this.name, sideLog?.path ?? ''),
+        );
+      } finally {
+        await this.lock.release();
+      }
     }
   }
 
@@ -428,7 +445,7 @@ export class RecordStore<T = unknown> {
     const h = this.handle;
     if (h === null || !this.readyToWrite()) {
       return this.append(bytes, b.entries).then(
-        () => this.flushed(b),
+        () => this.flushed(b, bytes),
         (e: unknown) => settleAll(b, e),
       );
     }
@@ -446,18 +463,19 @@ export class RecordStore<T = unknown> {
         return failed(e);
       }
       this.appended(at, b.entries);
-      return this.flushed(b);
+      return this.flushed(b, bytes);
     }
     return h.write(at, out).then(() => {
       this.appended(at, b.entries);
-      return this.flushed(b);
+      return this.flushed(b, bytes);
     }, failed);
   }
 
   /** The batch's frames are in the file: flushed where the platform can, then its writes resolve. */
-  private flushed(b: Batch): Promise<void> | void {
+  private flushed(b: Batch, bytes: Uint8Array): Promise<void> | void {
     const h = this.handle;
     if (this.durableWrites && h !== null) {
+      if (this.sideLog !== null) return this.logged(b, h, this.sideLog, bytes);
       if (h.syncNow !== undefined) {
         try {
           h.syncNow();
@@ -473,6 +491,83 @@ export class RecordStore<T = unknown> {
       }
     }
     settleAll(b, null);
+  }
+
+  /**
+   * The batch's frames are in the store file, not flushed: one entry in the side log, flushed, makes
+   * them durable. When the entry does not fit, or the log cannot go on, the store file is flushed
+   * instead and the log starts a new generation.
+   */
+  private logged(
+    b: Batch,
+    h: StoreFileHandle,
+    log: SideLog,
+    bytes: Uint8Array,
+  ): Promise<void> | void {
+    const at = b.entries[0].offset;
+    if (log.fits(bytes.length)) {
+      if (bytes.length <= WRITE_NOW_LIMIT) {
+        try {
+          log.appendNow(at, bytes);
+          settleAll(b, null);
+          return;
+        } catch (e) {
+          this.log.error(this.logError(e, log));
+          return this.checkpointed(b, h, log);
+        }
+      }
+      return log.append(at, bytes).then(
+        () => settleAll(b, null),
+        (e: unknown) => {
+          this.log.error(this.logError(e, log));
+          return this.checkpointed(b, h, log);
+        },
+      );
+    }
+    return this.checkpointed(b, h, log);
+  }
+
+  /** Flushes the store file, which makes the batch durable, then starts a new log generation. */
+  private async checkpointed(b: Batch, h: StoreFileHandle, log: SideLog): Promise<void> {
+    log.needsCheckpoint = true;
+    try {
+      if (h.syncNow !== undefined) h.syncNow();
+      else if (h.sync !== undefined) await h.sync();
+    } catch (e) {
+      settleAll(b, this.flushError(e));
+      return;
+    }
+    await this.restartLog(log, h);
+    settleAll(b, null);
+  }
+
+  /**
+   * Starts a new log generation from the write position; the store file is flushed. A failure is
+   * reported and leaves the log waiting for the next checkpoint: writes flush the store file until
+   * then.
+   */
+  private async restartLog(log: SideLog, h: StoreFileHandle): Promise<void> {
+    try {
+      await log.restart(h, this.writePos);
+    } catch (e) {
+      this.log.error(
+        wrapFileError(
+          e,
+          'could not start a new generation of the side log; writes flush the store file until one starts',
+          this.name,
+          log.path,
+        ),
+      );
+    }
+  }
+
+  private logError(e: unknown, log: SideLog): StoreError {
+    return new StoreError('could not write to the side log; the store file is flushed instead', {
+      kind: 'file',
+      store: this.name,
+      file: log.path,
+      cause: e,
+    });
   }
 
   private flushError(e: unknown): StoreError {
@@ -804,6 +899,22 @@ export class RecordStore<T = unknown> {
     const source = await this.fileHandle();
     const fileSize = Math.max(this.writePos, 0);
     const plan = planCompaction(this.keyFrames(), fileSize);
+    const sideLog = this.sideLog;
+    if (sideLog !== null) {
+      // Every logged write is in the store file before it is replaced, and the log holds no entry
+      // that could be applied to the new one. Without that, no rewrite.
+      try {
+        if (source.sync) await source.sync();
+        await sideLog.restart(source, this.writePos);
+      } catch (e) {
+        throw wrapFileError(
+          e,
+          'could not checkpoint the side log before a compaction',
+          this.name,
+          sideLog.path,
+        );
+      }
+    }
     let step: RotationStep = 'writing';
     let copied = 0;
     try {
@@ -823,6 +934,9 @@ export class RecordStore<T = unknown> {
       await source.close();
       this.handle = null;
       step = 'closed';
+      // From here the store file may be another one: no entry goes into the log before it starts
+      // a generation of that file.
+      if (sideLog !== null) sideLog.needsCheckpoint = true;
       await rotate(fs, paths, (s) => (step = s));
     } catch (e) {
       await this.afterFailedRotation(step, copied, plan, e);
@@ -830,6 +944,8 @@ export class RecordStore<T = unknown> {
     }
     this.installed(plan, copied);
     this.handle = await fs.open(this.storePath);
+    // The new file was flushed before it took the name.
+    if (sideLog !== null) await this.restartLog(sideLog, this.handle);
     this.prevOnDisk = true;
     this.replacedAt = fs.writeBack?.now() ?? 0;
     await this.dropPrevIfSettled();

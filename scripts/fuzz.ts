@@ -16,7 +16,7 @@ function option(name: string, fallback: number): number {
 const cases = option('cases', 1_000_000);
 const lanes = option('lanes', 4);
 // Hostile files are most of each lane's cases (see the test): this many give `cases` in all.
-const runs = Math.ceil(cases / lanes / 1.15);
+const runs = Math.ceil(cases / lanes / 1.25);
 const base = Date.now() % 1_000_000;
 
 function lane(k: number): Promise<{ code: number; cases: number }> {

@@ -204,7 +204,6 @@ export class MemoryFileSystem implements FileSystem {
     }
   }
 
-  /** @internal counts an operation and fires a pending fault. */
   /** @internal counts an operation, lets the write-back run and fires a pending fault. */
   step(op: string): void {
     this.operations++;

@@ -84,6 +84,7 @@ describe('a compaction step that fails', () => {
     ['plain', {}],
     ['phone', { truncate: false, sync: false }],
     ['opfs', { exclusiveHandles: true }],
+    ['node (side log)', { immediate: true }],
   ];
   const timings: FaultTiming[] = ['after', 'target-removed'];
 

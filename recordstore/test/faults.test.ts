@@ -191,6 +191,7 @@ describe('compaction under faults', () => {
     ['default', {}],
     ['phones', { truncate: false, sync: false }],
     ['browser', { exclusiveHandles: true }],
+    ['Node (side log)', { immediate: true }],
   ] as [string, MemoryFileSystemOptions][])('%s', (_label, options) => {
     test('failing any one operation leaves the store usable and loses nothing', async () => {
       const ops = await cleanCompactionOps(options);
@@ -216,7 +217,9 @@ describe('compaction under faults', () => {
         expected[2] = 'last';
         await s.whenIdle();
         expect(wearValues(s)).toEqual(expected);
-        kill(fs);
+        // Where the platform flushes, a power cut loses nothing acknowledged either.
+        if (options.sync === false) kill(fs);
+        else fs.crash('writeback');
         const t = await open(fs);
         expect({ n, values: wearValues(t) }).toEqual({ n, values: expected });
       }

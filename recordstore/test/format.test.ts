@@ -1,4 +1,7 @@
+import * as fc from 'fast-check';
+
 import { CodecTable, crc32, ValueWriter } from '..';
+import { crc32High } from '../crc32';
 import { writeFrame } from '../frame';
 import { ValueReader } from '../reader';
 import { Todo } from '../../src/secondtest';
@@ -29,6 +32,21 @@ describe('worked examples', () => {
   test('CRC-32 check value', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
     expect(crc32(new Uint8Array(0))).toBe(0);
+  });
+
+  test('the checksum that also looks for high bytes gives the same checksum', () => {
+    const high = new Int32Array(1);
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 40 }), fc.nat(), fc.nat(), (bytes, a, b) => {
+        const start = a % (bytes.length + 1);
+        const end = start + (b % (bytes.length - start + 1));
+        expect(crc32High(bytes, start, end, high)).toBe(crc32(bytes, start, end));
+        // Only the bytes past the first eight count.
+        const past = bytes.subarray(Math.min(start + 8, end), end);
+        expect(high[0] !== 0).toBe(past.some((x) => x >= 0x80));
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   test('odometer reading record is 31 bytes', () => {

@@ -4,10 +4,12 @@
 // TypeError, runaway allocation or hang is a fault. FUZZ_RUNS sets the effort (npm run fuzz).
 import * as fc from 'fast-check';
 
-import { StoreError, type Key } from '..';
+import { DecodeError, StoreError, type Key } from '..';
 import { MemoryFileSystem } from '../fs/memory';
 import { scanFrames } from '../frame';
+import { KeyIndex } from '../key_index';
 import { decodeStoreFile } from '../loader';
+import { crc32c, decodeHeader, encodeEntry, encodeHeader, LOG_START } from '../side_log';
 import { Todo } from '../../src/secondtest';
 import { codecs, concat, frameBytes, framesOf, rawFrame, reseal } from './files';
 import { MemoryLog, registryWithTodo } from './helpers';
@@ -23,7 +25,7 @@ jest.setTimeout(Math.max(30000, RUNS * 5));
 
 afterAll(() => {
   if (process.env.FUZZ_SEED !== undefined)
-    process.stdout.write(`fuzz cases: ${RUNS + VALID_RUNS + OPEN_RUNS}\n`);
+    process.stdout.write(`fuzz cases: ${RUNS + VALID_RUNS + 2 * OPEN_RUNS}\n`);
 });
 
 const key: fc.Arbitrary<Key> = fc.oneof(
@@ -62,24 +64,31 @@ interface Built {
   typed: boolean;
 }
 
-/** A valid store file: plain values in an untyped store, records in a typed one, some deletions. */
-const validFile: fc.Arbitrary<Built> = fc.boolean().chain((typed) =>
-  fc
-    .array(fc.tuple(key, typed ? todo : value, fc.integer({ min: 0, max: 9 })), {
-      minLength: 1,
-      maxLength: 12,
-    })
-    .map((ops) => {
-      const parts = ops.map(([k, v, d]) => frameBytes(k, v, d === 0));
-      const frames: [number, number][] = [];
-      let at = 0;
-      for (const p of parts) {
-        frames.push([at, p.length]);
-        at += p.length;
-      }
-      return { bytes: concat(...parts), frames, typed };
-    }),
-);
+/**
+ * A valid store file: plain values in an untyped store, records in a typed one, some deletions.
+ * Half the typed files take keys the way a record store adds them, 0 upwards, now and then another.
+ */
+const validFile: fc.Arbitrary<Built> = fc
+  .tuple(fc.boolean(), fc.boolean())
+  .chain(([typed, added]) =>
+    fc
+      .array(fc.tuple(key, typed ? todo : value, fc.integer({ min: 0, max: 9 })), {
+        minLength: 1,
+        maxLength: 12,
+      })
+      .map((ops) => {
+        const parts = ops.map(([k, v, d], i) =>
+          frameBytes(typed && added && d > 1 ? i : k, v, d === 0),
+        );
+        const frames: [number, number][] = [];
+        let at = 0;
+        for (const p of parts) {
+          frames.push([at, p.length]);
+          at += p.length;
+        }
+        return { bytes: concat(...parts), frames, typed };
+      }),
+  );
 
 type Mutation = (b: Built) => Uint8Array;
 
@@ -97,6 +106,22 @@ const cutShort: fc.Arbitrary<Mutation> = fc
     const nl = 10 + pick(l - 10, rl);
     new DataView(out.buffer).setUint32(o, nl, true);
     reseal(out, o, nl);
+    return out;
+  });
+
+// A byte changed inside a frame whose checksum is then made to match: reaches the value decoder.
+const resealedByte: fc.Arbitrary<Mutation> = fc
+  .tuple(
+    fc.double({ min: 0, max: 1, noNaN: true }),
+    fc.double({ min: 0, max: 1, noNaN: true }),
+    fc.integer({ min: 0, max: 255 }),
+  )
+  .map(([rf, rb, x]): Mutation => (b) => {
+    const out = b.bytes.slice();
+    const [o, l] = b.frames[pick(b.frames.length, rf)];
+    if (o + l > out.length) return out;
+    out[o + 4 + pick(l - 8, rb)] = x;
+    reseal(out, o, l);
     return out;
   });
 
@@ -121,21 +146,7 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
       const at = pick(b.bytes.length + 1, r);
       return concat(b.bytes.subarray(0, at), junk, b.bytes.subarray(at));
     }),
-  // A byte changed inside a frame whose checksum is then made to match: reaches the value decoder.
-  fc
-    .tuple(
-      fc.double({ min: 0, max: 1, noNaN: true }),
-      fc.double({ min: 0, max: 1, noNaN: true }),
-      fc.integer({ min: 0, max: 255 }),
-    )
-    .map(([rf, rb, x]): Mutation => (b) => {
-      const out = b.bytes.slice();
-      const [o, l] = b.frames[pick(b.frames.length, rf)];
-      if (o + l > out.length) return out;
-      out[o + 4 + pick(l - 8, rb)] = x;
-      reseal(out, o, l);
-      return out;
-    }),
+  resealedByte,
   // A length field rewritten, with a checksum valid for the new length where it fits.
   fc
     .tuple(fc.double({ min: 0, max: 1, noNaN: true }), fc.integer({ min: -12, max: 12 }))
@@ -259,6 +270,88 @@ describe('decoder', () => {
   });
 });
 
+type Decoding =
+  | { error: string; offset: number | undefined }
+  | {
+      frames: number;
+      damaged: unknown;
+      deleted: number;
+      autoKey: number;
+      entries: { key: Key; value: unknown; offset: number; length: number }[];
+    };
+
+/** A typed store's file read the plain way: every value built by the general reader at open. */
+function decodeBuildingAll(bytes: Uint8Array): Decoding {
+  const index = new KeyIndex();
+  try {
+    const r = scanFrames(bytes, codecs, {
+      entry(k, v, offset, length) {
+        if (!(v instanceof Todo)) {
+          throw new DecodeError('the frame holds a value that is not a Todo record', offset);
+        }
+        v.__store = { name: 'fuzz' };
+        v.__storeKey = k;
+        index.set(k, v, offset, length);
+      },
+      deletion: (k) => index.remove(k),
+    });
+    return outcome(index, r.frames, r.damaged);
+  } catch (e) {
+    if (!(e instanceof DecodeError)) throw e;
+    return { error: e.message, offset: e.offset };
+  }
+}
+
+function outcome(index: KeyIndex, frames: number, damaged: unknown): Decoding {
+  return {
+    frames,
+    damaged,
+    deleted: index.deleted,
+    autoKey: index.autoKey,
+    entries: index.keys().map((k) => {
+      const value = index.get(k);
+      const { offset, length } = index.slot(k)!;
+      return { key: k, value, offset, length };
+    }),
+  };
+}
+
+const typedFile = validFile.filter((b) => b.typed);
+
+describe('a typed store at open', () => {
+  test('reads, refuses and sets aside exactly what the general reader does', () => {
+    let unbuilt = 0;
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          typedFile.map((b) => b.bytes),
+          // Bytes of one record changed, checksum kept: reaches the record check most often.
+          fc.tuple(typedFile, resealedByte).map(([b, m]) => m(b)),
+          hostile.filter((h) => h.typed).map((h) => h.bytes),
+        ),
+        (bytes) => {
+          const want = decodeBuildingAll(bytes);
+          let d: ReturnType<typeof decodeStoreFile>;
+          try {
+            d = decodeStoreFile(bytes, codecs, Todo, 'fuzz', '/fuzz.kvst');
+          } catch (e) {
+            if (!isRefusal(e)) throw e;
+            const got = { error: e.message.replace(/ \(store "fuzz".*$/, ''), offset: e.offset };
+            expect(got).toEqual(want);
+            return;
+          }
+          // Records left unbuilt hold their offset until read; building one must not fail.
+          if (d.index.keys().some((k) => typeof d.index.slot(k)?.value === 'number')) unbuilt++;
+          const got = outcome(d.index, d.frames, d.damaged);
+          expect(got).toEqual(want);
+        },
+      ),
+      { numRuns: RUNS, ...SEED },
+    );
+    expect(unbuilt).toBeGreaterThan(RUNS / 10);
+  });
+});
+
 describe('a value that runs into the next frame', () => {
   // The bytes after a frame's checksum belong to the next frame, so the file itself gives a reader
   // that ignores its frame's end nothing to trip over; these cases stand for what the random runs
@@ -311,6 +404,174 @@ describe('full open through the memory file system', () => {
         expect(s.keys).toEqual(keys);
         expect(log.lines).toEqual([]);
         await s.close();
+      }),
+      { numRuns: OPEN_RUNS, ...SEED },
+    );
+  });
+});
+
+/**
+ * A store file with a side log after it: the log's entries hold the frames of `more`, split in
+ * up to three entries, and the store file already holds a prefix of their bytes (some may never
+ * have reached the disk).
+ */
+interface Logged {
+  file: Uint8Array;
+  log: Uint8Array;
+  /** Where each entry goes, and its bytes. */
+  entries: { offset: number; bytes: Uint8Array }[];
+  typed: boolean;
+}
+
+const logged: fc.Arbitrary<Logged> = fc.boolean().chain((typed) =>
+  fc
+    .tuple(
+      fc.array(fc.tuple(key, typed ? todo : value), { minLength: 1, maxLength: 6 }),
+      fc.array(fc.tuple(key, typed ? todo : value), { minLength: 1, maxLength: 6 }),
+      fc.array(fc.integer({ min: 1, max: 3 }), { minLength: 6, maxLength: 6 }),
+      fc.double({ min: 0, max: 1, noNaN: true }),
+      fc.integer({ min: 1, max: 0xffffffff }),
+    )
+    .map(([before, after, splits, kept, generation]) => {
+      const base = concat(...before.map(([k, v]) => frameBytes(k, v)));
+      const frames = after.map(([k, v]) => frameBytes(k, v));
+      const entries: { offset: number; bytes: Uint8Array }[] = [];
+      let at = base.length;
+      for (let i = 0; i < frames.length;) {
+        const n = Math.min(frames.length - i, splits[entries.length]);
+        const bytes = concat(...frames.slice(i, i + n));
+        entries.push({ offset: at, bytes });
+        at += bytes.length;
+        i += n;
+      }
+      const all = concat(...entries.map((e) => e.bytes));
+      const tail = base.subarray(Math.max(0, base.length - 32));
+      const log = concat(
+        encodeHeader({
+          generation,
+          base: base.length,
+          fpLength: tail.length,
+          fpCrc: crc32c(tail),
+        }),
+        new Uint8Array(LOG_START - 28),
+        ...entries.map((e) => encodeEntry(generation, e.offset, e.bytes)),
+        new Uint8Array(64),
+      );
+      const file = concat(base, all.subarray(0, Math.floor(kept * (all.length + 1))));
+      return { file, log, entries, typed };
+    }),
+);
+
+type LogMutation = { sealed: boolean; apply: (l: Logged) => Uint8Array };
+
+/** Where entry `i` lies in the log. */
+function entryAt(l: Logged, i: number): number {
+  let at = LOG_START;
+  for (let k = 0; k < i; k++) at += l.entries[k].bytes.length + 24;
+  return at;
+}
+
+const logMutation: fc.Arbitrary<LogMutation> = fc.oneof(
+  // Damage a power cut or a bad sector leaves: no check holds over it.
+  fc
+    .tuple(
+      fc.boolean(),
+      fc.double({ min: 0, max: 1, noNaN: true }),
+      fc.integer({ min: 1, max: 255 }),
+    )
+    .map(([inHeader, r, x]) => ({
+      sealed: false,
+      apply: (l: Logged) => {
+        const out = l.log.slice();
+        const at = inHeader ? pick(28, r) : LOG_START + pick(out.length - LOG_START, r);
+        out[at] ^= x;
+        return out;
+      },
+    })),
+  fc.double({ min: 0, max: 1, noNaN: true }).map((r) => ({
+    sealed: false,
+    apply: (l: Logged) => l.log.slice(0, pick(l.log.length, r)),
+  })),
+  // Forged: an entry's bytes or place changed and its check made to hold again.
+  fc
+    .tuple(
+      fc.double({ min: 0, max: 1, noNaN: true }),
+      fc.double({ min: 0, max: 1, noNaN: true }),
+      fc.integer({ min: 0, max: 255 }),
+      fc.integer({ min: -40, max: 40 }),
+    )
+    .map(([re, rb, x, shift]) => ({
+      sealed: true,
+      apply: (l: Logged) => {
+        const out = l.log.slice();
+        const i = pick(l.entries.length, re);
+        const e = l.entries[i];
+        const bytes = e.bytes.slice();
+        bytes[pick(bytes.length, rb)] = x;
+        const gen = new DataView(out.buffer).getUint32(LOG_START + 4, true);
+        out.set(
+          encodeEntry(gen, Math.max(0, e.offset + (rb < 0.5 ? 0 : shift)), bytes),
+          entryAt(l, i),
+        );
+        return out;
+      },
+    })),
+  // Forged: the header moved to another base.
+  fc.integer({ min: -60, max: 60 }).map((delta) => ({
+    sealed: true,
+    apply: (l: Logged) => {
+      const out = l.log.slice();
+      const h = decodeHeader(out)!;
+      out.set(encodeHeader({ ...h, base: Math.max(h.fpLength, h.base + delta) }), 0);
+      return out;
+    },
+  })),
+  fc
+    .uint8Array({ maxLength: LOG_START + 200 })
+    .map((junk) => ({ sealed: false, apply: () => junk })),
+);
+
+/** The entries the index holds after the first `k` log entries were written into the file. */
+function afterEntries(l: Logged, k: number): [Key, unknown][] {
+  const size = Math.max(
+    l.file.length,
+    ...l.entries.slice(0, k).map((e) => e.offset + e.bytes.length),
+  );
+  const file = new Uint8Array(size);
+  file.set(l.file);
+  for (const e of l.entries.slice(0, k)) file.set(e.bytes, e.offset);
+  const d = decodeStoreFile(file, codecs, l.typed ? Todo : null, 'mybox', '/d/mybox.kvst');
+  return d.index.keys().map((key) => [key, d.index.get(key)]);
+}
+
+describe('a hostile side log at open', () => {
+  test('the store opens with the log applied in order, in part or not at all; forged logs never break it', async () => {
+    await fc.assert(
+      fc.asyncProperty(logged, logMutation, async (l, m) => {
+        const fs = new MemoryFileSystem({ immediate: true });
+        const log = m.apply(l);
+        fs.writeFile('/d/mybox.kvst', l.file);
+        fs.writeFile('/d/mybox.kvst.log', log);
+        const r = registryWithTodo();
+        await r.initialise('/d', fs, { log: new MemoryLog(), sideLogBytes: LOG_START + 1024 });
+        // The store file alone is valid, and no log may make its open fail.
+        const s = await (l.typed ? r.openStore('mybox', Todo) : r.openStore('mybox'));
+        const got: [Key, unknown][] = s.keys.map((k) => [k, s.get(k)]);
+        await s.close();
+        if (!m.sealed) {
+          const states = l.entries
+            .map((_, k) => afterEntries(l, k))
+            .concat([afterEntries(l, l.entries.length)]);
+          expect(states).toContainEqual(got);
+        }
+        // A forged log, applied or set aside, leaves a store that reopens the same, quietly.
+        const again = registryWithTodo();
+        const quiet = new MemoryLog();
+        await again.initialise('/d', fs, { log: quiet, sideLogBytes: LOG_START + 1024 });
+        const t = await (l.typed ? again.openStore('mybox', Todo) : again.openStore('mybox'));
+        expect(t.keys.map((k) => [k, t.get(k)])).toEqual(got);
+        expect(quiet.lines).toEqual([]);
+        await t.close();
       }),
       { numRuns: OPEN_RUNS, ...SEED },
     );

@@ -1,9 +1,13 @@
 // Power cut at every operation of a workload with compactions, failed writes and repairs at open, on
-// every kind of file system and under every crash model of the memory file system. What a cut may
-// lose is bounded by the write-back window: a write acknowledged at least a window before the cut
-// is never lost, and every open succeeds.
+// every kind of file system and under every crash model of the memory file system. Where the
+// platform flushes, a write acknowledged before the cut is never lost; on phones, one acknowledged
+// at least a write-back window before it. Every open succeeds. With handles that write and flush at
+// once (Node's), durable writes go through the side log, small enough here to start a new
+// generation every few rounds; the opens that write logged entries back into the store file are cut
+// again at each of their own operations.
 import type { RecordStore } from '..';
 import { CRASH_MODELS, MemoryFileSystem, type CrashModel } from '../fs/memory';
+import { LOG_START, SideLog } from '../side_log';
 import { Todo } from '../../src/secondtest';
 import { MemoryLog, registryWithTodo } from './helpers';
 
@@ -18,6 +22,10 @@ const MODES = [
   ['opfs', { exclusiveHandles: true }],
   ['node', { immediate: true }],
 ] as const;
+/** A side log with room for a few rounds of writes. */
+const LOG_BYTES = LOG_START + 700;
+/** Opens that replayed the side log, cut again at each of their operations (per mode and model). */
+const REPLAY_CUTS = 25;
 
 /** One write the workload asked for: its store and key, its value, and when it was acknowledged. */
 interface Written {
@@ -39,7 +47,7 @@ interface Run {
 
 async function openBoth(fs: MemoryFileSystem, log = new MemoryLog()) {
   const r = registryWithTodo();
-  await r.initialise(DIR, fs, { log });
+  await r.initialise(DIR, fs, { log, sideLogBytes: LOG_BYTES });
   const wear = await r.openStore<string>('mybox2');
   const readings = await r.openStore('mybox', Todo);
   return { wear, readings, log };
@@ -102,11 +110,19 @@ async function workload(fs: MemoryFileSystem): Promise<Run> {
   return run;
 }
 
-/** For each key, the newest value acknowledged at least a window before `at`: it must survive. */
-function mustSurvive(writes: Written[], store: string, at: number): Map<number | string, string> {
+/**
+ * For each key, the newest value that must survive a cut before operation `at`: acknowledged before
+ * it where the platform flushes, at least a window before it elsewhere.
+ */
+function mustSurvive(
+  writes: Written[],
+  store: string,
+  at: number,
+  lag: number,
+): Map<number | string, string> {
   const out = new Map<number | string, string>();
   for (const w of writes) {
-    if (w.store === store && w.acked !== null && w.acked <= at - WINDOW) out.set(w.key, w.value);
+    if (w.store === store && w.acked !== null && w.acked <= at - lag) out.set(w.key, w.value);
   }
   return out;
 }
@@ -120,12 +136,13 @@ function allowed(writes: Written[], store: string, key: number | string, floor?:
 function check(
   run: Run,
   at: number,
+  lag: number,
   store: 'mybox' | 'mybox2',
   s: RecordStore<unknown>,
   value: (v: unknown) => string,
 ): string[] {
   const faults: string[] = [];
-  const floor = mustSurvive(run.writes, store, at);
+  const floor = mustSurvive(run.writes, store, at, lag);
   for (const [key, v] of floor) {
     const got = s.get(key);
     if (got === undefined) faults.push(`${store} lost ${key} (${v})`);
@@ -139,46 +156,82 @@ function check(
   return faults;
 }
 
+/** Opens both stores of a power-cut image and checks them; the faults found, or the open's failure. */
+async function openAndCheck(
+  run: Run,
+  fs: MemoryFileSystem,
+  at: number,
+  lag: number,
+  log = new MemoryLog(),
+): Promise<string[]> {
+  try {
+    const { wear, readings } = await openBoth(fs, log);
+    return [
+      // A side log the store itself wrote always matches its store file.
+      ...log.lines.filter((l) => l.includes('not replayed')),
+      ...check(run, at, lag, 'mybox2', wear as RecordStore<unknown>, String),
+      ...check(
+        run,
+        at,
+        lag,
+        'mybox',
+        readings as RecordStore<unknown>,
+        (t) => (t as Todo).km ?? '',
+      ),
+    ];
+  } catch (e) {
+    return [`open failed: ${String(e)}`];
+  }
+}
+
 describe.each(MODES)('power cut at every operation: %s', (mode, options) => {
-  test('loses nothing older than the write-back window, and every open succeeds', async () => {
+  test('loses no acknowledged write the platform could keep, and every open succeeds', async () => {
+    const restarts = jest.spyOn(SideLog.prototype, 'restart');
     const fs = new MemoryFileSystem({ ...options, writeBackWindow: WINDOW });
     const run = await workload(fs);
+    const checkpoints = restarts.mock.calls.length;
+    restarts.mockRestore();
     expect(run.compactions).toBeGreaterThanOrEqual(3);
     expect(run.reopens).toBeGreaterThanOrEqual(3);
     expect(run.failedCompactions).toBeGreaterThanOrEqual(1);
+    const flushes = !('sync' in options && options.sync === false);
+    const lag = flushes ? 1 : WINDOW;
 
     const faults: string[] = [];
     const tried = new Map<CrashModel, number>();
+    const replayed = new Map<CrashModel, number>();
+    let nestedCuts = 0;
     for (const image of run.images) {
       tried.set(image.model, (tried.get(image.model) ?? 0) + 1);
-      const where = `cut before operation ${image.at}, ${image.model}`;
-      try {
-        const { wear, readings } = await openBoth(image.fs);
-        faults.push(
-          ...check(run, image.at, 'mybox2', wear as RecordStore<unknown>, String),
-          ...check(
-            run,
-            image.at,
-            'mybox',
-            readings as RecordStore<unknown>,
-            (t) => (t as Todo).km ?? '',
-          ),
-        );
+      let where = `cut before operation ${image.at}, ${image.model}`;
+      // An exact copy, for cutting the recovery open itself.
+      const pristine = image.fs.powerCutImage('dropped');
+      const log = new MemoryLog();
+      faults.push(...(await openAndCheck(run, image.fs, image.at, lag, log)));
+      if (faults.length === 0) {
         // A second cut right after the recovery open loses nothing either.
         const again = image.fs.powerCutImage(image.model, image.at);
-        const twice = await openBoth(again);
-        faults.push(
-          ...check(run, image.at, 'mybox2', twice.wear as RecordStore<unknown>, String),
-          ...check(
-            run,
-            image.at,
-            'mybox',
-            twice.readings as RecordStore<unknown>,
-            (t) => (t as Todo).km ?? '',
-          ),
-        );
-      } catch (e) {
-        faults.push(`open failed: ${String(e)}`);
+        faults.push(...(await openAndCheck(run, again, image.at, lag)));
+      }
+      const replay = log.lines.some((l) => l.startsWith('Replayed '));
+      const k = replayed.get(image.model) ?? 0;
+      if (faults.length === 0 && replay && k < REPLAY_CUTS) {
+        // A cut at each operation of an open that writes logged entries back into the store file.
+        replayed.set(image.model, k + 1);
+        const cuts: { at: number; fs: MemoryFileSystem }[] = [];
+        pristine.onStep = (f) => {
+          cuts.push({ at: f.operations, fs: f.powerCutImage(image.model, f.operations) });
+        };
+        await openBoth(pristine);
+        pristine.onStep = null;
+        for (const cut of cuts) {
+          nestedCuts++;
+          faults.push(...(await openAndCheck(run, cut.fs, image.at, lag)));
+          if (faults.length > 0) {
+            where += `, then before operation ${cut.at} of the recovery open`;
+            break;
+          }
+        }
       }
       if (faults.length > 0) throw new Error(`${where}: ${faults.slice(0, 5).join('; ')}`);
     }
@@ -186,8 +239,15 @@ describe.each(MODES)('power cut at every operation: %s', (mode, options) => {
     console.log(
       `power cut, ${mode}: ${[...tried].map(([m, k]) => `${m} ${k}`).join(', ')} cut points; ` +
         `${run.compactions} compactions (${run.failedCompactions} reported failure), ` +
-        `${run.reopens} reopens, ${run.writes.length} writes`,
+        `${run.reopens} reopens, ${run.writes.length} writes; side log: ${checkpoints} new generations, ` +
+        `${[...replayed.values()].reduce((a, b) => a + b, 0)} replaying opens cut at each of their ` +
+        `${nestedCuts} operations`,
     );
     expect([...tried.values()].every((k) => k === run.images.length / 4)).toBe(true);
-  }, 120_000);
+    if (mode === 'node') {
+      // The log was used, filled and replayed under every crash model.
+      expect(checkpoints).toBeGreaterThanOrEqual(10);
+      expect(CRASH_MODELS.filter((m) => (replayed.get(m) ?? 0) > 0)).toEqual(CRASH_MODELS);
+    } else expect(checkpoints).toBe(0);
+  }, 300_000);
 });

@@ -6,7 +6,8 @@ import * as fc from 'fast-check';
 
 import { StoreError, type FileSystem, type Key, type RecordStore } from '..';
 import type { StoreFileHandle } from '../fs/types';
-import { MemoryFileSystem, type MemoryFileSystemOptions } from '../fs/memory';
+import { CRASH_MODELS, MemoryFileSystem, type MemoryFileSystemOptions } from '../fs/memory';
+import { LOG_START } from '../side_log';
 import { MemoryLog, registryWithTodo } from './helpers';
 
 const RUNS = Number(process.env.FAULT_RUNS ?? 60);
@@ -55,7 +56,8 @@ const fault: fc.Arbitrary<Fault> = fc.oneof(
 
 async function open(fs: MemoryFileSystem): Promise<RecordStore<string>> {
   const r = registryWithTodo();
-  await r.initialise('/docs', fs, { log: new MemoryLog() });
+  // A side log (where one is kept) with room for a few writes: faults strike its checkpoints too.
+  await r.initialise('/docs', fs, { log: new MemoryLog(), sideLogBytes: LOG_START + 256 });
   return r.openStore<string>('mybox2');
 }
 
@@ -78,7 +80,8 @@ describe.each([
       fc.asyncProperty(
         fc.array(fc.tuple(op, fault), { minLength: 1, maxLength: 40 }),
         fc.boolean(),
-        async (steps, powerCut) => {
+        fc.constantFrom(...CRASH_MODELS),
+        async (steps, powerCut, model) => {
           const fs = new MemoryFileSystem(options);
           await fs.mkdirp('/docs');
           const s = await open(fs);
@@ -111,7 +114,7 @@ describe.each([
             expect(contents(s)).toEqual(expected);
           }
           // A power cut keeps acknowledged writes only where the platform flushes.
-          if (powerCut && options.sync !== false && !flushFailed) fs.crash();
+          if (powerCut && options.sync !== false && !flushFailed) fs.crash(model);
           else fs.kill();
           const t = await open(fs);
           expect(contents(t)).toEqual(expected);
@@ -188,6 +191,38 @@ describe('durable writes', () => {
     await u.close();
     mem.crash();
     expect((await open(mem)).count).toBe(4);
+  });
+
+  test('on Node an awaited add flushes the side log alone; a failed log write flushes the store file', async () => {
+    const fs = new MemoryFileSystem({ immediate: true });
+    const flushed: string[] = [];
+    const sync = fs.flushed.bind(fs);
+    fs.flushed = (f) => {
+      flushed.push(
+        fs.list().find((p) => fs.readFile(p)?.length === f.size && f.data.length > 0) ?? '?',
+      );
+      sync(f);
+    };
+    const log = new MemoryLog();
+    const r = registryWithTodo();
+    await r.initialise('/docs', fs, { log, sideLogBytes: LOG_START + 256 });
+    const s = await r.openStore<string>('mybox2');
+    flushed.length = 0;
+    for (let i = 0; i < 3; i++) await s.put(`k${i}`, 'v');
+    expect(flushed).toEqual([
+      '/docs/mybox2.kvst.log',
+      '/docs/mybox2.kvst.log',
+      '/docs/mybox2.kvst.log',
+    ]);
+    // The log's write fails: the store file is flushed instead, and the write succeeds.
+    fs.failOperation(2);
+    await s.put('k3', 'v');
+    expect(String(log.errors[0])).toMatch(
+      /could not write to the side log; the store file is flushed instead \(store "mybox2", file \/docs\/mybox2\.kvst\.log\)/,
+    );
+    fs.crash('zeroed');
+    const t = await open(fs);
+    expect(t.keys).toEqual(['k0', 'k1', 'k2', 'k3']);
   });
 
   test('close flushes what nobody waited for', async () => {

@@ -147,6 +147,11 @@ test.each<[string, MemoryFileSystemOptions, boolean]>([
     { exclusiveHandles: true },
     false,
   ],
+  [
+    'power is lost, files as on Node (durable writes through the side log)',
+    { immediate: true },
+    false,
+  ],
   // Phones cannot flush: what a killed app had written is still there, only the process is gone.
   [
     'the app is killed, files as on phones (no flush, no truncate)',
@@ -209,6 +214,23 @@ test('a start after a crash mid-restore finishes it again, even if that start is
   const r = await startUp(fs);
   expect(contents(r)).toEqual(after);
   await r.closeAll();
+});
+
+test('the side logs of the replaced files are never written into the restored ones', async () => {
+  const { fs, text, after } = await scenario({ immediate: true });
+  // The app writes through the side logs and loses power with the restore committed: each log
+  // holds entries its store file may lack.
+  const a = await startUp(fs);
+  await fill(a, 9000, 4);
+  await commitJournal(fs, DIR, text);
+  fs.crash('zeroed');
+  const log = new Log();
+  const r = await startUp(fs, log);
+  expect(contents(r)).toEqual(after);
+  await r.closeAll();
+  // Nothing of the old files was written into the new ones, and nothing refused to be.
+  expect(log.lines.filter((l) => /side log|Replayed/i.test(l))).toEqual([]);
+  expect(fs.list().filter((p) => p.includes('.damaged'))).toEqual([]);
 });
 
 test('a journal that was never committed is dropped and the stores stay as they were', async () => {

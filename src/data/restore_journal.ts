@@ -23,6 +23,7 @@ import {
   type Backup,
   type Sha256,
 } from './backup';
+import { whyNotSaved } from './save_errors';
 
 /** The committed journal: present only between the commit and the end of a restore. */
 export const JOURNAL_FILE = 'odovane-restore.json';
@@ -85,10 +86,14 @@ export async function commitJournal(fs: FileSystem, dir: string, text: string): 
     await fs.move(draft, joinPath(dir, JOURNAL_FILE));
   } catch (e) {
     await fs.remove(draft).catch(() => undefined);
+    // Told in the driver's words; the file and the system's message stay in the cause.
+    const cause = new Error(`the backup could not be written to ${draft}: ${message(e)}`, {
+      cause: e,
+    });
     throw new RestoreError(
-      `The backup could not be written to ${draft}; nothing was changed: ${message(e)}`,
+      `Your data was not replaced: ${whyNotSaved(cause)}. Nothing was changed.`,
       false,
-      { cause: e },
+      { cause },
     );
   }
 }
@@ -107,9 +112,10 @@ export async function applyJournal(
   await fs.mkdirp(staging);
   for (const { name, records } of BACKUP_STORES) {
     const built = joinPath(staging, `${name}.kvst`);
-    // Leftovers of an earlier run would be loaded as if they were the new store.
+    // Leftovers of an earlier run would be loaded as if they were the new store (a side log's
+    // entries written back into it, too).
     await fs.remove(built);
-    await fs.remove(joinPath(staging, `${name}.kvstc`));
+    for (const ext of STORE_SIDE_FILES) await fs.remove(joinPath(staging, `${name}${ext}`));
     const registry = new StoreRegistry();
     registry.registerCodec(new TodoAdapter());
     await registry.initialise(staging, fs, { log });
@@ -140,14 +146,25 @@ export async function applyJournal(
     // The live store's lock keeps another tab or process that has it open from losing its file.
     const lock = await fs.lock(joinPath(dir, `${name}.lock`));
     try {
+      // What belongs to the old file goes before the new one takes its name: the old file's side
+      // log would be written into the new file at its next open, and the generation it replaced
+      // merged into it.
+      for (const ext of STORE_SIDE_FILES) await fs.remove(joinPath(dir, `${name}${ext}`));
       await fs.move(built, joinPath(dir, `${name}.kvst`));
     } finally {
       await lock.release();
     }
-    await fs.remove(joinPath(staging, `${name}.lock`));
+    for (const ext of [...STORE_SIDE_FILES, '.lock'])
+      await fs.remove(joinPath(staging, `${name}${ext}`));
   }
   await fs.remove(joinPath(dir, JOURNAL_FILE));
 }
+
+/**
+ * Files beside a store file that describe that one file: the side log (and one being made), the
+ * previous generation, a compaction's copy. None may outlive the file when it is replaced.
+ */
+const STORE_SIDE_FILES = ['.kvst.log', '.kvst.log.new', '.kvst.prev', '.kvstc'];
 
 /** The wear store: after a restore it says when the restored data was backed up. */
 const LAST_BACKUP_STORE = BACKUP_STORES[1].name;

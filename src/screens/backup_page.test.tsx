@@ -161,7 +161,22 @@ test('a damaged file is refused with the reason and no question is asked', async
   expect(screen.queryByTestId('restore-confirm', inDialog)).toBeNull();
 });
 
-test('a restore that cannot even be started changes nothing and says why', async () => {
+test.each([
+  {
+    fault: 'a full disk',
+    strike: (fs: MemoryFileSystem) => {
+      let used = 0;
+      for (const name of fs.list()) used += fs.readFile(name)?.length ?? 0;
+      fs.capacity = used;
+    },
+    told: "Your data was not replaced: the device's storage is full. Nothing was changed.",
+  },
+  {
+    fault: 'a failed write',
+    strike: (fs: MemoryFileSystem) => fs.failOperation(1),
+    told: /^Your data was not replaced: the file could not be written \(injected fault in .*\)\. Nothing was changed\.$/,
+  },
+])('a restore that cannot even be started ($fault) changes nothing and says why', async (c) => {
   const text = await otherBackup();
   const fs = new MemoryFileSystem();
   await openPage(fs);
@@ -170,15 +185,15 @@ test('a restore that cannot even be started changes nothing and says why', async
   pick.mockResolvedValue({ name: 'b.json', text });
   fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
   await screen.findByTestId('restore-confirm', inDialog);
-  // The journal cannot be created: the device is out of space, say.
-  fs.failOperation(1);
+  c.strike(fs);
   fireEvent.press(screen.getByText('Replace my data', inDialog));
-  expect(
-    await screen.findByText(
-      /^The backup could not be written to .*; nothing was changed: injected fault/,
-    ),
-  ).toBeTruthy();
+  expect(await screen.findByText(c.told)).toBeTruthy();
+  // The log keeps the file that could not be written.
+  expect(String(errors.find((e) => e instanceof RestoreError)?.cause)).toMatch(
+    /the backup could not be written to .*odovane-restore\.json\.part/,
+  );
   expect(lookUp(READING_STORE, Todo).getAt(0).km).toBe('7');
+  expect(fs.list().some((n) => n.includes('odovane-restore'))).toBe(false);
 });
 
 test('a restore that fails anywhere after its commit is finished from the journal', async () => {

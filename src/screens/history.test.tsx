@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { lookUp } from '../../recordstore';
+import { initialise, lookUp, openStore } from '../../recordstore';
 import type { MemoryFileSystem } from '../../recordstore/fs/memory';
 import { History } from './history';
+import { clearNotice } from '../data/notices';
 import { READING_STORE, WEAR_STORE } from '../data/items';
 import { Todo } from '../secondtest';
 import { captureConsole, closeAppStores, openAppStores } from '../data/test_stores';
@@ -181,5 +182,197 @@ describe('corrections', () => {
       "Deleting the reading 2,000 km was not saved: the device's storage is full.",
     );
     expect(shownRows().map((r) => r[0])).toEqual(['1000', '2000']);
+  });
+});
+
+describe("a change's reading", () => {
+  const store = () => lookUp(READING_STORE, Todo);
+  const oil = () => lookUp('Oil', Todo);
+  const wear = (item: string) => lookUp(WEAR_STORE).get(item);
+  const fields = ({ km, date, reminderKm }: Todo) => [km, date, reminderKm];
+  const kms = () => store().keys.map((k) => store().get(k)!.km);
+  const A = () => new Todo({ km: '17000', date: '2024/02/01', reminderKm: 5000 });
+  const B = () => new Todo({ km: '18500', date: '2024/03/05', reminderKm: 10000 });
+  let fs: MemoryFileSystem;
+
+  async function settleAll() {
+    await act(async () => {
+      await Promise.all(
+        [oil(), lookUp('Filters', Todo), store(), lookUp(WEAR_STORE)].map((s) => s.whenIdle()),
+      );
+    });
+  }
+
+  /**
+   * Oil changed at 17,000 (A) and at 18,500 (B), each with its copy among the readings; Tiers
+   * changed earlier, at 16,000, with none. Current Read is B's 18,500.
+   */
+  beforeEach(async () => {
+    fs = await openAppStores();
+    captureConsole();
+    addReading('16000', '2024/01/01');
+    void store().add(A());
+    addReading('18000', '2024/03/01');
+    void store().add(B());
+    void oil().add(A());
+    void oil().add(B());
+    void lookUp('Tiers', Todo).add(
+      new Todo({ km: '16000', date: '2024/01/01', reminderKm: 10000 }),
+    );
+    await settleAll();
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+    // A notice's Undo timer would outlive the test.
+    clearNotice();
+  });
+
+  test("the copy of the latest change is corrected by the change's own rules, both together, and Undo puts both back", async () => {
+    render(<History />);
+    fireEvent.press(screen.getAllByTestId('history-edit')[3]);
+    expect(screen.getByTestId('edit-reading-change')).toHaveTextContent(
+      'Saved with the latest Oil change: the change is corrected too.',
+    );
+    fireEvent.changeText(screen.getByTestId('edit-reading-input'), '17500');
+    fireEvent.press(screen.getByTestId('edit-reading-save'));
+    expect(screen.getByTestId('edit-check')).toHaveTextContent(
+      '17,500 km is lower than the reading before it, 18,000 km. It is kept as a past change; the reading 18,500 km it added is removed.',
+      { exact: false },
+    );
+    fireEvent.press(screen.getByTestId('edit-check-cancel'));
+    fireEvent.changeText(screen.getByTestId('edit-reading-input'), '18400');
+    await act(async () => {
+      fireEvent(screen.getByTestId('edit-reading-input'), 'submitEditing');
+    });
+    await settleAll();
+
+    expect(kms()).toEqual(['16000', '17000', '18000', '18400']);
+    expect(fields(oil().getAt(1))).toEqual(['18400', '2024/03/05', 10000]);
+    expect(shownRows()[3]).toEqual(['18400', '2024/03/05']);
+    // 2,400 of Tiers' 10,000 km since its change at 16,000.
+    expect(wear('Tiers')).toBe('76');
+    expect(screen.getByTestId('notice-text').props.children).toBe(
+      'The Oil change at 18,400 km saved.',
+    );
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notice-undo'));
+    });
+    await settleAll();
+    expect(kms()).toEqual(['16000', '17000', '18000', '18500']);
+    expect(fields(oil().getAt(1))).toEqual(['18500', '2024/03/05', 10000]);
+    expect(wear('Tiers')).toBe('75');
+  });
+
+  test('deleting the copy of the latest change asks, then deletes the change too; Undo brings both back', async () => {
+    render(<History />);
+    fireEvent.press(screen.getAllByTestId('history-delete')[3]);
+    expect(screen.getByTestId('delete-reading')).toHaveTextContent(
+      'The reading 18,500 km of 2024/03/05 was saved with the latest Oil change. Both are removed; the Oil change before it becomes the current one.',
+      { exact: false },
+    );
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('delete-reading-confirm'));
+    });
+    await settleAll();
+    expect(kms()).toEqual(['16000', '17000', '18000']);
+    expect(oil().count).toBe(1);
+    // A, at 17,000, is the current Oil change again: 1,000 of 5,000 km driven.
+    expect(wear('Oil')).toBe('80');
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notice-undo'));
+    });
+    await settleAll();
+    expect(kms()).toEqual(['16000', '17000', '18000', '18500']);
+    expect(oil().count).toBe(2);
+    expect(wear('Oil')).toBe('100');
+  });
+
+  test.each([
+    [
+      'an edit',
+      () => {
+        fireEvent.press(screen.getAllByTestId('history-edit')[3]);
+        fireEvent.changeText(screen.getByTestId('edit-reading-input'), '18400');
+      },
+      'edit-reading-save',
+      /^Your correction of the Oil change was not saved: the file could not be written \(injected fault/,
+    ],
+    [
+      'a delete',
+      () => fireEvent.press(screen.getAllByTestId('history-delete')[3]),
+      'delete-reading-confirm',
+      /^Deleting the oil change at 18,500 km was not saved: the file could not be written \(injected fault/,
+    ],
+  ])(
+    '%s whose reading write fails takes back the change written before it',
+    async (_, open, button, told) => {
+      render(<History />);
+      open();
+      // The change is written first, its copy second: the second write fails.
+      fs.failOperation(2);
+      await act(async () => {
+        fireEvent.press(screen.getByTestId(button));
+      });
+      await settleAll();
+      await settleAll();
+      expect(screen.getByTestId('notice-text').props.children).toMatch(told);
+      expect(kms()).toEqual(['16000', '17000', '18000', '18500']);
+      expect(oil().keys.map((k) => fields(oil().get(k)!))).toEqual([fields(A()), fields(B())]);
+      expect(wear('Oil')).toBe('100');
+      // Nor do the files keep half of it.
+      await closeAppStores();
+      await initialise('/documents', fs);
+      const items = await openStore('Oil', Todo);
+      const readings = await openStore(READING_STORE, Todo);
+      expect(items.keys.map((k) => fields(items.get(k)!))).toEqual([fields(A()), fields(B())]);
+      expect(readings.keys.map((k) => readings.get(k)!.km)).toEqual([
+        '16000',
+        '17000',
+        '18000',
+        '18500',
+      ]);
+    },
+  );
+
+  test('the copy of an earlier change is not corrected here; deleted, it leaves the change on its page', async () => {
+    render(<History />);
+    fireEvent.press(screen.getAllByTestId('history-edit')[1]);
+    expect(screen.queryByTestId('edit-reading-dialog')).toBeNull();
+    expect(screen.getByTestId('reading-refused-text')).toHaveTextContent(
+      "The reading 17,000 km of 2024/02/01 was saved with an earlier Oil change. Only an item's latest change can be corrected, so it stays as the Oil page shows it.",
+    );
+    fireEvent.press(screen.getByTestId('reading-refused-ok'));
+
+    fireEvent.press(screen.getAllByTestId('history-delete')[1]);
+    expect(screen.getByTestId('delete-reading')).toHaveTextContent(
+      'The reading 17,000 km of 2024/02/01 is removed from History. It was saved with an earlier Oil change, which stays on the Oil page.',
+      { exact: false },
+    );
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('delete-reading-confirm'));
+    });
+    await settleAll();
+    expect(kms()).toEqual(['16000', '18000', '18500']);
+    expect(oil().keys.map((k) => fields(oil().get(k)!))).toEqual([fields(A()), fields(B())]);
+  });
+
+  test('a reading equal to changes of two items is neither corrected nor deleted here', async () => {
+    void lookUp('Filters', Todo).add(B());
+    void store().add(B());
+    await settleAll();
+    render(<History />);
+    for (const action of ['history-edit', 'history-delete']) {
+      fireEvent.press(screen.getAllByTestId(action)[4]);
+      expect(screen.getByTestId('reading-refused-text')).toHaveTextContent(
+        "The reading 18,500 km of 2024/03/05 matches the Oil and the Filters change, so it is not known which one it belongs to. Correct the change on its item's page.",
+      );
+      fireEvent.press(screen.getByTestId('reading-refused-ok'));
+      expect(screen.queryByTestId('edit-reading-dialog')).toBeNull();
+      expect(screen.queryByTestId('delete-reading')).toBeNull();
+    }
+    expect(store().count).toBe(5);
   });
 });

@@ -11,6 +11,15 @@ import {
 
 import { lookUp, type Key, type RecordStore } from '../../recordstore';
 import { Calculate } from '../data/calc_distance';
+import {
+  changeCorrectionQuestion,
+  copyOf,
+  deleteLatestChange,
+  ownerOfReading,
+  saveChangeCorrection,
+  type LatestChange,
+  type ReadingOwner,
+} from '../data/change_corrections';
 import { ConfirmDialog, ConfirmPanel } from '../ui/confirm_dialog';
 import { showNotice } from '../data/notices';
 import { checkEditedReading, doubtMessage, formatKm } from '../data/readings';
@@ -39,14 +48,30 @@ export function History() {
   )!;
   const readings = readingStore;
   const theme = useTheme();
-  const [editing, setEditing] = useState<{ key: Key; old: Todo } | null>(null);
-  const [deleting, setDeleting] = useState<{ key: Key; old: Todo } | null>(null);
+  const [editing, setEditing] = useState<Chosen | null>(null);
+  const [deleting, setDeleting] = useState<Chosen | null>(null);
+  const [refusal, setRefusal] = useState<string | null>(null);
   const [shield, raiseShield] = useTapShield();
 
-  const at = (position: number) => ({
-    key: readingStore.keys[position],
-    old: copyOf(readingStore.getAt(position)),
-  });
+  // Who the reading belongs to is asked when the driver picks it: a change's copy is corrected
+  // together with its change, or not at all.
+  const at = (position: number): Chosen => {
+    const key = readingStore.keys[position];
+    return { key, old: copyOf(readingStore.getAt(position)), owner: ownerOfReading(key) };
+  };
+
+  const startEdit = (position: number): void => {
+    const chosen = at(position);
+    const refused = editRefusal(chosen);
+    if (refused !== null) setRefusal(refused);
+    else setEditing(chosen);
+  };
+
+  const startDelete = (position: number): void => {
+    const chosen = at(position);
+    if (chosen.owner.kind === 'shared') setRefusal(sharedRefusal(chosen));
+    else setDeleting(chosen);
+  };
 
   /** Writes a correction, brings the wear up to date and tells how it ended, with Undo. */
   const apply = (
@@ -79,8 +104,13 @@ export function History() {
 
   const deleteReading = (): void => {
     if (deleting === null) return;
-    const { key, old } = deleting;
+    const { key, old, owner } = deleting;
     setDeleting(null);
+    if (owner.kind === 'latest') {
+      raiseShield();
+      deleteLatestChange(owner.change);
+      return;
+    }
     const km = `${formatKm(old.km ?? '')} km`;
     apply(
       `The reading ${km} was deleted.`,
@@ -90,8 +120,18 @@ export function History() {
     );
   };
 
-  const saveEdit = (key: Key, old: Todo, text: string): void => {
+  const saveEdit = ({ key, old, owner }: Chosen, { text, value }: TypedReading): void => {
     setEditing(null);
+    if (owner.kind === 'latest') {
+      saveChangeCorrection(
+        owner.change,
+        { km: text, date: old.date, reminderKm: owner.change.old.reminderKm },
+        value,
+      );
+      new Calculate();
+      raiseShield();
+      return;
+    }
     const fields = new Todo({ km: text, date: old.date, reminderKm: old.reminderKm });
     apply(
       `The reading is now ${formatKm(text)} km.`,
@@ -117,8 +157,8 @@ export function History() {
             km={item.km}
             date={item.date}
             theme={theme}
-            onEdit={() => setEditing(at(index))}
-            onDelete={() => setDeleting(at(index))}
+            onEdit={() => startEdit(index)}
+            onDelete={() => startDelete(index)}
           />
         )}
         ItemSeparatorComponent={Divider}
@@ -133,27 +173,48 @@ export function History() {
       />
       {editing !== null ? (
         <EditDialog
-          store={readingStore}
-          editKey={editing.key}
           old={editing.old}
-          onSave={(text) => saveEdit(editing.key, editing.old, text)}
+          change={editing.owner.kind === 'latest' ? editing.owner.change : null}
+          question={(value) => editQuestion(readingStore, editing, value)}
+          onSave={(typed) => saveEdit(editing, typed)}
           onDismiss={() => setEditing(null)}
         />
       ) : null}
       <ConfirmDialog
         visible={deleting !== null}
         testID="delete-reading"
-        title="Delete this reading?"
-        message={
-          deleting === null
-            ? ''
-            : `The reading ${formatKm(deleting.old.km ?? '')} km of ${deleting.old.date ?? ''} is removed from History.`
+        title={
+          deleting?.owner.kind === 'latest'
+            ? 'Delete this reading and its change?'
+            : 'Delete this reading?'
         }
-        confirmLabel="Delete"
+        message={deleting === null ? '' : deleteQuestion(deleting)}
+        confirmLabel={deleting?.owner.kind === 'latest' ? 'Delete both' : 'Delete'}
         cancelLabel="Keep"
         onConfirm={deleteReading}
         onCancel={() => setDeleting(null)}
       />
+      <Dialog
+        visible={refusal !== null}
+        onDismiss={() => setRefusal(null)}
+        label={REFUSAL_TITLE}
+        testID="reading-refused"
+      >
+        <View style={styles.refusalBox}>
+          <Text style={[styles.dialogTitle, { color: theme.dialogAccent }]}>{REFUSAL_TITLE}</Text>
+          <Text style={[styles.refusalText, { color: theme.text }]} testID="reading-refused-text">
+            {refusal ?? ''}
+          </Text>
+          <Pressable
+            testID="reading-refused-ok"
+            accessibilityRole="button"
+            onPress={() => setRefusal(null)}
+            style={styles.saveButton}
+          >
+            <Text style={[styles.saveLabel, { color: theme.dialogAccent }]}>OK</Text>
+          </Pressable>
+        </View>
+      </Dialog>
       <NoticeBar />
       {shield}
     </View>
@@ -166,30 +227,81 @@ function reportFailure(what: string, e: unknown): void {
   showNotice({ kind: 'failed', text: notSavedMessage(what, e) });
 }
 
-function copyOf(r: Todo): Todo {
-  return new Todo({ km: r.km, date: r.date, reminderKm: r.reminderKm });
+/** A reading the driver picked to correct, and whose it is. */
+interface Chosen {
+  key: Key;
+  old: Todo;
+  owner: ReadingOwner;
+}
+
+interface TypedReading {
+  text: string;
+  value: bigint;
+}
+
+const REFUSAL_TITLE = 'This reading belongs to a change';
+
+function described(old: Todo): string {
+  return `The reading ${formatKm(old.km ?? '')} km of ${old.date ?? ''}`;
+}
+
+function sharedRefusal({ old, owner }: Chosen): string {
+  const names = owner.kind === 'shared' ? owner.itemNames.map((n) => `the ${n}`) : [];
+  const list = `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+  return `${described(old)} matches ${list} change, so it is not known which one it belongs to. Correct the change on its item's page.`;
+}
+
+/** Why a reading may not be corrected here, or null when it may. */
+function editRefusal(chosen: Chosen): string | null {
+  const { old, owner } = chosen;
+  if (owner.kind === 'shared') return sharedRefusal(chosen);
+  if (owner.kind !== 'earlier') return null;
+  // The item's page corrects only its latest change; an edit here would make the two disagree.
+  return `${described(old)} was saved with an earlier ${owner.itemName} change. Only an item's latest change can be corrected, so it stays as the ${owner.itemName} page shows it.`;
+}
+
+function deleteQuestion({ old, owner }: Chosen): string {
+  switch (owner.kind) {
+    case 'latest':
+      return `${described(old)} was saved with the latest ${owner.change.itemName} change. Both are removed; the ${owner.change.itemName} change before it becomes the current one.`;
+    case 'earlier':
+      // Kept, the change is one done earlier like any other whose reading is not in History.
+      return `${described(old)} is removed from History. It was saved with an earlier ${owner.itemName} change, which stays on the ${owner.itemName} page.`;
+    default:
+      return `${described(old)} is removed from History.`;
+  }
+}
+
+/** The question to ask before an edit is saved: the change's own rules for a change's copy. */
+function editQuestion(store: RecordStore<Todo>, { key, owner }: Chosen, value: bigint) {
+  if (owner.kind === 'latest') return changeCorrectionQuestion(owner.change, value, new Date());
+  const position = store.keys.indexOf(key);
+  const question = position < 0 ? null : checkEditedReading(value, store, position);
+  return question === null ? null : doubtMessage(value, question);
 }
 
 /** Corrects one reading; the typed rule holds, and the readings around it are the yardstick. */
 function EditDialog({
-  store,
-  editKey,
   old,
+  change,
+  question,
   onSave,
   onDismiss,
 }: {
-  store: RecordStore<Todo>;
-  editKey: Key;
   old: Todo;
-  onSave: (text: string) => void;
+  /** The latest change this reading was saved with, corrected along with it. */
+  change: LatestChange | null;
+  /** What to ask before saving `value`, or null to save at once. */
+  question: (value: bigint) => string | null;
+  onSave: (typed: TypedReading) => void;
   onDismiss: () => void;
 }) {
   const [text, setText] = useState(old.km ?? '');
   const [refused, setRefused] = useState(false);
-  const [doubt, setDoubt] = useState<{ text: string; message: string } | null>(null);
+  const [doubt, setDoubt] = useState<{ typed: TypedReading; message: string } | null>(null);
   const saved = useRef(false);
 
-  const commit = (t: string): void => {
+  const commit = (t: TypedReading): void => {
     if (saved.current) return;
     saved.current = true;
     onSave(t);
@@ -205,13 +317,12 @@ function EditDialog({
       setRefused(true);
       return;
     }
-    const position = store.keys.indexOf(editKey);
-    const question = position < 0 ? null : checkEditedReading(typed.value, store, position);
-    if (question !== null) {
-      setDoubt({ text: typed.text, message: doubtMessage(typed.value, question) });
+    const message = question(typed.value);
+    if (message !== null) {
+      setDoubt({ typed, message });
       return;
     }
-    commit(typed.text);
+    commit(typed);
   };
 
   const theme = useTheme();
@@ -231,12 +342,17 @@ function EditDialog({
           message={doubt.message}
           confirmLabel="Save anyway"
           cancelLabel="Edit"
-          onConfirm={() => commit(doubt.text)}
+          onConfirm={() => commit(doubt.typed)}
           onCancel={() => setDoubt(null)}
         />
       ) : (
         <>
           <Text style={[styles.dialogTitle, { color: theme.dialogAccent }]}>{title}</Text>
+          {change !== null ? (
+            <Text style={[styles.changeNote, { color: theme.text }]} testID="edit-reading-change">
+              {`Saved with the latest ${change.itemName} change: the change is corrected too.`}
+            </Text>
+          ) : null}
           <TextInput
             testID="edit-reading-input"
             accessibilityLabel="Reading in km"
@@ -355,6 +471,9 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   refusal: { textAlign: 'center' },
+  changeNote: { textAlign: 'center', fontSize: 15 },
+  refusalBox: { gap: 12 },
+  refusalText: { fontSize: 16, textAlign: 'center' },
   saveButton: {
     alignSelf: 'center',
     minHeight: 44,

@@ -14,7 +14,7 @@ import {
   View,
 } from 'react-native';
 
-import { lookUp, type Key, type RecordStore } from '../../recordstore';
+import { lookUp, type RecordStore } from '../../recordstore';
 import { Calculate } from '../data/calc_distance';
 import { history } from '../data/classes';
 import { ConfirmDialog, ConfirmPanel } from '../ui/confirm_dialog';
@@ -22,13 +22,17 @@ import { forecastOf } from '../data/car_state';
 import { forecastLine } from '../data/forecast';
 import { showNotice } from '../data/notices';
 import {
-  checkEditedReading,
-  checkNewReading,
-  doubtMessage,
-  formatKm,
-  parseStoredDate,
-} from '../data/readings';
-import { notSavedMessage, settleWrites } from '../data/save_errors';
+  changeCorrectionQuestion,
+  correct,
+  currentRead,
+  deleteLatestChange,
+  failed,
+  latestChange,
+  saveChangeCorrection,
+  type LatestChange,
+} from '../data/change_corrections';
+import { checkNewReading, doubtMessage, formatKm, parseStoredDate } from '../data/readings';
+import { settleWrites } from '../data/save_errors';
 import { ITEM_PICTURES, READING_STORE, WEAR_STORE, type ItemName } from '../data/items';
 import type { PageProps } from '../ui/navigation';
 import { NoticeBar } from '../ui/notice_bar';
@@ -43,7 +47,7 @@ import { FONTS, SIZES, type Palette, useTheme } from '../ui/theme';
 import { useScreen } from '../ui/use_screen';
 import { useStores } from '../ui/use_stores';
 import { myIcon, shownWear } from '../ui/wear';
-import { parseTypedReading, tryParseWholeNumber } from '../data/whole_number';
+import { parseTypedReading } from '../data/whole_number';
 
 const METER = 'assets/meter.png';
 const DATE_PATTERN = 'yyyy/MM/dd';
@@ -225,7 +229,7 @@ function ItemDetailsPage({
   const [noInterval, setNoInterval] = useState(false);
   const [doubt, setDoubt] = useState<{ typed: Typed; message: string } | null>(null);
   // The latest change being corrected, or null for a new change.
-  const [editing, setEditing] = useState<Editing | null>(null);
+  const [editing, setEditing] = useState<LatestChange | null>(null);
   const [deleting, setDeleting] = useState(false);
   // One save per opening of the change dialog, however the taps and Enter come.
   const saved = useRef(false);
@@ -275,13 +279,12 @@ function ItemDetailsPage({
   };
 
   const startEdit = (): void => {
-    if (last === null) return;
-    const key = itemStore.keys[count - 1];
-    const readings = lookUp<Todo>(READING_STORE, Todo);
-    setEditing({ key, copyKey: readingCopyKey(readings, last), old: copyOf(last) });
-    setKmText(last.km ?? '');
-    setDateText(last.date ?? '');
-    setChosenInterval(last.reminderKm ?? undefined);
+    const change = latestChange(itemName);
+    if (change === null) return;
+    setEditing(change);
+    setKmText(change.old.km ?? '');
+    setDateText(change.old.date ?? '');
+    setChosenInterval(change.old.reminderKm ?? undefined);
     setNoInterval(false);
     setDialog({ step: 'interval', open: true });
   };
@@ -325,30 +328,10 @@ function ItemDetailsPage({
         setDoubt({ typed, message: doubtMessage(typed.value, question) + past });
         return;
       }
-    } else if (editing.copyKey !== null) {
-      // The change's copy is a reading like any other: a correction is checked against its
-      // neighbours, or a slip would move Current Read unasked.
-      const readings = lookUp<Todo>(READING_STORE, Todo);
-      const position = readings.keys.indexOf(editing.copyKey);
-      const question = position < 0 ? null : checkEditedReading(typed.value, readings, position);
-      if (question !== null) {
-        const past =
-          question.kind === 'lower'
-            ? ` It is kept as a past change; the reading ${formatKm(editing.old.km ?? '')} km it added is removed.`
-            : '';
-        setDoubt({ typed, message: doubtMessage(typed.value, question) + past });
-        return;
-      }
     } else {
-      // Raised above Current Read, a past change adds a reading: the same check as a new one.
-      const readings = lookUp<Todo>(READING_STORE, Todo);
-      const current = currentRead(readings);
-      const question =
-        current !== null && typed.value > current
-          ? checkNewReading(typed.value, readings, openedAt.current)
-          : null;
-      if (question !== null) {
-        setDoubt({ typed, message: doubtMessage(typed.value, question) });
+      const message = changeCorrectionQuestion(editing, typed.value, openedAt.current);
+      if (message !== null) {
+        setDoubt({ typed, message });
         return;
       }
     }
@@ -393,46 +376,7 @@ function ItemDetailsPage({
               ]),
             ),
         );
-      } else {
-        const { key, copyKey, old } = editing;
-        const writes = [items.put(key, new Todo(fields))];
-        // Corrected below the reading before its copy, it is a past change: like a new one, it
-        // must not rewind the odometer, so its copy leaves the readings.
-        const before = copyKey === null ? null : readingBefore(readings, copyKey);
-        if (copyKey !== null && before !== null && typed.value < before) {
-          writes.push(readings.delete(copyKey));
-        } else if (copyKey !== null) writes.push(readings.put(copyKey, new Todo(fields)));
-        // A past change corrected above Current Read is past no more: like a new change, it adds
-        // its reading, or its wear would count from beyond the odometer.
-        const current = currentRead(readings);
-        const added =
-          copyKey === null && current !== null && typed.value > current
-            ? readings.add(new Todo(fields))
-            : null;
-        // Known once written; Undo comes after, and must take it back before the wear is redone.
-        let addedKey: Key | null = null;
-        if (added !== null) writes.push(added.then((k) => void (addedKey = k)));
-        const putBack = () => [
-          items.put(key, copyOf(old)),
-          ...(copyKey === null ? [] : [readings.put(copyKey, copyOf(old))]),
-          ...(addedKey === null ? [] : [readings.delete(addedKey)]),
-        ];
-        settleWrites<void>(
-          writes,
-          () =>
-            showNotice({
-              kind: 'done',
-              text: `${what} saved.`,
-              undo: () =>
-                correct(
-                  `The ${itemName} change is back as it was.`,
-                  `Putting back the ${itemName} change`,
-                  putBack(),
-                ),
-            }),
-          (e) => failed(`Your correction of the ${itemName} change`, e, putBack()),
-        );
-      }
+      } else saveChangeCorrection(editing, fields, typed.value);
       console.log(String(items.count));
       data.push(new history(typed.value));
       rebuild();
@@ -450,48 +394,10 @@ function ItemDetailsPage({
 
   const deleteLatest = (): void => {
     setDeleting(false);
-    if (last === null) return;
-    const items = lookUp<Todo>(itemName, Todo);
-    const readings = lookUp<Todo>(READING_STORE, Todo);
-    const key = itemStore.keys[count - 1];
-    const copyKey = readingCopyKey(readings, last);
-    const old = copyOf(last);
-    const what = `The ${itemName} change at ${formatKm(old.km ?? '')} km`;
-    const putBack = () => [
-      items.put(key, copyOf(old)),
-      ...(copyKey === null ? [] : [readings.put(copyKey, copyOf(old))]),
-    ];
-    const removals = [items.delete(key), ...(copyKey === null ? [] : [readings.delete(copyKey)])];
-    new Calculate();
+    const change = latestChange(itemName);
+    if (change === null) return;
     raiseShield();
-    settleWrites(
-      removals,
-      () =>
-        showNotice({
-          kind: 'done',
-          text: `${what} was deleted.`,
-          undo: () => correct(`${what} is back.`, `Putting back ${what.toLowerCase()}`, putBack()),
-        }),
-      (e) => failed(`Deleting ${what.toLowerCase()}`, e, putBack()),
-    );
-  };
-
-  /** A correction's writes, then the wear that follows them and a notice of how they ended. */
-  const correct = (done: string, what: string, writes: Promise<unknown>[]): void => {
-    new Calculate();
-    settleWrites(
-      writes,
-      () => showNotice({ kind: 'done', text: done }),
-      (e) => failed(what, e, []),
-    );
-  };
-
-  /** A write of the action failed: what did reach the files is undone, and the driver is told. */
-  const failed = (what: string, e: unknown, undoWrites: Promise<unknown>[]): void => {
-    void Promise.allSettled(undoWrites).then(() => {
-      new Calculate();
-      showNotice({ kind: 'failed', text: notSavedMessage(what, e) });
-    });
+    deleteLatestChange(change);
   };
 
   const white = { color: theme.panelText };
@@ -823,48 +729,6 @@ interface Typed {
   text: string;
   value: bigint;
   date: string;
-}
-
-interface Editing {
-  key: Key;
-  /** Key of the change's copy in the reading store, when it has one. */
-  copyKey: Key | null;
-  old: Todo;
-}
-
-function copyOf(r: Todo): Todo {
-  return new Todo({ km: r.km, date: r.date, reminderKm: r.reminderKm });
-}
-
-/** Current Read: the newest reading's value, or null when there is none to compare with. */
-function currentRead(readings: RecordStore<Todo>): bigint | null {
-  if (readings.count === 0) return null;
-  const km = readings.getAt(readings.count - 1).km;
-  return km === null ? null : tryParseWholeNumber(km);
-}
-
-/** The value of the reading just before `key`, or null when there is none to compare with. */
-function readingBefore(readings: RecordStore<Todo>, key: Key): bigint | null {
-  const position = readings.keys.indexOf(key);
-  if (position <= 0) return null;
-  const km = readings.getAt(position - 1).km;
-  return km === null ? null : tryParseWholeNumber(km);
-}
-
-/**
- * The reading a change wrote beside itself: the newest reading with the same reading, date and
- * interval. A plain reading has no interval, so it is never taken for one.
- */
-function readingCopyKey(readings: RecordStore<Todo>, change: Todo): Key | null {
-  if (change.reminderKm === null) return null;
-  const keys = readings.keys;
-  for (let i = keys.length - 1; i >= 0; i--) {
-    const r = readings.getAt(i);
-    if (r.km === change.km && r.date === change.date && r.reminderKm === change.reminderKm) {
-      return keys[i];
-    }
-  }
-  return null;
 }
 
 /** One logged error that says what failed and why, keeping the original as its cause. */

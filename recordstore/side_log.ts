@@ -1,0 +1,460 @@
+// The write-ahead side log beside a store file (N.kvst.log), where the platform flushes at once
+// (Node). A durable write appends its frames to N.kvst without flushing it, writes one entry into
+// this log and flushes the log alone: the log is written once at its full size and then overwritten
+// in place, so its flushes commit no new file size, which is what makes them cheaper than a flush
+// of the growing store file. The store file is flushed at each checkpoint, after which the log
+// starts a new generation; an open first writes back into N.kvst whatever of the current
+// generation's entries it lacks.
+//
+// Layout (little-endian). Header at 0: magic | generation | base (2 x u32) | fingerprint length |
+// fingerprint CRC | CRC of the 24 bytes before it. Entries from LOG_START, back to back: magic |
+// generation | store-file offset (2 x u32) | byte count n | n bytes (whole frames) | CRC of all
+// before it. The base is the store-file size the generation started from; the fingerprint is the
+// CRC of the store file's last bytes before it, so a log is never applied to a file it was not
+// written for.
+import { crc32 } from './crc32';
+import { StoreError } from './errors';
+import { setAside } from './damage';
+import { MIN_FRAME } from './frame';
+import type { FileSystem, StoreFileHandle } from './fs/types';
+import type { StoreLog } from './store';
+
+export const LOG_EXT = '.kvst.log';
+/** A log being made, moved to its name once written whole and flushed. */
+export const LOG_NEW_EXT = '.kvst.log.new';
+/** Entries start here, a page away from the header: an entry's write never touches it. */
+export const LOG_START = 4096;
+/** The log's size unless the store is told otherwise: about 14,000 adds between checkpoints. */
+export const DEFAULT_LOG_BYTES = 1 << 20;
+/** An open reads at most this much of a log file (a larger one is not one of ours). */
+const MAX_LOG_READ = 64 << 20;
+const HEADER_MAGIC = 0x31474c4f; // "OLG1"
+const ENTRY_MAGIC = 0x31454c4f; // "OLE1"
+const HEADER_SIZE = 28;
+const ENTRY_OVERHEAD = 24;
+/** Bytes of the store file the fingerprint covers, ending at the base. */
+const FINGERPRINT = 32;
+
+/**
+ * CRC-32C (Castagnoli) of `bytes[start..end)`: the check of a log entry. Not the frames' CRC-32:
+ * a frame followed by its own CRC-32 leaves that CRC's register in the same state whatever the
+ * frame holds, so under CRC-32 an entry whose frames were partly replaced by an older entry's
+ * frames of the same lengths (pages of an overwritten entry that a power cut did not write back)
+ * would still check.
+ */
+export function crc32c(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  const t = CRC32C_TABLE;
+  let c = -1;
+  for (let i = start; i < end; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+const CRC32C_TABLE = ((): Int32Array => {
+  const t = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0x82f63b78 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  return t;
+})();
+
+export interface LogHeader {
+  generation: number;
+  base: number;
+  fpLength: number;
+  fpCrc: number;
+}
+
+export interface LogEntry {
+  /** Position of the entry in the log. */
+  at: number;
+  /** Where its bytes go in the store file. */
+  offset: number;
+  bytes: Uint8Array;
+}
+
+function u32(b: Uint8Array, at: number): number {
+  return (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+}
+
+function put32(b: Uint8Array, at: number, v: number): void {
+  b[at] = v & 0xff;
+  b[at + 1] = (v >>> 8) & 0xff;
+  b[at + 2] = (v >>> 16) & 0xff;
+  b[at + 3] = (v >>> 24) & 0xff;
+}
+
+function put64(b: Uint8Array, at: number, v: number): void {
+  put32(b, at, v % 0x100000000);
+  put32(b, at + 4, Math.floor(v / 0x100000000));
+}
+
+function u64(b: Uint8Array, at: number): number {
+  return u32(b, at) + u32(b, at + 4) * 0x100000000;
+}
+
+export function encodeHeader(h: LogHeader): Uint8Array {
+  const out = new Uint8Array(HEADER_SIZE);
+  put32(out, 0, HEADER_MAGIC);
+  put32(out, 4, h.generation);
+  put64(out, 8, h.base);
+  put32(out, 16, h.fpLength);
+  put32(out, 20, h.fpCrc);
+  put32(out, 24, crc32(out, 0, 24));
+  return out;
+}
+
+/** The header, or null when it does not hold (never written whole: a checkpoint was cut). */
+export function decodeHeader(b: Uint8Array): LogHeader | null {
+  if (b.length < HEADER_SIZE || u32(b, 0) !== HEADER_MAGIC) return null;
+  if (crc32(b, 0, 24) !== u32(b, 24)) return null;
+  const h = { generation: u32(b, 4), base: u64(b, 8), fpLength: u32(b, 16), fpCrc: u32(b, 20) };
+  if (h.fpLength > FINGERPRINT || h.fpLength > h.base || h.base > Number.MAX_SAFE_INTEGER)
+    return null;
+  return h;
+}
+
+export function encodeEntry(generation: number, offset: number, bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(ENTRY_OVERHEAD + bytes.length);
+  put32(out, 0, ENTRY_MAGIC);
+  put32(out, 4, generation);
+  put64(out, 8, offset);
+  put32(out, 16, bytes.length);
+  out.set(bytes, 20);
+  put32(out, 20 + bytes.length, crc32c(out, 0, 20 + bytes.length));
+  return out;
+}
+
+/**
+ * The entries of the header's generation, in order, from LOG_START: each intact, of that
+ * generation and going on where the one before ended (the first at the base). The first that is
+ * not ends the list: it was never written whole, or belongs to an older generation.
+ */
+export function chainOf(log: Uint8Array, h: LogHeader): LogEntry[] {
+  const out: LogEntry[] = [];
+  let at = LOG_START;
+  let expected = h.base;
+  while (at + ENTRY_OVERHEAD <= log.length) {
+    if (u32(log, at) !== ENTRY_MAGIC || u32(log, at + 4) !== h.generation) break;
+    if (u64(log, at + 8) !== expected) break;
+    const n = u32(log, at + 16);
+    if (n < MIN_FRAME || n > log.length - at - ENTRY_OVERHEAD) break;
+    if (crc32c(log, at, at + 20 + n) !== u32(log, at + 20 + n)) break;
+    out.push({ at, offset: expected, bytes: log.subarray(at + 20, at + 20 + n) });
+    expected += n;
+    at += ENTRY_OVERHEAD + n;
+  }
+  return out;
+}
+
+/** Whether `bytes` are whole frames back to back, each with its checksum holding. */
+export function wholeFrames(bytes: Uint8Array): boolean {
+  let p = 0;
+  while (p < bytes.length) {
+    if (bytes.length - p < MIN_FRAME) return false;
+    const l = u32(bytes, p);
+    if (l < MIN_FRAME || l > bytes.length - p) return false;
+    if (crc32(bytes, p, p + l - 4) !== u32(bytes, p + l - 4)) return false;
+    p += l;
+  }
+  return true;
+}
+
+/** The fingerprint of a store file whose first `base` bytes are `tail`'s end. */
+function fingerprintOf(tail: Uint8Array): { fpLength: number; fpCrc: number } {
+  return { fpLength: tail.length, fpCrc: crc32c(tail) };
+}
+
+async function readTail(h: StoreFileHandle, base: number): Promise<Uint8Array> {
+  const n = Math.min(base, FINGERPRINT);
+  const tail = n === 0 ? new Uint8Array(0) : await h.read(base - n, n);
+  if (tail.length !== n) throw new Error(`the store file ends before offset ${base}`);
+  return tail;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** An intact frame starts at `p` of `file` and lies in it whole. */
+function intactAt(file: Uint8Array, p: number): boolean {
+  if (file.length - p < MIN_FRAME) return false;
+  const l = u32(file, p);
+  return (
+    l >= MIN_FRAME && l <= file.length - p && crc32(file, p, p + l - 4) === u32(file, p + l - 4)
+  );
+}
+
+/** What the open found in a store's side log, for the steps after the replay. */
+export interface LogFound {
+  exists: boolean;
+  /** Size of the log file; -1 when there is none. */
+  size: number;
+  header: LogHeader | null;
+  /** Entries of the current generation. */
+  entries: number;
+  /** The log was moved aside (it did not match the store file). */
+  setAside: boolean;
+}
+
+export interface ReplayOptions {
+  /** Where the platform never keeps a side log: nothing is looked for. */
+  skip: boolean;
+  fs: FileSystem;
+  store: string;
+  storePath: string;
+  logPath: string;
+  /** The store file, open. */
+  handle: StoreFileHandle;
+  log: StoreLog;
+  /** Throws a StoreError where frames hold content no store writes. */
+  check: (bytes: Uint8Array) => void;
+  /** A store file above this size is not read here: the open refuses it, as it is. */
+  maxFile: number;
+}
+
+/**
+ * Before the open reads the store file: writes into it the entries of the log's current
+ * generation it lacks, in order, and flushes it. Bytes of the store file in their way that are
+ * neither the entry's own nor zero are set aside first. A log that does not match the store file
+ * (it holds a different intact frame where an entry goes, it starts past the file's end or from
+ * other bytes, or an entry holds bytes no store writes) is applied not at all: it is set aside,
+ * kept whole, and a line says where.
+ */
+export async function replayLog(o: ReplayOptions): Promise<LogFound> {
+  const { fs } = o;
+  const none: LogFound = { exists: false, size: -1, header: null, entries: 0, setAside: false };
+  if (o.skip || !(await fs.exists(o.logPath))) return none;
+  let logBytes: Uint8Array;
+  const lh = await fs.open(o.logPath);
+  try {
+    const size = await lh.size();
+    logBytes = size === 0 ? new Uint8Array(0) : await lh.read(0, Math.min(size, MAX_LOG_READ));
+  } finally {
+    await lh.close();
+  }
+  const found: LogFound = { ...none, exists: true, size: logBytes.length };
+  const header = decodeHeader(logBytes);
+  found.header = header;
+  if (header === null) return found;
+  const chain = chainOf(logBytes, header);
+  found.entries = chain.length;
+  if (chain.length === 0) return found;
+
+  const conflict = async (offset: number, reason: string): Promise<LogFound> => {
+    const kept = await setAside(fs, o.logPath, 0, logBytes);
+    await fs.remove(o.logPath);
+    o.log.info(
+      `Side log of store "${o.store}" not replayed: ${reason} at offset ${offset} of ${o.storePath}; ` +
+        `the log was kept as ${kept}.`,
+    );
+    return { ...found, exists: false, size: -1, header: null, entries: 0, setAside: true };
+  };
+
+  const size = await o.handle.size();
+  if (size > o.maxFile) return found;
+  if (size < header.base)
+    return conflict(header.base, `the store file ends at ${size}, before the log's start`);
+  const tail = await readTail(o.handle, header.base);
+  if (tail.length !== header.fpLength || crc32c(tail) !== header.fpCrc)
+    return conflict(header.base, "the store file holds other bytes before the log's start");
+  // Everything past the base: a frame of another file may start inside an entry's place and end
+  // after it.
+  const file =
+    size > header.base ? await o.handle.read(header.base, size - header.base) : new Uint8Array(0);
+  // Checksum work spent looking for other frames, bounded as the open's scan bounds it; past the
+  // budget the log counts as not matching.
+  let budget = 16 * file.length + (1 << 20);
+
+  // Planned whole before anything is written: a log that does not fit is applied not at all.
+  const writes: LogEntry[] = [];
+  const asides: { offset: number; bytes: Uint8Array }[] = [];
+  for (const e of chain) {
+    if (!wholeFrames(e.bytes))
+      return conflict(e.offset, 'a log entry holds bytes that are no frames');
+    try {
+      o.check(e.bytes);
+    } catch (err) {
+      if (!(err instanceof StoreError)) throw err;
+      return conflict(e.offset, 'a log entry holds a frame no store writes');
+    }
+    const from = e.offset - header.base;
+    const have = file.subarray(from, Math.min(file.length, from + e.bytes.length));
+    if (have.length === e.bytes.length && sameBytes(have, e.bytes)) continue;
+    // The entry's own frames: where the file holds a different intact frame, it is not this log's.
+    let foreign = -1;
+    for (let i = 0; i < have.length; i++) {
+      if (have[i] !== 0 && have[i] !== e.bytes[i]) {
+        foreign = i;
+        break;
+      }
+    }
+    if (foreign >= 0) {
+      for (let i = 0; i < have.length; i++) {
+        const l = file.length - from - i >= MIN_FRAME ? u32(file, from + i) : 0;
+        if (l < MIN_FRAME || l > file.length - from - i) continue;
+        budget -= l;
+        if (budget < 0) return conflict(e.offset + i, 'the store file holds too many other bytes');
+        if (intactAt(file, from + i) && !sameFrameAt(file, from + i, e.bytes, i))
+          return conflict(e.offset + i, 'the store file holds a different intact frame');
+      }
+      asides.push({ offset: e.offset + foreign, bytes: have.slice(foreign) });
+    }
+    writes.push(e);
+  }
+  if (writes.length === 0) return found;
+  for (const a of asides) await setAside(fs, o.storePath, a.offset, a.bytes);
+  let n = 0;
+  for (const e of writes) {
+    await o.handle.write(e.offset, e.bytes);
+    n += e.bytes.length;
+  }
+  if (o.handle.sync) await o.handle.sync();
+  o.log.info(
+    `Replayed ${writes.length} of the side log's entries (${n} bytes) from ${o.logPath} into ${o.storePath}` +
+      (asides.length > 0 ? `; bytes they covered set aside in ${asides.length} side files.` : '.'),
+  );
+  return found;
+}
+
+/** Whether the frame at `p` of `file` is the very frame at `i` of `ours`. */
+function sameFrameAt(file: Uint8Array, p: number, ours: Uint8Array, i: number): boolean {
+  const l = u32(file, p);
+  if (i + l > ours.length) return false;
+  for (let k = 0; k < l; k++) if (file[p + k] !== ours[i + k]) return false;
+  return true;
+}
+
+/**
+ * A store's open side log. `needsCheckpoint` is set whenever the log may no longer go on from
+ * what is on the disk (a failed write or flush, a store file replaced): the next durable write
+ * then flushes the store file and starts a new generation before any entry is written.
+ */
+export class SideLog {
+  private pos = LOG_START;
+  needsCheckpoint = false;
+
+  constructor(
+    readonly path: string,
+    private handle: StoreFileHandle | null,
+    readonly size: number,
+    private generation: number,
+  ) {}
+
+  /** Whether an entry for `n` bytes can go in now, without a checkpoint first. */
+  fits(n: number): boolean {
+    return (
+      !this.needsCheckpoint && this.handle !== null && this.pos + ENTRY_OVERHEAD + n <= this.size
+    );
+  }
+
+  /** Whether entries were written since the last checkpoint. */
+  get written(): boolean {
+    return this.pos > LOG_START || this.needsCheckpoint;
+  }
+
+  /** Writes one entry and flushes the log, in the calling thread. */
+  appendNow(offset: number, bytes: Uint8Array): void {
+    const h = this.handle as StoreFileHandle;
+    const entry = encodeEntry(this.generation, offset, bytes);
+    // Whatever happens next, the position is used only after a checkpoint unless both succeed.
+    this.needsCheckpoint = true;
+    (h.writeNow as (p: number, d: Uint8Array) => void)(this.pos, entry);
+    (h.syncNow as () => void)();
+    this.pos += entry.length;
+    this.needsCheckpoint = false;
+  }
+
+  /** The same through the file thread, for appends too large to write in this one. */
+  async append(offset: number, bytes: Uint8Array): Promise<void> {
+    const h = this.handle as StoreFileHandle;
+    const entry = encodeEntry(this.generation, offset, bytes);
+    this.needsCheckpoint = true;
+    await h.write(this.pos, entry);
+    if (h.sync) await h.sync();
+    this.pos += entry.length;
+    this.needsCheckpoint = false;
+  }
+
+  /**
+   * Starts a new generation from `base`: the caller has flushed the store file, whose first `base`
+   * bytes now hold every entry written so far.
+   */
+  async restart(store: StoreFileHandle, base: number): Promise<void> {
+    this.needsCheckpoint = true;
+    const h = this.handle;
+    if (h === null) throw new Error(`the side log ${this.path} is closed`);
+    const header = encodeHeader({
+      generation: (this.generation + 1) >>> 0,
+      base,
+      ...fingerprintOf(await readTail(store, base)),
+    });
+    await h.write(0, header);
+    if (h.sync) await h.sync();
+    this.generation = (this.generation + 1) >>> 0;
+    this.pos = LOG_START;
+    this.needsCheckpoint = false;
+  }
+
+  async close(): Promise<void> {
+    const h = this.handle;
+    this.handle = null;
+    if (h !== null) await h.close();
+  }
+}
+
+export interface StartOptions {
+  fs: FileSystem;
+  log: StoreLog;
+  logPath: string;
+  newPath: string;
+  /** The store file, flushed: its first `base` bytes are where the log starts from. */
+  store: StoreFileHandle;
+  base: number;
+  size: number;
+  found: LogFound;
+}
+
+/**
+ * Makes the log ready for a store whose file was just flushed at `base`: kept as it is when it
+ * already starts there with no entries, given a new generation in place when its header holds,
+ * else made afresh (written whole, flushed, moved to its name).
+ */
+export async function startLog(o: StartOptions): Promise<SideLog> {
+  const { fs, found } = o;
+  const tail = await readTail(o.store, o.base);
+  const fp = fingerprintOf(tail);
+  if (found.exists && found.header !== null && found.size === o.size) {
+    const h = found.header;
+    const handle = await fs.open(o.logPath);
+    try {
+      if (
+        found.entries === 0 &&
+        h.base === o.base &&
+        h.fpLength === fp.fpLength &&
+        h.fpCrc === fp.fpCrc
+      )
+        return new SideLog(o.logPath, handle, o.size, h.generation);
+      const log = new SideLog(o.logPath, handle, o.size, h.generation);
+      await log.restart(o.store, o.base);
+      return log;
+    } catch (e) {
+      await handle.close().catch(o.log.error);
+      throw e;
+    }
+  }
+  const bytes = new Uint8Array(o.size);
+  bytes.set(encodeHeader({ generation: 1, base: o.base, ...fp }));
+  const out = await fs.create(o.newPath);
+  try {
+    await out.write(0, bytes);
+    if (out.sync) await out.sync();
+  } finally {
+    await out.close();
+  }
+  await fs.move(o.newPath, o.logPath);
+  return new SideLog(o.logPath, await fs.open(o.logPath), o.size, 1);
+}

@@ -1,0 +1,218 @@
+// The side log on real files: what an open writes back from it into the store file, and the logs
+// it refuses to apply (kept whole, with a line naming the store, the file and the offset).
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { crc32c, decodeHeader, chainOf, encodeEntry, LOG_START } from '../side_log';
+import { NodeFileSystem } from '../fs/node';
+import { frameBytes } from './files';
+import { MemoryLog, registryWithTodo, tempDir } from './helpers';
+
+async function open(dir: string, log = new MemoryLog()) {
+  const r = registryWithTodo();
+  await r.initialise(dir, new NodeFileSystem(), { log });
+  return { store: await r.openStore<string>('mybox2'), log };
+}
+
+/**
+ * The files as a kill would leave them after three acknowledged puts made since the open: the
+ * store file holding the puts (not flushed), the log one entry per put. `base` is where they start.
+ */
+async function afterKill(dir: string) {
+  const { store } = await open(dir);
+  await store.put('Oil', 'first');
+  await store.close();
+  const { store: s } = await open(dir);
+  const base = readFileSync(join(dir, 'mybox2.kvst')).length;
+  for (const [k, v] of [
+    ['Oil', 'second'],
+    ['Tiers', 'third'],
+    ['Sair', 'fourth'],
+  ])
+    await s.put(k, v);
+  const kvst = new Uint8Array(readFileSync(join(dir, 'mybox2.kvst')));
+  const log = new Uint8Array(readFileSync(join(dir, 'mybox2.kvst.log')));
+  await s.close();
+  return { base, kvst, log };
+}
+
+const EXPECTED = { Oil: 'second', Sair: 'fourth', Tiers: 'third' };
+
+function entries(dir: string): Record<string, string> {
+  return Object.fromEntries(
+    readdirSync(dir)
+      .filter((f) => f.includes('.damaged-'))
+      .map((f) => [f, readFileSync(join(dir, f)).toString('latin1')]),
+  );
+}
+
+describe('an open writes back what the store file lacks', () => {
+  test.each<[string, (kvst: Uint8Array, base: number) => Uint8Array, boolean]>([
+    ['nothing lacking (a kill)', (k) => k, false],
+    ['the logged bytes never reached the disk', (k, base) => k.slice(0, base), false],
+    ['only part of them did', (k, base) => k.slice(0, base + 30), false],
+    ['their place reads as zeros', (k, base) => k.map((b, i) => (i >= base ? 0 : b)), false],
+    [
+      'their place holds other, damaged bytes',
+      (k, base) =>
+        k.map((b, i) => (i >= base + 5 && i < base + 9 ? (b === 0x5a ? 0x5b : 0x5a) : b)),
+      true,
+    ],
+  ])('%s', async (_, damage, aside) => {
+    const { dir, cleanup } = tempDir();
+    try {
+      const { base, kvst, log } = await afterKill(dir);
+      const damaged = damage(kvst, base);
+      writeFileSync(join(dir, 'mybox2.kvst'), damaged);
+      writeFileSync(join(dir, 'mybox2.kvst.log'), log);
+      const opened = await open(dir);
+      const { store } = opened;
+      expect(Object.fromEntries(store.keys.map((k) => [k, store.get(k)]))).toEqual(EXPECTED);
+      expect(readFileSync(join(dir, 'mybox2.kvst'))).toEqual(Buffer.from(kvst));
+      const replayed = opened.log.lines.filter((l) => l.startsWith('Replayed'));
+      const sides = entries(dir);
+      if (damaged === kvst) expect(replayed).toEqual([]);
+      else expect(replayed).toHaveLength(1);
+      if (aside) {
+        // What the first entry covered, from the first foreign byte on, is kept.
+        const name = `mybox2.kvst.damaged-${base + 5}`;
+        const end = base + frameBytes('Oil', 'second').length;
+        expect(Object.keys(sides)).toEqual([name]);
+        expect(sides[name]).toBe(Buffer.from(damaged.subarray(base + 5, end)).toString('latin1'));
+      } else expect(sides).toEqual({});
+      expect(opened.log.errors).toEqual([]);
+      await store.close();
+    } finally {
+      cleanup();
+    }
+  });
+});
+
+test('a store opened without durable writes replays the log it finds, then removes it', async () => {
+  const { dir, cleanup } = tempDir();
+  try {
+    const { base, log } = await afterKill(dir);
+    const kvst = readFileSync(join(dir, 'mybox2.kvst'));
+    writeFileSync(join(dir, 'mybox2.kvst'), kvst.subarray(0, base));
+    writeFileSync(join(dir, 'mybox2.kvst.log'), log);
+    const r = registryWithTodo();
+    const lines = new MemoryLog();
+    await r.initialise(dir, new NodeFileSystem(), { log: lines, durable: false });
+    const s = await r.openStore<string>('mybox2');
+    expect(Object.fromEntries(s.keys.map((k) => [k, s.get(k)]))).toEqual(EXPECTED);
+    expect(lines.lines).toHaveLength(1);
+    // Its writes do not go through a log, so none may be left to meet the file they change.
+    expect(existsSync(join(dir, 'mybox2.kvst.log'))).toBe(false);
+    await s.put('Oil', 'fifth');
+    await s.close();
+    const again = await open(dir);
+    expect(again.store.get('Oil')).toBe('fifth');
+    await again.store.close();
+  } finally {
+    cleanup();
+  }
+});
+
+describe('a log that does not match the store file is kept whole and applied not at all', () => {
+  /** Reseals entry `i` of the log after `change` rewrote its bytes. */
+  function rewriteEntry(log: Uint8Array, i: number, change: (bytes: Uint8Array) => void): void {
+    const h = decodeHeader(log);
+    const e = chainOf(log, h!)[i];
+    change(e.bytes);
+    const sealed = encodeEntry(h!.generation, e.offset, e.bytes);
+    log.set(sealed, e.at);
+  }
+
+  test.each<[string, (kvst: Uint8Array, log: Uint8Array, base: number) => Uint8Array, string]>([
+    [
+      'the store file holds a different intact frame where an entry goes',
+      (k, _l, base) => {
+        const out = k.slice(0, base + frameBytes('Oil', 'other!').length);
+        out.set(frameBytes('Oil', 'other!'), base);
+        return out;
+      },
+      'the store file holds a different intact frame',
+    ],
+    [
+      'the store file is another, shorter one',
+      (k, _l, base) => k.slice(0, base - 3),
+      'before the log',
+    ],
+    [
+      'the store file holds other bytes before the log starts',
+      (k, _l, base) => k.map((b, i) => (i === base - 10 ? b ^ 1 : b)),
+      'other bytes before the log',
+    ],
+    [
+      'an entry holds bytes that are no frames, sealed',
+      (k, l, base) => {
+        rewriteEntry(l, 1, (b) => (b[b.length - 1] ^= 0xff));
+        return k.slice(0, base);
+      },
+      'no frames',
+    ],
+  ])('%s', async (_, damage, reason) => {
+    const { dir, cleanup } = tempDir();
+    try {
+      const { base, kvst, log } = await afterKill(dir);
+      const file = damage(kvst, log, base);
+      writeFileSync(join(dir, 'mybox2.kvst'), file);
+      writeFileSync(join(dir, 'mybox2.kvst.log'), log);
+      const opened = await open(dir);
+      const line = opened.log.lines.find((l) => l.startsWith('Side log'));
+      expect(line).toMatch(
+        new RegExp(
+          `^Side log of store "mybox2" not replayed: .*${reason}.* at offset \\d+ of ${join(dir, 'mybox2.kvst')}; ` +
+            `the log was kept as ${join(dir, 'mybox2.kvst.log.damaged-0')}\\.$`,
+        ),
+      );
+      expect(opened.log.lines.some((l) => l.startsWith('Replayed'))).toBe(false);
+      // Compared as a whole: a deep comparison of a megabyte, byte by byte, takes seconds in jest.
+      expect(readFileSync(join(dir, 'mybox2.kvst.log.damaged-0')).equals(log)).toBe(true);
+      // A fresh log took its place.
+      const fresh = new Uint8Array(readFileSync(join(dir, 'mybox2.kvst.log')));
+      expect(chainOf(fresh, decodeHeader(fresh)!)).toEqual([]);
+      await opened.store.close();
+    } finally {
+      cleanup();
+    }
+  });
+
+  test('a header that does not hold (a cut checkpoint) replays nothing and sets nothing aside', async () => {
+    const { dir, cleanup } = tempDir();
+    try {
+      const { base, kvst, log } = await afterKill(dir);
+      log[5] ^= 0x10;
+      writeFileSync(join(dir, 'mybox2.kvst'), kvst.slice(0, base));
+      writeFileSync(join(dir, 'mybox2.kvst.log'), log);
+      const opened = await open(dir);
+      expect(opened.store.get('Oil')).toBe('first');
+      expect(opened.log.lines).toEqual([]);
+      expect(existsSync(join(dir, 'mybox2.kvst.log.damaged-0'))).toBe(false);
+      await opened.store.close();
+    } finally {
+      cleanup();
+    }
+  });
+});
+
+test('entries are checked with CRC-32C, which frames with their own CRC-32 cannot cancel', () => {
+  expect(crc32c(new TextEncoder().encode('123456789'))).toBe(0xe3069283);
+  // Two entries at the same place and offset whose frames swap places with an older entry's
+  // frames of the same length must not check alike.
+  const a = encodeEntry(
+    7,
+    100,
+    new Uint8Array([...frameBytes('Oil', 'v1'), ...frameBytes('Tiers', 'v2')]),
+  );
+  const b = encodeEntry(
+    7,
+    100,
+    new Uint8Array([...frameBytes('Oil', 'v3'), ...frameBytes('Tiers', 'v2')]),
+  );
+  const mixed = b.slice();
+  mixed.set(a.subarray(a.length - 4), b.length - 4);
+  const log = new Uint8Array(LOG_START + mixed.length);
+  log.set(mixed, LOG_START);
+  expect(chainOf(log, { generation: 7, base: 100, fpLength: 0, fpCrc: 0 })).toEqual([]);
+});
