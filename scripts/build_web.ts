@@ -36,15 +36,21 @@ async function filesUnder(dir: string): Promise<string[]> {
   return out;
 }
 
-/** Preloads the fonts the entry bundle names, so that their download starts with the script's. */
+/** Preloads the fonts the page's scripts name, so that their download starts with the scripts'. */
 async function preloadFonts(out: string): Promise<string[]> {
   const indexFile = path.join(out, 'index.html');
   let html = await readFile(indexFile, 'utf8');
-  const entry = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(html)?.[1];
-  if (entry === undefined)
-    throw new Error(`${indexFile}: no entry script found to read fonts from`);
-  const js = await readFile(path.join(out, entry), 'utf8');
+  // The entry script, and the runtime and shared chunks the export puts before it when lazy
+  // screens share modules.
+  const scripts = [...html.matchAll(/<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/g)].map(
+    (m) => m[1],
+  );
+  if (scripts.length === 0) throw new Error(`${indexFile}: no script found to read fonts from`);
+  const js = (await Promise.all(scripts.map((s) => readFile(path.join(out, s), 'utf8')))).join(
+    '\n',
+  );
   const fonts = [...new Set(js.match(/\/assets\/[^"']+\.(?:ttf|otf|woff2?)/g) ?? [])].sort();
+  if (fonts.length === 0) throw new Error(`${indexFile}: its scripts name no font to preload`);
   const links = fonts
     .map(
       (f) =>
