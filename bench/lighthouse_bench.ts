@@ -18,6 +18,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import type { Flags, Result } from 'lighthouse';
 
 import { buildWeb } from '../scripts/build_web';
+import { STARTED_MARK } from '../src/platform/started_mark';
 import { serve } from '../scripts/serve_web';
 import { median } from './median';
 
@@ -80,6 +81,16 @@ function audit(lhr: Result, id: string): number {
     throw new Error(`Lighthouse audit ${id} has no value: ${why}`);
   }
   return value;
+}
+
+/** When the page set a user timing mark, in ms from the navigation's start. */
+function mark(lhr: Result, name: string): number {
+  const items = (
+    lhr.audits['user-timings']?.details as { items?: { name: string; startTime: number }[] }
+  )?.items;
+  const found = items?.find((i) => i.name === name);
+  if (found === undefined) throw new Error(`the page set no ${name} mark`);
+  return found.startTime;
 }
 
 function category(lhr: Result, id: string): number {
@@ -200,16 +211,26 @@ async function main(): Promise<void> {
       JSON.stringify(first[RUNS - 1]),
     );
     const repeatKiB = m(repeat, (r) => audit(r, 'total-byte-weight')) / 1024;
+    // What the repeat visit's time is made of: start-up (stores opened, fonts loaded), then the
+    // first render up to the panel's paint.
+    const started = m(repeat, (r) => mark(r, STARTED_MARK)) / 1000;
     if (JSON_OUT) {
       const out = Object.fromEntries(
         figures.map((f) => [f.name, { value: f.value, unit: f.unit, goal: f.goal, met: met(f) }]),
       );
       console.log(
-        JSON.stringify({ runs: RUNS, load, figures: out, repeatTransferredKiB: repeatKiB }),
+        JSON.stringify({
+          runs: RUNS,
+          load,
+          figures: out,
+          repeatTransferredKiB: repeatKiB,
+          repeatStartedS: started,
+        }),
       );
     } else {
       for (const f of figures) console.log(show(f));
       console.log(`(repeat visit transferred ${repeatKiB.toFixed(1)} KiB)`);
+      console.log(`(repeat visit: start-up ended, first render began at ${started.toFixed(3)} s)`);
     }
     if (!figures.every(met)) process.exitCode = 1;
   } finally {

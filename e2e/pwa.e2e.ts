@@ -24,6 +24,18 @@ async function firstVisit(page: Page): Promise<void> {
       );
     }
   });
+  await pageScriptsStored(page);
+}
+
+/** The page's own scripts are stored after the worker's install, at the page's request. */
+async function pageScriptsStored(page: Page): Promise<void> {
+  const stored = () =>
+    page.evaluate(async () => {
+      const scripts = Array.from(document.scripts, (s) => s.src).filter((src) => src !== '');
+      const found = await Promise.all(scripts.map((src) => caches.match(src)));
+      return scripts.length > 0 && found.every((r) => r !== undefined);
+    });
+  await expect.poll(stored, { message: "the page's scripts are stored" }).toBe(true);
 }
 
 test('after one visit the app starts, shows its readings and takes new ones offline', async ({
@@ -212,18 +224,28 @@ async function rewrite(dir: string, name: string, change: (text: string) => stri
 
 test('a new build is installed in the background, told to the driver and started on reload', async ({
   page,
+  context,
 }) => {
   const build = await servedCopy();
   try {
     await page.goto(build.origin + '/');
     await expect(page.getByTestId('odometer-panel')).toBeVisible();
     await page.evaluate(() => navigator.serviceWorker.ready);
+    await pageScriptsStored(page);
     await addReading(page, '15500');
     await expect(page.getByTestId('update-notice')).toHaveCount(0);
 
-    // The next build: another page, and a worker whose precache list says so.
-    await rewrite(build.dir, 'index.html', (html) =>
-      html.replace('</head>', '<meta name="odovane-build" content="next">\n</head>'),
+    // The next build: another entry script, a page that names it, and a worker whose precache list
+    // says the page changed.
+    const html = await readFile(join(build.dir, 'index.html'), 'utf8');
+    const script = /src="\/(_expo\/static\/js\/web\/index-)([0-9a-f]{32})\.js"/.exec(html);
+    expect(script).not.toBeNull();
+    const nextScript = `${script![1]}${'f'.repeat(32)}.js`;
+    await cp(join(build.dir, `${script![1]}${script![2]}.js`), join(build.dir, nextScript));
+    await rewrite(build.dir, 'index.html', (text) =>
+      text
+        .replace(`${script![1]}${script![2]}.js`, nextScript)
+        .replace('</head>', '<meta name="odovane-build" content="next">\n</head>'),
     );
     await rewrite(build.dir, 'sw.js', (sw) =>
       sw.replace(/(\{url:"index\.html",revision:")[^"]+"/, '$1next-build"'),
@@ -238,12 +260,16 @@ test('a new build is installed in the background, told to the driver and started
     // Until the driver says so, the page keeps running the build it started with.
     await expect(page.locator('meta[name="odovane-build"]')).toHaveCount(0);
 
+    // The new build was stored whole before it was offered: it starts with no network.
+    await context.setOffline(true);
     await notice.getByRole('button', { name: 'Reload' }).click();
     await expect(page.locator('meta[name="odovane-build"]')).toHaveCount(1);
+    await expect(page.locator(`script[src="/${nextScript}"]`)).toHaveCount(1);
     await expect(page.getByTestId('odometer-panel')).toBeVisible();
     await expect(page.getByTestId('update-notice')).toHaveCount(0);
     expect(await panel(page)).toEqual(['0', '0', '15500', today()]);
   } finally {
+    await context.setOffline(false);
     await new Promise<void>((resolve) => build.server.close(() => resolve()));
     await rm(build.dir, { recursive: true, force: true });
   }

@@ -33,7 +33,8 @@ test('serves the build with the right types and the app at every page address', 
   const base = baseURL!;
   const index = await get(base, '/');
   expect(index).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
-  const script = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(index.body)?.[1];
+  // The entry script (a runtime and a shared chunk may come before it).
+  const script = /src="(\/_expo\/static\/js\/web\/index-[^"]+\.js)"/.exec(index.body)?.[1];
   expect(script).toBeDefined();
   expect((await get(base, script!)).type).toBe('text/javascript; charset=utf-8');
 

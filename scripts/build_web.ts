@@ -36,15 +36,21 @@ async function filesUnder(dir: string): Promise<string[]> {
   return out;
 }
 
-/** Preloads the fonts the entry bundle names, so that their download starts with the script's. */
+/** Preloads the fonts the page's scripts name, so that their download starts with the scripts'. */
 async function preloadFonts(out: string): Promise<string[]> {
   const indexFile = path.join(out, 'index.html');
   let html = await readFile(indexFile, 'utf8');
-  const entry = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(html)?.[1];
-  if (entry === undefined)
-    throw new Error(`${indexFile}: no entry script found to read fonts from`);
-  const js = await readFile(path.join(out, entry), 'utf8');
+  // The entry script, and the runtime and shared chunks the export puts before it when lazy
+  // screens share modules.
+  const scripts = [...html.matchAll(/<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/g)].map(
+    (m) => m[1],
+  );
+  if (scripts.length === 0) throw new Error(`${indexFile}: no script found to read fonts from`);
+  const js = (await Promise.all(scripts.map((s) => readFile(path.join(out, s), 'utf8')))).join(
+    '\n',
+  );
   const fonts = [...new Set(js.match(/\/assets\/[^"']+\.(?:ttf|otf|woff2?)/g) ?? [])].sort();
+  if (fonts.length === 0) throw new Error(`${indexFile}: its scripts name no font to preload`);
   const links = fonts
     .map(
       (f) =>
@@ -56,12 +62,34 @@ async function preloadFonts(out: string): Promise<string[]> {
   return fonts;
 }
 
-/** The service worker: every file of the build, served from the cache, the page for any address. */
+/** The entry scripts of builds; each build's page names its own. */
+const ENTRY_SCRIPT_CACHE = 'odovane-entry-scripts';
+const ENTRY_SCRIPT = /\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/;
+
+/**
+ * The service worker: every file of the build served from the cache, the page for any address.
+ * The entry script is the one file not stored while the worker installs: Chromium compiles every
+ * script stored then in full and keeps that code, and reading it back for a script this large is a
+ * long main-thread task at each start. It is stored at the page's request once the worker runs
+ * (`src/platform/app_update.web.ts`), through a cache-first route of its own.
+ */
 async function serviceWorker(out: string): Promise<{ count: number; size: number }> {
   const { count, size, warnings } = await generateSW({
     globDirectory: out,
     globPatterns: ['**/*.{html,js,css,webmanifest,ttf,otf,woff,woff2,png,jpg,svg,ico}'],
-    globIgnores: ['sw.js', '**/*.map'],
+    globIgnores: ['sw.js', '**/*.map', '_expo/static/js/web/index-*.js'],
+    runtimeCaching: [
+      {
+        urlPattern: ENTRY_SCRIPT,
+        handler: 'CacheFirst',
+        options: {
+          cacheName: ENTRY_SCRIPT_CACHE,
+          // The running build's, the next build's, and one to spare.
+          expiration: { maxEntries: 3 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
     swDest: path.join(out, 'sw.js'),
     dontCacheBustURLsMatching: HASHED_URL,
     navigateFallback: '/index.html',

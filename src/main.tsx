@@ -17,6 +17,7 @@ import { consoleLog, stores, type FileSystem, type StoreRegistry } from '../reco
 import { AppControlContext, type AppControl } from './ui/app_control';
 import { AppFrame, Restoring, Splash } from './ui/app_frames';
 import { registerServiceWorker } from './platform/app_update';
+import { markStarted } from './platform/started_mark';
 import type { Backup } from './data/backup';
 import { clearNotice } from './data/notices';
 import { finishInterruptedRestore, restoreBackup, RestoreError } from './data/restore_journal';
@@ -206,6 +207,7 @@ export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) 
     let mounted = true;
     start().then(
       () => {
+        markStarted();
         // The app's first render is long on a slow phone: as a transition React splits it into
         // short tasks, so a tap or a scroll is never kept waiting behind it.
         if (mounted) startTransition(() => setPhase({ kind: 'ready' }));

@@ -108,6 +108,10 @@ export function HomeScreen() {
   // The dialog edits this text, so what was typed and not saved is there at the next opening.
   const [inputText, setInputText] = useState('');
   const [dialog, setDialog] = useState<{ openedAt: Date } | null>(null);
+  // The dialog (its modal, field and picture) is not drawn before the driver first opens it: its
+  // code and elements would only lengthen the home screen's first render on a slow phone. Once
+  // opened it stays, so that it can fade out.
+  const [dialogUsed, setDialogUsed] = useState(false);
   const [refused, setRefused] = useState(false);
   // A reading that is lower than Current Read, or too far above it, waits for the driver's answer.
   const [doubt, setDoubt] = useState<{ text: string; value: bigint; message: string } | null>(null);
@@ -121,6 +125,7 @@ export function HomeScreen() {
     setRefused(false);
     setDoubt(null);
     saved.current = false;
+    setDialogUsed(true);
     setDialog({ openedAt: new Date() });
   }
 
@@ -178,30 +183,32 @@ export function HomeScreen() {
       <NoticeBar />
       <Banner service={ads} />
       {shield}
-      <ReadingDialog
-        visible={dialog !== null}
-        text={inputText}
-        refused={refused}
-        question={
-          doubt === null ? null : (
-            <ConfirmPanel
-              testID="reading-check"
-              title="Check this reading"
-              message={doubt.message}
-              confirmLabel="Save anyway"
-              cancelLabel="Edit"
-              onConfirm={() => commit(doubt.text, doubt.value)}
-              onCancel={() => setDoubt(null)}
-            />
-          )
-        }
-        onChangeText={(t) => {
-          setInputText(t);
-          setRefused(false);
-        }}
-        onSave={save}
-        onDismiss={dismiss}
-      />
+      {dialogUsed && (
+        <ReadingDialog
+          visible={dialog !== null}
+          text={inputText}
+          refused={refused}
+          question={
+            doubt === null ? null : (
+              <ConfirmPanel
+                testID="reading-check"
+                title="Check this reading"
+                message={doubt.message}
+                confirmLabel="Save anyway"
+                cancelLabel="Edit"
+                onConfirm={() => commit(doubt.text, doubt.value)}
+                onCancel={() => setDoubt(null)}
+              />
+            )
+          }
+          onChangeText={(t) => {
+            setInputText(t);
+            setRefused(false);
+          }}
+          onSave={save}
+          onDismiss={dismiss}
+        />
+      )}
     </View>
   );
 }
