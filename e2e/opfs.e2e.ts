@@ -148,3 +148,51 @@ test('a second page of the origin cannot open a store the first holds, until it 
   expect((await inPage(second, (a) => a.openTodo('mybox'), null)).kms).toEqual(['15500', '15600']);
   expect(await inPage(page, (a) => a.openFailure('mybox'), null)).toMatchObject({ kind: 'lock' });
 });
+
+const STORES = ['myBox', 'myBox2', 'Oil', 'Tiers', 'Sair', 'Biojat', 'Brake', 'Filters'];
+
+test('the app opens its stores together: repairs in store order, a held store stops it there', async ({
+  page,
+  context,
+}) => {
+  await load(page);
+  await inPage(page, (a) => a.add('oil', ['1', '2']), null);
+  await inPage(page, (a) => a.add('brake', ['7']), null);
+  await inPage(page, (a) => a.add('sair', ['3']), null);
+  // Torn tails on two stores, and a compaction cut short beside a third.
+  await inPage(page, (a) => a.appendFile('oil.kvst', [0x2c, 0, 0]), null);
+  await inPage(page, (a) => a.appendFile('brake.kvst', [9]), null);
+  await inPage(page, (a) => a.appendFile('sair.kvstc', [0x2c, 0, 0, 0]), null);
+  await page.reload();
+  await expect(page).toHaveTitle('opfs ready');
+
+  expect(await inPage(page, (a, names) => a.openAll(names), STORES)).toEqual({
+    open: STORES,
+    failure: null,
+  });
+  const lines = await inPage(page, (a) => a.lines.slice(), null);
+  expect(lines).toHaveLength(4);
+  expect(lines[0]).toBe('Recovering corrupted box.');
+  expect(lines[1]).toMatch(/^Recovered 2 entries .*oil\.kvst; .*oil\.kvst\.damaged-/);
+  expect(lines[2]).toBe('Recovering corrupted box.');
+  expect(lines[3]).toMatch(/^Recovered 1 entries .*brake\.kvst; .*brake\.kvst\.damaged-/);
+  expect((await inPage(page, (a) => a.openTodo('oil'), null)).kms).toEqual(['1', '2']);
+  expect((await inPage(page, (a) => a.openTodo('sair'), null)).kms).toEqual(['3']);
+  expect(await inPage(page, (a) => a.exists('sair.kvstc'), null)).toBe(false);
+  expect(await inPage(page, (a) => a.errors, null)).toEqual([]);
+
+  // Another page holding one store: the opens stop at it, and what was taken ahead for the stores
+  // after it is let go, so the holder can open them.
+  await page.reload();
+  await expect(page).toHaveTitle('opfs ready');
+  await inPage(page, (a) => a.openTodo('sair'), null);
+  const second = await context.newPage();
+  await load(second);
+  expect(await inPage(second, (a, names) => a.openAll(names), STORES)).toEqual({
+    open: STORES.slice(0, 4),
+    failure: { kind: 'lock', store: 'sair' },
+  });
+  for (const name of ['biojat', 'brake', 'filters']) {
+    expect(await inPage(page, (a, n) => a.openFailure(n), name)).toBeNull();
+  }
+});

@@ -10,6 +10,7 @@ import {
   type FileSystem,
   type StoreFileHandle,
 } from '../recordstore';
+import { OpenStepError, type LockedOpen } from '../recordstore/fs/types';
 import type { Reply } from './opfs_fs_page';
 import { startPageServer, type PageServer } from './opfs_server';
 
@@ -55,8 +56,11 @@ async function call(op: string, ...args: unknown[]): Promise<unknown> {
     [op, args] as const,
   );
   if ('value' in reply) return reply.value;
-  const { name, message, code } = reply.error;
+  const { name, message, code, path } = reply.error;
   if (name === 'FileLockedError') throw new FileLockedError(String(args[0]));
+  if (name === 'OpenStepError' && path !== undefined) {
+    throw new OpenStepError(path, Object.assign(new Error(message), { code }));
+  }
   throw Object.assign(new Error(`${name}: ${message}`), { code });
 }
 
@@ -106,5 +110,42 @@ test.afterAll(async () => {
   await server.close();
 });
 
+interface RemoteLockedOpen {
+  lock: number;
+  exists: boolean[];
+  file: {
+    id: number;
+    truncate: boolean;
+    sync: boolean;
+    size: number;
+    bytes: number[] | null;
+  } | null;
+}
+
+/** The same, with an open's first steps taken by the worker in one request, as the app does. */
+const opfsOneCall: FileSystem = {
+  ...opfs,
+  name: 'opfs (Chromium), first steps in one request',
+  openLocked: async (lock, probe, file, max): Promise<LockedOpen> => {
+    const r = (await call('openLocked', lock, probe, file, max)) as RemoteLockedOpen;
+    return {
+      lock: { release: async () => void (await call('release', r.lock)) },
+      exists: r.exists,
+      file:
+        r.file === null
+          ? null
+          : {
+              handle: remoteHandle(r.file),
+              size: r.file.size,
+              bytes: r.file.bytes === null ? null : Uint8Array.from(r.file.bytes),
+            },
+    };
+  },
+};
+
 let run = 0;
 describeStoreConformance('OPFS in Chromium', () => ({ fs: opfs, dir: `/conformance/${++run}` }));
+describeStoreConformance('OPFS in Chromium, first steps in one request', () => ({
+  fs: opfsOneCall,
+  dir: `/conformance/${++run}`,
+}));

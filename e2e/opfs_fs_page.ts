@@ -4,7 +4,7 @@ import type { StoreFileHandle } from '../recordstore';
 import { OpfsFileSystem } from '../recordstore/fs/opfs.web';
 
 export type Reply =
-  { value: unknown } | { error: { name: string; message: string; code?: string } };
+  { value: unknown } | { error: { name: string; message: string; code?: string; path?: string } };
 
 const fs = new OpfsFileSystem();
 const handles = new Map<number, StoreFileHandle>();
@@ -31,6 +31,26 @@ async function run(op: string, args: unknown[]): Promise<unknown> {
     case 'lock': {
       locks.set(next, await fs.lock(a as string));
       return next++;
+    }
+    case 'openLocked': {
+      const [, probe, file, max] = args as [string, string[], string, number];
+      const found = await fs.openLocked(a as string, probe, file, max);
+      const lock = next++;
+      locks.set(lock, found.lock);
+      if (found.file === null) return { lock, exists: found.exists, file: null };
+      const h = found.file.handle;
+      handles.set(next, h);
+      return {
+        lock,
+        exists: found.exists,
+        file: {
+          id: next++,
+          truncate: h.truncate !== undefined,
+          sync: h.sync !== undefined,
+          size: found.file.size,
+          bytes: found.file.bytes === null ? null : [...found.file.bytes],
+        },
+      };
     }
     case 'release': {
       const l = locks.get(a as number);
@@ -65,9 +85,14 @@ async function call(op: string, args: unknown[]): Promise<Reply> {
   try {
     return { value: await run(op, args) };
   } catch (e) {
-    const err = e as { name?: string; message?: string; code?: string };
+    const err = e as { name?: string; message?: string; code?: string; path?: string };
     return {
-      error: { name: err.name ?? 'Error', message: err.message ?? String(e), code: err.code },
+      error: {
+        name: err.name ?? 'Error',
+        message: err.message ?? String(e),
+        code: err.code,
+        path: err.path,
+      },
     };
   }
 }

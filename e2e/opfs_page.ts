@@ -58,6 +58,22 @@ const api = {
       throw e;
     }
   },
+  /** Opens the stores as the app does, all at once; says which are open after, and the failure. */
+  async openAll(
+    names: string[],
+  ): Promise<{ open: string[]; failure: { kind: string; store?: string } | null }> {
+    const r = await stores();
+    let failure: { kind: string; store?: string } | null = null;
+    try {
+      await r.openStores(
+        names.map((name) => ({ name, valueType: name === 'myBox2' ? undefined : Todo })),
+      );
+    } catch (e) {
+      if (!(e instanceof StoreError)) throw e;
+      failure = { kind: e.kind, store: e.store };
+    }
+    return { open: names.filter((n) => r.isOpen(n)), failure };
+  },
   /** Adds without waiting, as the app does, then waits for the file writes. */
   async add(name: string, kms: string[]): Promise<number[]> {
     const s = await todos(name);

@@ -9,8 +9,10 @@ import type { Key } from './keys';
 import {
   FileLockedError,
   joinPath,
-  type FileLock,
+  openLockedBySteps,
+  OpenStepError,
   type FileSystem,
+  type LockedOpen,
   type StoreFileHandle,
 } from './fs/types';
 import {
@@ -141,9 +143,12 @@ export async function chooseFile(
   fs: Pick<FileSystem, 'exists'>,
   paths: StorePaths,
 ): Promise<FileChoice> {
-  if (await fs.exists(paths.store))
-    return { file: 'store', leftover: await fs.exists(paths.compact) };
-  return (await fs.exists(paths.compact)) ? { file: 'compaction' } : { file: 'none' };
+  return fileChoice(await fs.exists(paths.store), await fs.exists(paths.compact));
+}
+
+function fileChoice(store: boolean, compaction: boolean): FileChoice {
+  if (store) return { file: 'store', leftover: compaction };
+  return compaction ? { file: 'compaction' } : { file: 'none' };
 }
 
 export interface LoadOptions {
@@ -158,6 +163,8 @@ export interface LoadOptions {
   /** Size of the side log file (tests make it small, so that checkpoints come often). */
   logBytes?: number;
   onClose: () => void;
+  /** The open's first steps (startOpen), when the caller started them ahead of time. */
+  start?: Promise<LockedOpen>;
 }
 
 /**
@@ -183,32 +190,57 @@ export function checkFileSize(size: number, store: string, file: string): void {
 }
 
 /**
+ * An open's first steps: takes the store's lock, tells which of its files exist and reads the store
+ * file. In the browser that is one request to the file worker instead of seven.
+ */
+export function startOpen(fs: FileSystem, paths: StorePaths): Promise<LockedOpen> {
+  const probe = [paths.store, paths.compact, paths.prev];
+  return fs.openLocked
+    ? fs.openLocked(paths.lock, probe, paths.store, MAX_STORE_FILE)
+    : openLockedBySteps(fs, paths.lock, probe, paths.store, MAX_STORE_FILE);
+}
+
+/** The first steps' failure, as the open reports it. */
+function startFailed(e: unknown, name: string, paths: StorePaths): StoreError {
+  if (e instanceof FileLockedError) {
+    return new StoreError('the store is open in another process', {
+      kind: 'lock',
+      store: name,
+      file: paths.lock,
+      cause: e,
+    });
+  }
+  if (e instanceof OpenStepError) {
+    const what =
+      e.path === paths.store
+        ? 'could not open the store file'
+        : 'could not tell whether the file exists';
+    return wrapFileError(e.cause, what, name, e.path);
+  }
+  return wrapFileError(e, 'could not create or lock the lock file', name, paths.lock);
+}
+
+/**
  * Opens a store: takes its lock, picks the store file (finishing or discarding a compaction that was
  * cut short), decodes every frame and cuts off a damaged tail.
  */
 export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
   const { fs, name, log } = o;
   const paths = storePaths(o.dir, name);
-  let lock: FileLock;
+  let found: LockedOpen;
   try {
     // The lock comes first: the steps below delete and rename files, which must never happen
     // under the feet of another process that has this store open.
-    lock = await fs.lock(paths.lock);
+    found = await (o.start ?? startOpen(fs, paths));
   } catch (e) {
-    if (e instanceof FileLockedError) {
-      throw new StoreError('the store is open in another process', {
-        kind: 'lock',
-        store: name,
-        file: paths.lock,
-        cause: e,
-      });
-    }
-    throw wrapFileError(e, 'could not create or lock the lock file', name, paths.lock);
+    throw startFailed(e, name, paths);
   }
-  let handle: StoreFileHandle | null = null;
+  const { lock } = found;
+  const [storeFound, compactFound, prevFound] = found.exists;
+  let handle: StoreFileHandle | null = found.file?.handle ?? null;
   let file = paths.store;
   try {
-    const choice = await chooseFile(fs, paths);
+    const choice = fileChoice(storeFound, compactFound);
     if (choice.file === 'store' && choice.leftover) {
       file = paths.compact;
       await fs.remove(paths.compact);
@@ -218,25 +250,40 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
       await fs.move(paths.compact, paths.store);
     }
     file = paths.store;
-    handle = await fs.open(paths.store);
+    let opened: StoreFileHandle;
+    /** The store file's bytes as the first steps read them. */
+    let early: Uint8Array | null = null;
+    if (found.file !== null) {
+      opened = found.file.handle;
+      checkFileSize(found.file.size, name, paths.store);
+      early = found.file.bytes;
+    } else {
+      // A new store, or a compaction file just moved into place.
+      handle = opened = await fs.open(paths.store);
+    }
     // Only a platform that writes and flushes at once keeps a side log (see below); there, writes
     // acknowledged through it may not have reached the store file yet.
     const logPlatform =
-      fs.writeBack === null && handle.writeNow !== undefined && handle.syncNow !== undefined;
+      fs.writeBack === null && opened.writeNow !== undefined && opened.syncNow !== undefined;
     file = paths.log;
-    const found = await replayLog({
+    const logFound = await replayLog({
       skip: !logPlatform,
       fs,
       store: name,
       storePath: paths.store,
       logPath: paths.log,
-      handle,
+      handle: opened,
       log,
       check: (b) => void decodeStoreFile(b, o.codecs, o.valueType, name, paths.log),
       maxFile: MAX_STORE_FILE,
     });
     file = paths.store;
-    const bytes = await readAll(handle, name, paths.store);
+    // Without a side log nothing was written since the first steps read the file; replaying one
+    // may have appended to it.
+    const bytes =
+      early !== null && !logFound.exists && !logFound.setAside
+        ? early
+        : await readAll(opened, name, paths.store);
     const binding = { name };
     const decoded = decodeStoreFile(bytes, o.codecs, o.valueType, name, paths.store, binding);
     const tail: Tail = {
@@ -247,17 +294,18 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
     };
     if (decoded.plan.action !== 'none') {
       log.info(RECOVERING_LINE);
-      await repairDamage(fs, handle, paths.store, bytes, decoded, tail, log);
+      await repairDamage(fs, opened, paths.store, bytes, decoded, tail, log);
     }
-    let prev = await fs.exists(paths.prev);
+    // Looked for at the lock: nothing this open did since makes or removes it.
+    let prev = prevFound;
     if (prev) {
       file = paths.prev;
-      await restoreFromPrev(o, paths, handle, bytes, decoded.index, binding, tail);
+      await restoreFromPrev(o, paths, opened, bytes, decoded.index, binding, tail);
       file = paths.store;
       if (fs.writeBack === null) {
         // Every file this store names was flushed before it was moved into place: the previous
         // generation holds nothing the current one lacks.
-        if (handle.sync) await handle.sync();
+        if (opened.sync) await opened.sync();
         await fs.remove(paths.prev);
         prev = false;
       }
@@ -267,11 +315,11 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
     // side log (see side_log.ts); elsewhere it flushes the store file, or cannot flush at all.
     const useLog = durable && logPlatform;
     let sideLog: SideLog | null = null;
-    if (useLog || found.exists) {
+    if (useLog || logFound.exists) {
       // The log starts from the store file as it is now, so that must be on the disk first.
-      if (handle.sync) await handle.sync();
+      if (opened.sync) await opened.sync();
       file = paths.log;
-      if (useLog) sideLog = await openSideLog(o, paths, handle, tail.writePos, found);
+      if (useLog) sideLog = await openSideLog(o, paths, opened, tail.writePos, logFound);
       else await fs.remove(paths.log);
       file = paths.store;
     }
@@ -283,7 +331,7 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
       log,
       paths,
       lock,
-      handle,
+      handle: opened,
       index: decoded.index,
       binding,
       writePos: tail.writePos,

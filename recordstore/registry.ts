@@ -1,7 +1,7 @@
 import { CodecTable, type RecordClass, type RecordCodec } from './codec';
 import { StoreError } from './errors';
-import type { FileSystem } from './fs/types';
-import { loadStore } from './loader';
+import { FileLockedError, type FileSystem, type LockedOpen } from './fs/types';
+import { loadStore, startOpen, storePaths } from './loader';
 import { LOG_START } from './side_log';
 import type { RecordStore, StoreLog } from './store';
 
@@ -84,18 +84,30 @@ export class StoreRegistry {
   }
 
   /** Opens the store `name` (any letter case) for records of `valueType`, or untyped. */
-  async openStore<T = unknown>(
+  openStore<T = unknown>(
     name: string,
     valueType?: RecordClass<T & object>,
+  ): Promise<RecordStore<T>> {
+    return this.openWith(name, valueType, undefined);
+  }
+
+  /** openStore, with the open's first steps already under way when `start` is given. */
+  private async openWith<T>(
+    name: string,
+    valueType: RecordClass<T & object> | undefined,
+    start: Promise<LockedOpen> | undefined,
   ): Promise<RecordStore<T>> {
     const n = normaliseStoreName(name);
     const type = (valueType ?? null) as RecordClass | null;
     const ready = this.open.get(n);
-    if (ready !== undefined) return this.checked(n, ready.store, ready.valueType, type);
     const pending = this.opening.get(n);
+    if ((ready !== undefined || pending !== undefined) && start !== undefined) {
+      await start.then((s) => this.giveBack(s), this.unused);
+    }
+    if (ready !== undefined) return this.checked(n, ready.store, ready.valueType, type);
     if (pending !== undefined) return this.checked(n, await pending.done, pending.valueType, type);
 
-    const done = this.load(n, type);
+    const done = this.load(n, type, start);
     this.opening.set(n, { valueType: type, done });
     try {
       const store = await done;
@@ -106,7 +118,92 @@ export class StoreRegistry {
     }
   }
 
-  private async load(n: string, type: RecordClass | null): Promise<RecordStore<unknown>> {
+  /**
+   * Opens several stores one after another, as openStore would, and stops at the first that fails:
+   * the ones after it stay closed. Where the file system takes an open's first steps in one call
+   * (openLocked), those calls for all the stores go out at once, so their round trips to the file
+   * thread overlap; the opens themselves, their repairs and their log lines still come in order.
+   * Meanwhile no other open of these stores may start (the app opens them only this way).
+   */
+  async openStores(list: readonly { name: string; valueType?: RecordClass }[]): Promise<void> {
+    const fs = this.fs;
+    const dir = this.dir;
+    let starts: (Promise<LockedOpen> | null)[] = [];
+    if (fs?.openLocked && dir !== null && list.length > 1) {
+      const ahead = list.map(({ name, valueType }) => {
+        const n = normaliseStoreName(name);
+        // What openStore refuses, or does not open again, is left to it.
+        if (this.open.has(n) || this.opening.has(n)) return null;
+        if (valueType !== undefined && !this.codecs.isRegistered(valueType)) return null;
+        return n;
+      });
+      const first = ahead.find((n) => n !== null);
+      // Not awaited before the first steps are sent: the file system takes calls in order, so the
+      // directory is there before they run, and one round trip is saved.
+      const made = first === undefined ? null : this.makeDir(first, fs, dir);
+      starts = ahead.map((n) => {
+        if (n === null) return null;
+        const start = startOpen(fs, storePaths(dir, n));
+        // Looked at in turn below; one that fails before its turn is not left unobserved.
+        start.catch(() => undefined);
+        return start;
+      });
+      if (made !== null) {
+        try {
+          await made;
+        } catch (e) {
+          for (const start of starts) {
+            if (start !== null) await start.then((s) => this.giveBack(s), this.unused);
+          }
+          throw e;
+        }
+      }
+    }
+    let i = 0;
+    try {
+      for (; i < list.length; i++) {
+        const { name, valueType } = list[i];
+        await this.openWith(name, valueType, starts[i] ?? undefined);
+      }
+    } finally {
+      // After a failure, what was taken ahead for the stores after it is given back.
+      for (const start of starts.slice(i + 1)) {
+        if (start !== null) await start.then((s) => this.giveBack(s), this.unused);
+      }
+    }
+  }
+
+  /**
+   * The failure of first steps taken ahead for an open that is not made after all. Another tab
+   * holding the store is no news (the open that stopped the sequence said so); anything else is.
+   */
+  private readonly unused = (e: unknown): void => {
+    if (!(e instanceof FileLockedError)) this.log.error(e);
+  };
+
+  private async giveBack(found: LockedOpen): Promise<void> {
+    await found.file?.handle.close().catch(this.log.error);
+    await found.lock.release().catch(this.log.error);
+  }
+
+  private async makeDir(n: string, fs: FileSystem, dir: string): Promise<void> {
+    try {
+      await fs.mkdirp(dir);
+    } catch (e) {
+      throw new StoreError('could not create the store directory', {
+        kind: 'file',
+        store: n,
+        file: dir,
+        cause: e,
+      });
+    }
+  }
+
+  private async load(
+    n: string,
+    type: RecordClass | null,
+    start: Promise<LockedOpen> | undefined,
+  ): Promise<RecordStore<unknown>> {
     if (this.dir === null || this.fs === null) {
       throw new StoreError('the store layer was not initialised with a directory', {
         kind: 'usage',
@@ -121,16 +218,8 @@ export class StoreRegistry {
     }
     const fs = this.fs;
     const dir = this.dir;
-    try {
-      await fs.mkdirp(dir);
-    } catch (e) {
-      throw new StoreError('could not create the store directory', {
-        kind: 'file',
-        store: n,
-        file: dir,
-        cause: e,
-      });
-    }
+    // openStores made the directory before it started the open.
+    if (start === undefined) await this.makeDir(n, fs, dir);
     let opened: RecordStore<unknown> | null = null;
     opened = await loadStore<unknown>({
       fs,
@@ -144,6 +233,7 @@ export class StoreRegistry {
       onClose: () => {
         if (opened !== null && this.open.get(n)?.store === opened) this.open.delete(n);
       },
+      start,
     });
     return opened;
   }

@@ -48,8 +48,9 @@ export type StoreLocation = () => Promise<{ dir: string; fs: FileSystem }>;
 
 /**
  * Prepares the stores: the documents directory, the record codec, then the eight stores one after
- * the other. The codec comes first because opening a store decodes the records already in it. A
- * failing step stops the sequence; the stores after it stay closed.
+ * the other (in the browser their first steps go to the file worker all at once). The codec comes
+ * first because opening a store decodes the records already in it. A failing step stops the
+ * sequence; the stores after it stay closed.
  */
 export async function startUp(
   location: StoreLocation = storeLocation,
@@ -69,9 +70,11 @@ export async function startUp(
 let storage: { dir: string; fs: FileSystem; registry: StoreRegistry } | null = null;
 
 async function openStores(registry: StoreRegistry): Promise<void> {
-  await registry.openStore(READING_STORE, Todo);
-  await registry.openStore(WEAR_STORE);
-  for (const name of ITEM_NAMES) await registry.openStore(name, Todo);
+  await registry.openStores([
+    { name: READING_STORE, valueType: Todo },
+    { name: WEAR_STORE },
+    ...ITEM_NAMES.map((name) => ({ name, valueType: Todo })),
+  ]);
 }
 
 /**

@@ -6,12 +6,20 @@
 // one while we hold it, and its failure comes back as FileLockedError.
 import {
   LOCKED_CODE,
+  type OpenedLocked,
   type OpfsErrorInfo,
   type OpfsReply,
   type OpfsRequest,
   type OpfsRequestBody,
 } from './opfs_protocol';
-import { FileLockedError, type FileLock, type FileSystem, type StoreFileHandle } from './types';
+import {
+  FileLockedError,
+  OpenStepError,
+  type FileLock,
+  type FileSystem,
+  type LockedOpen,
+  type StoreFileHandle,
+} from './types';
 
 /** The worker's error, rebuilt with its name and code; the message already names the file. */
 export class OpfsError extends Error {
@@ -67,10 +75,15 @@ class WorkerChannel {
     this.pending.delete(reply.id);
     if (reply.ok) {
       p.resolve(reply.result);
-    } else if (reply.error.code === LOCKED_CODE && p.request.op === 'lock') {
-      const e = new FileLockedError(p.request.path);
+    } else if (
+      reply.error.code === LOCKED_CODE &&
+      (p.request.op === 'lock' || p.request.op === 'openLocked')
+    ) {
+      const e = new FileLockedError(p.request.op === 'lock' ? p.request.path : p.request.lock);
       Object.defineProperty(e, 'cause', { value: new OpfsError(reply.error) });
       p.reject(e);
+    } else if (reply.error.path !== undefined) {
+      p.reject(new OpenStepError(reply.error.path, new OpfsError(reply.error)));
     } else {
       p.reject(new OpfsError(reply.error));
     }
@@ -171,7 +184,37 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async lock(path: string): Promise<FileLock> {
-    const id = await this.ch.call<number>({ op: 'lock', path });
+    return this.lockOf(await this.ch.call<number>({ op: 'lock', path }));
+  }
+
+  async openLocked(
+    lock: string,
+    probe: readonly string[],
+    file: string,
+    maxBytes: number,
+  ): Promise<LockedOpen> {
+    const r = await this.ch.call<OpenedLocked>({
+      op: 'openLocked',
+      lock,
+      probe: [...probe],
+      file,
+      maxBytes,
+    });
+    return {
+      lock: this.lockOf(r.lock),
+      exists: r.exists,
+      file:
+        r.file === null
+          ? null
+          : {
+              handle: new OpfsHandle(this.ch, r.file.handle, file),
+              size: r.file.size,
+              bytes: r.file.bytes,
+            },
+    };
+  }
+
+  private lockOf(id: number): FileLock {
     const ch = this.ch;
     let held = true;
     return {

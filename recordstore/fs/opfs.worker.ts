@@ -2,7 +2,13 @@
 // workers, and a file takes one at a time across the whole origin, so this worker keeps a single
 // open sync handle per file and hands out numbered handles that share it. The sync handle on a lock
 // file is the lock: another tab's worker cannot get one while we hold it.
-import { LOCKED_CODE, type OpfsErrorInfo, type OpfsReply, type OpfsRequest } from './opfs_protocol';
+import {
+  LOCKED_CODE,
+  type OpenedLocked,
+  type OpfsErrorInfo,
+  type OpfsReply,
+  type OpfsRequest,
+} from './opfs_protocol';
 
 // Not in TypeScript's DOM library (it lives in the worker library, which this project does not load).
 interface SyncAccessHandle {
@@ -59,15 +65,34 @@ async function directory(parts: string[], create: boolean): Promise<FileSystemDi
   return dir;
 }
 
-async function locate(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+/**
+ * Directories already looked up within one request, by path: the steps of openLocked all work in
+ * the store's folder, and each walk from the root is a few calls into the browser.
+ */
+type Folders = Map<string, Promise<FileSystemDirectoryHandle>>;
+
+async function locate(
+  path: string,
+  folders?: Folders,
+): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const parts = segments(path);
   const name = parts.pop();
   if (name === undefined) throw new OpfsFailure('EINVAL', `no file name in ${path}`);
-  return { dir: await directory(parts, false), name };
+  const key = parts.join('/');
+  let dir = folders?.get(key);
+  if (dir === undefined) {
+    dir = directory(parts, false);
+    folders?.set(key, dir);
+  }
+  return { dir: await dir, name };
 }
 
-async function fileHandle(path: string, create: boolean): Promise<FileHandleWithSync> {
-  const { dir, name } = await locate(path);
+async function fileHandle(
+  path: string,
+  create: boolean,
+  folders?: Folders,
+): Promise<FileHandleWithSync> {
+  const { dir, name } = await locate(path, folders);
   return (await dir.getFileHandle(name, { create })) as FileHandleWithSync;
 }
 
@@ -84,22 +109,27 @@ function register(f: OpenFile): number {
   return id;
 }
 
-async function exists(path: string): Promise<boolean> {
+/** The file's handle, or null when there is no file of that name. */
+async function lookUp(path: string, folders?: Folders): Promise<FileHandleWithSync | null> {
   try {
-    await fileHandle(path, false);
-    return true;
+    return await fileHandle(path, false, folders);
   } catch (e) {
     if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError'))
-      return false;
+      return null;
     throw e;
   }
 }
 
-async function open(path: string, create: boolean): Promise<number> {
+async function exists(path: string): Promise<boolean> {
+  return (await lookUp(path)) !== null;
+}
+
+/** `known` is the file's handle when the caller has just looked it up. */
+async function open(path: string, create: boolean, known?: FileHandleWithSync): Promise<number> {
   let f = files.get(path);
   if (f?.lock) throw new OpfsFailure('EBUSY', `${path} is held as a lock file`);
   if (f === undefined) {
-    const access = await (await fileHandle(path, true)).createSyncAccessHandle();
+    const access = await (known ?? (await fileHandle(path, true))).createSyncAccessHandle();
     f = { path, access, users: 0, lock: false };
     files.set(path, f);
   }
@@ -110,9 +140,9 @@ async function open(path: string, create: boolean): Promise<number> {
   return register(f);
 }
 
-async function lock(path: string): Promise<number> {
+async function lock(path: string, folders?: Folders): Promise<number> {
   if (files.has(path)) throw new OpfsFailure(LOCKED_CODE, `${path} is already held in this page`);
-  const h = await fileHandle(path, true);
+  const h = await fileHandle(path, true, folders);
   let access: SyncAccessHandle;
   try {
     access = await h.createSyncAccessHandle();
@@ -129,6 +159,67 @@ async function lock(path: string): Promise<number> {
   access.truncate(0);
   access.flush();
   return register(f);
+}
+
+/** A step of openLocked after the lock failed at `path`; what it had taken is given back. */
+class StepFailure extends Error {
+  constructor(
+    readonly path: string,
+    readonly step: string,
+    readonly error: unknown,
+    readonly undoFailures: unknown[],
+  ) {
+    super(`${step} ${path} failed`);
+  }
+}
+
+/**
+ * A store's first steps in one request (see FileSystem.openLocked): each is a round trip less
+ * between the page and this worker, and the page's main thread is busy while the app starts.
+ */
+async function openLocked(
+  lockPath: string,
+  probe: string[],
+  file: string,
+  maxBytes: number,
+): Promise<OpenedLocked> {
+  const folders: Folders = new Map();
+  const lockId = await lock(lockPath, folders);
+  let fileId: number | null = null;
+  try {
+    // Only looked up, so all at once: each is a wait on the browser rather than work here.
+    const look = (p: string) =>
+      lookUp(p, folders).catch((e: unknown) => {
+        throw new StepFailure(p, 'exists', e, []);
+      });
+    const i = probe.indexOf(file);
+    const [found, handle] = await Promise.all([
+      Promise.all(probe.map(look)),
+      i >= 0 ? null : look(file),
+    ]);
+    const target = i >= 0 ? found[i] : handle;
+    const exists = found.map((h) => h !== null);
+    if (target === null) return { lock: lockId, exists, file: null };
+    try {
+      fileId = await open(file, false, target);
+      const size = handleOf(fileId).access.getSize();
+      const bytes = size > maxBytes ? null : read(fileId, 0, size);
+      return { lock: lockId, exists, file: { handle: fileId, size, bytes } };
+    } catch (e) {
+      throw new StepFailure(file, fileId === null ? 'open' : 'read', e, []);
+    }
+  } catch (e) {
+    const undoFailures: unknown[] = [];
+    for (const id of fileId === null ? [lockId] : [fileId, lockId]) {
+      try {
+        close(id);
+      } catch (c) {
+        undoFailures.push(c);
+      }
+    }
+    const step = e instanceof StepFailure ? e : new StepFailure(file, 'open', e, []);
+    throw new StepFailure(step.path, step.step, step.error, undoFailures);
+  }
 }
 
 async function remove(path: string): Promise<void> {
@@ -213,6 +304,8 @@ async function perform(req: OpfsRequest): Promise<unknown> {
       return move(req.from, req.to);
     case 'lock':
       return lock(req.path);
+    case 'openLocked':
+      return openLocked(req.lock, req.probe, req.file, req.maxBytes);
     case 'size':
       return handleOf(req.handle).access.getSize();
     case 'read':
@@ -235,42 +328,73 @@ async function perform(req: OpfsRequest): Promise<unknown> {
 function where(req: OpfsRequest): string {
   if ('path' in req) return req.path;
   if ('from' in req) return `${req.from} -> ${req.to}`;
+  if ('lock' in req) return req.lock;
   const f = handles.get(req.handle);
   return f !== undefined ? f.path : `handle ${req.handle}`;
 }
 
+function codeOf(name: string): string {
+  return name === 'NotFoundError'
+    ? 'ENOENT'
+    : name === 'NoModificationAllowedError' || name === 'InvalidModificationError'
+      ? 'EBUSY'
+      : name === 'QuotaExceededError'
+        ? 'ENOSPC'
+        : name === 'TypeMismatchError' || name === 'TypeError'
+          ? 'EINVAL'
+          : 'EIO';
+}
+
 function describe(e: unknown, req: OpfsRequest): OpfsErrorInfo {
+  if (e instanceof StepFailure) {
+    const info = describe(e.error, req);
+    let message =
+      e.error instanceof OpfsFailure ? info.message : `${e.step} ${e.path}: ${detail(e.error)}`;
+    if (e.undoFailures.length > 0) {
+      message += `; then giving back its handles failed: ${e.undoFailures.map(detail).join('; ')}`;
+    }
+    return { ...info, message, path: e.path };
+  }
   if (e instanceof OpfsFailure) return { name: e.domName, message: e.message, code: e.code };
   const name = e instanceof Error ? e.name : 'Error';
-  const detail = e instanceof Error ? e.message : String(e);
-  const code =
-    name === 'NotFoundError'
-      ? 'ENOENT'
-      : name === 'NoModificationAllowedError' || name === 'InvalidModificationError'
-        ? 'EBUSY'
-        : name === 'QuotaExceededError'
-          ? 'ENOSPC'
-          : name === 'TypeMismatchError' || name === 'TypeError'
-            ? 'EINVAL'
-            : 'EIO';
-  return { name, message: `${req.op} ${where(req)}: ${detail}`, code };
+  return { name, message: `${req.op} ${where(req)}: ${detail(e)}`, code: codeOf(name) };
+}
+
+function detail(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 const scope = self as unknown as WorkerScope;
 
 // Requests run one at a time, in the order sent: the store's own ordering of writes, closes and
-// moves must hold here too, and the handlers await between steps.
+// moves must hold here too, and the handlers await between steps. The one exception: openLocked
+// requests sent one after another (the app opening its stores) run side by side. Each works on
+// the files of its own store, and most of their time is spent waiting on the browser.
 let queue: Promise<void> = Promise.resolve();
+/** While the last requests queued are openLocked ones: what came before them, and them. */
+let group: { before: Promise<void>; members: Promise<void>[] } | null = null;
+
+async function answer(req: OpfsRequest): Promise<void> {
+  try {
+    const result = await perform(req);
+    const bytes =
+      req.op === 'openLocked' ? (result as OpenedLocked).file?.bytes : (result as unknown);
+    // The bytes read move to the page instead of being copied.
+    const transfer = bytes instanceof Uint8Array ? [bytes.buffer as ArrayBuffer] : [];
+    scope.postMessage({ id: req.id, ok: true, result }, transfer);
+  } catch (e) {
+    scope.postMessage({ id: req.id, ok: false, error: describe(e, req) });
+  }
+}
 
 scope.onmessage = (event) => {
   const req = event.data;
-  queue = queue.then(async () => {
-    try {
-      const result = await perform(req);
-      const transfer = result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : [];
-      scope.postMessage({ id: req.id, ok: true, result }, transfer);
-    } catch (e) {
-      scope.postMessage({ id: req.id, ok: false, error: describe(e, req) });
-    }
-  });
+  if (req.op !== 'openLocked') {
+    group = null;
+    queue = queue.then(() => answer(req));
+    return;
+  }
+  group ??= { before: queue, members: [] };
+  group.members.push(group.before.then(() => answer(req)));
+  queue = Promise.all(group.members).then(() => undefined);
 };

@@ -10,6 +10,8 @@ export type OpfsRequestBody =
   | { op: 'move'; from: string; to: string }
   /** Takes the exclusive sync handle on a lock file; replies with a handle id. */
   | { op: 'lock'; path: string }
+  /** lock, then exists for each probe, then open and read `file` if it exists; see OpenedLocked. */
+  | { op: 'openLocked'; lock: string; probe: string[]; file: string; maxBytes: number }
   | { op: 'size'; handle: number }
   | { op: 'read'; handle: number; position: number; length: number }
   | { op: 'write'; handle: number; position: number; data: Uint8Array }
@@ -19,12 +21,21 @@ export type OpfsRequestBody =
 
 export type OpfsRequest = OpfsRequestBody & { id: number };
 
+/** The result of openLocked: handle ids for the lock and the file. */
+export interface OpenedLocked {
+  lock: number;
+  exists: boolean[];
+  file: { handle: number; size: number; bytes: Uint8Array | null } | null;
+}
+
 /** What the worker knows of a failure; DOMException names are kept as they are. */
 export interface OpfsErrorInfo {
   name: string;
   message: string;
   /** ENOENT, EBUSY, ELOCKED or EIO, for callers that branch on the kind of failure. */
   code: string;
+  /** For a step of openLocked after the lock: the file it was at. */
+  path?: string;
 }
 
 export type OpfsReply =

@@ -30,6 +30,18 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** What `FileSystem.openLocked` found, holding the lock. */
+export interface LockedOpen {
+  lock: FileLock;
+  /** Whether each path of `probe` exists, in the same order. */
+  exists: boolean[];
+  /**
+   * The file asked for, open, with its size and, unless larger than asked, its bytes; null when it
+   * does not exist.
+   */
+  file: { handle: StoreFileHandle; size: number; bytes: Uint8Array | null } | null;
+}
+
 /**
  * Where a file system cannot flush, written bytes reach the disk only some time later, and a power
  * cut in between loses them. The store keeps the previous generation of a replaced file until that
@@ -66,8 +78,86 @@ export interface FileSystem {
    * Throws FileLockedError when another holder has it.
    */
   lock(path: string): Promise<FileLock>;
+  /**
+   * The first steps of opening a store, in one call where each call is a round trip to another
+   * thread (the browser's file worker): takes the lock at `lock` as lock() does, then, holding it,
+   * tells which paths of `probe` exist, then opens `file` if it exists (it is not created) and
+   * reads all of it when it holds at most `maxBytes`. On failure nothing stays open or locked.
+   * Calls made before it, awaited or not, are done before it. Where absent, the same steps are
+   * taken one call at a time (openLockedBySteps).
+   */
+  openLocked?(
+    lock: string,
+    probe: readonly string[],
+    file: string,
+    maxBytes: number,
+  ): Promise<LockedOpen>;
 }
 
+/** openLocked made of the plain calls, for file systems where a call costs little. */
+export async function openLockedBySteps(
+  fs: FileSystem,
+  lock: string,
+  probe: readonly string[],
+  file: string,
+  maxBytes: number,
+): Promise<LockedOpen> {
+  const held = await fs.lock(lock);
+  let handle: StoreFileHandle | null = null;
+  let at = file;
+  try {
+    const exists: boolean[] = [];
+    for (const p of probe) {
+      at = p;
+      exists.push(await fs.exists(p));
+    }
+    at = file;
+    const i = probe.indexOf(file);
+    if (!(i >= 0 ? exists[i] : await fs.exists(file))) return { lock: held, exists, file: null };
+    handle = await fs.open(file);
+    const size = await handle.size();
+    const bytes =
+      size > maxBytes ? null : size === 0 ? new Uint8Array(0) : await handle.read(0, size);
+    return { lock: held, exists, file: { handle, size, bytes } };
+  } catch (e) {
+    const h = handle;
+    const steps = [...(h === null ? [] : [() => h.close()]), () => held.release()];
+    throw new OpenStepError(at, e, await undo(steps));
+  }
+}
+
+/**
+ * A step of openLocked after the lock failed; `path` is the file it was at. Whatever it had taken
+ * was given back, and the message tells when that failed too.
+ */
+export class OpenStepError extends Error {
+  constructor(
+    readonly path: string,
+    cause: unknown,
+    undoFailures: readonly unknown[] = [],
+  ) {
+    const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
+    const undoing =
+      undoFailures.length === 0
+        ? ''
+        : `; then undoing it failed: ${undoFailures.map(text).join('; ')}`;
+    super(`${path}: ${text(cause)}${undoing}`, { cause });
+    this.name = 'OpenStepError';
+  }
+}
+
+/** Runs every step that undoes a failed call; returns the failures of those that failed. */
+export async function undo(steps: readonly (() => Promise<void>)[]): Promise<unknown[]> {
+  const failures: unknown[] = [];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (f) {
+      failures.push(f);
+    }
+  }
+  return failures;
+}
 /** The lock file is held by another process, tab or store instance. */
 export class FileLockedError extends Error {
   readonly code = 'ELOCKED';

@@ -33,27 +33,39 @@ export function killable(inner: FileSystem): KillableProcess {
     if (h.sync) wrapped.sync = async () => (alive(), h.sync?.());
     return wrapped;
   };
+  const trackLock = (l: FileLock): FileLock => {
+    locks.add(l);
+    return {
+      release: async () => {
+        alive();
+        locks.delete(l);
+        return l.release();
+      },
+    };
+  };
   const fs: FileSystem = {
     ...inner,
+    openLocked: undefined,
     mkdirp: async (d) => (alive(), inner.mkdirp(d)),
     exists: async (p) => (alive(), inner.exists(p)),
     remove: async (p) => (alive(), inner.remove(p)),
     move: async (a, b) => (alive(), inner.move(a, b)),
     open: async (p) => (alive(), track(await inner.open(p))),
     create: async (p) => (alive(), track(await inner.create(p))),
-    lock: async (p) => {
-      alive();
-      const l = await inner.lock(p);
-      locks.add(l);
-      return {
-        release: async () => {
-          alive();
-          locks.delete(l);
-          return l.release();
-        },
-      };
-    },
+    lock: async (p) => (alive(), trackLock(await inner.lock(p))),
   };
+  const openLocked = inner.openLocked?.bind(inner);
+  if (openLocked) {
+    fs.openLocked = async (lock, probe, file, max) => {
+      alive();
+      const found = await openLocked(lock, probe, file, max);
+      return {
+        lock: trackLock(found.lock),
+        exists: found.exists,
+        file: found.file && { ...found.file, handle: track(found.file.handle) },
+      };
+    };
+  }
   return {
     fs,
     async kill() {

@@ -185,11 +185,13 @@ export async function finishInterruptedRestore(
   const draft = joinPath(dir, JOURNAL_DRAFT);
   const journal = joinPath(dir, JOURNAL_FILE);
   let outcome: JournalOutcome = 'none';
-  if (await fs.exists(draft)) {
+  // Asked together: in the browser each is a round trip to the file worker, at every start.
+  const [hasDraft, hasJournal] = await Promise.all([fs.exists(draft), fs.exists(journal)]);
+  if (hasDraft) {
     await fs.remove(draft);
     outcome = 'discarded';
   }
-  if (!(await fs.exists(journal))) return outcome;
+  if (!hasJournal) return outcome;
   // A read that fails is no proof of damage: it fails the start, and the journal stays.
   const bytes = await readWhole(fs, journal);
   let backup: Backup;
