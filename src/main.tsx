@@ -19,7 +19,7 @@ import { AppFrame, Restoring, Splash } from './ui/app_frames';
 import { registerServiceWorker } from './platform/app_update';
 import { markStarted } from './platform/started_mark';
 import type { Backup } from './data/backup';
-import { clearNotice } from './data/notices';
+import { clearNotice, showNotice } from './data/notices';
 import { finishInterruptedRestore, restoreBackup, RestoreError } from './data/restore_journal';
 import { fontSources } from './ui/fonts';
 import { HomeScreen } from './screens/home_page';
@@ -61,8 +61,17 @@ export async function startUp(
   // A registry that already has the codec (a test starting the app again) keeps it.
   if (!registry.codecs.isRegistered(Todo)) registry.registerCodec(new TodoAdapter());
   // A restore cut short (the app killed, the tab closed) is finished before any store is read.
-  await finishInterruptedRestore(fs, dir, sha256, consoleLog);
+  const interrupted = await finishInterruptedRestore(fs, dir, sha256, consoleLog);
   storage = { dir, fs, registry };
+  // The driver asked for that restore, perhaps days ago: say what became of it.
+  if (interrupted === 'finished') {
+    showNotice({ kind: 'done', text: 'A restore that was cut short has been finished.' });
+  } else if (interrupted === 'damaged') {
+    showNotice({
+      kind: 'failed',
+      text: 'A restore that was cut short could not be finished: its copy on this device is damaged. Your data was left as it was; restore the backup file again.',
+    });
+  }
   await openStores(registry);
 }
 

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { lookUp, stores } from '../../recordstore';
 import { MemoryFileSystem } from '../../recordstore/fs/memory';
 import { encodeBackup, LAST_BACKUP_KEY, webCryptoSha256 } from '../data/backup';
-import { currentNotice, showNotice } from '../data/notices';
+import { clearNotice, currentNotice, showNotice } from '../data/notices';
 import { JOURNAL_FILE, RestoreError } from '../data/restore_journal';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from '../data/items';
 import { AppRoot, followReminders, startUp } from '../main';
@@ -248,14 +248,36 @@ test('a restore that fails anywhere after its commit is finished from the journa
   expect(outcomes.has('at once')).toBe(true);
 }, 60000);
 
-test('a start finishes a restore that a killed app left committed', async () => {
-  const text = await otherBackup();
+test.each([
+  {
+    journal: 'committed',
+    km: '41000',
+    told: 'A restore that was cut short has been finished.',
+    kept: null,
+  },
+  {
+    journal: 'damaged',
+    km: '7',
+    told: /^A restore that was cut short could not be finished: .*damaged\. Your data was left as it was/,
+    kept: 'odovane-restore.damaged.json',
+  },
+])('a start with a $journal journal a killed app left says what became of it', async (c) => {
   const fs = new MemoryFileSystem();
-  await fs.mkdirp(DIR);
+  const { StoreRegistry } = jest.requireActual('../../recordstore');
+  const r = new StoreRegistry();
+  await startUp(async () => ({ dir: DIR, fs }), r);
+  await r.lookUp(READING_STORE, Todo).add(new Todo({ km: '7', date: '2026/01/01' }));
+  await r.closeAll();
+  clearNotice();
+  let text = await otherBackup();
+  // A disk that lost part of the journal after its commit.
+  if (c.journal === 'damaged') text = text.replace('41000', '41001');
   fs.writeFile(`${DIR}/${JOURNAL_FILE}`, new TextEncoder().encode(text));
   render(<AppRoot start={() => startUp(async () => ({ dir: DIR, fs }))} />);
-  expect((await screen.findByTestId('current-km')).props.children).toBe('41000');
+  expect((await screen.findByTestId('current-km')).props.children).toBe(c.km);
+  expect(await screen.findByText(c.told)).toBeTruthy();
   expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).toBeNull();
+  if (c.kept !== null) expect(fs.readFile(`${DIR}/${c.kept}`)).not.toBeNull();
 });
 
 // Last in the file: the app's reminders, once started, stay started in this module.
