@@ -10,6 +10,8 @@ import { SHOTS, today } from './shots';
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('odometer-panel')).toBeVisible();
+  // The cards follow the panel in a second render; a Tab pressed before would find none.
+  await expect(page.getByLabel(/^Filters, /)).toBeVisible();
 }
 
 /** The accessible name of what has the focus (its label, else its text). */
