@@ -308,9 +308,22 @@ export async function replayLog(o: ReplayOptions): Promise<LogFound> {
   if (writes.length === 0) return found;
   for (const a of asides) await setAside(fs, o.storePath, a.offset, a.bytes);
   let n = 0;
-  for (const e of writes) {
-    await o.handle.write(e.offset, e.bytes);
-    n += e.bytes.length;
+  // Entries that follow each other in the file go in one write: after a kill, a long run of them
+  // may never have reached it.
+  for (let i = 0; i < writes.length;) {
+    let j = i + 1;
+    let size = writes[i].bytes.length;
+    while (j < writes.length && writes[j].offset === writes[i].offset + size) {
+      size += writes[j].bytes.length;
+      j++;
+    }
+    const bytes = j === i + 1 ? writes[i].bytes : new Uint8Array(size);
+    if (j > i + 1)
+      for (let k = i, at = 0; k < j; at += writes[k].bytes.length, k++)
+        bytes.set(writes[k].bytes, at);
+    await o.handle.write(writes[i].offset, bytes);
+    n += size;
+    i = j;
   }
   if (o.handle.sync) await o.handle.sync();
   o.log.info(

@@ -146,6 +146,13 @@ export class RecordStore<T = unknown> {
   private batch: Batch | null = null;
   private readonly durableWrites: boolean;
   private readonly sideLog: SideLog | null;
+  /**
+   * Frames the side log made durable that are not in the store file yet: they go there together,
+   * from `writePos - deferredSize` on, before anything reads the file or relies on its size.
+   */
+  private deferred: Uint8Array[] = [];
+  private deferredSize = 0;
+  private drainScheduled = false;
   /** Bytes of a failed write may lie past the write position, readable as a frame. */
   private remains = false;
   private readonly watchers: ((n: ChangeNotice) => void)[] = [];
@@ -225,7 +232,10 @@ export class RecordStore<T = unknown> {
     return this.index.valueAt(position) as T;
   }
 
-  /** The byte offset and length of the frame under `key`, or undefined (offset -1 until written). */
+  /**
+   * The byte offset and length of the frame under `key`, or undefined (offset -1 until written; a
+   * frame the side log holds may reach the store file itself later, at the latest by whenIdle).
+   */
   frameOf(key: Key): { offset: number; length: number } | undefined {
     const e = this.index.slot(key);
     return e && { offset: e.offset, length: e.length };
@@ -265,13 +275,23 @@ export class RecordStore<T = unknown> {
     return this.write(key, value, noop);
   }
 
-  /** Resolves when every write and compaction asked for so far has finished. */
+  /**
+   * Resolves when every write and compaction asked for so far has finished, and the store file
+   * holds the frames of every write done.
+   */
   async whenIdle(): Promise<void> {
-    // A write's success can queue a compaction behind it: wait until nothing more is queued.
+    // A write's success can queue a compaction behind it: wait until nothing more is queued. Frames
+    // only the side log holds yet are written into the store file too (tried once per call: a
+    // failure is reported, and the log keeps them).
     let seen: Promise<void>;
+    let drained = false;
     do {
       seen = this.queue;
       await seen;
+      if (seen === this.queue && this.deferredSize > 0 && !drained) {
+        drained = true;
+        this.queueDrain();
+      }
     } while (seen !== this.queue);
   }
 
@@ -301,6 +321,9 @@ export class RecordStore<T = unknown> {
     try {
       if (h !== null) {
         try {
+          // Frames only the log holds go into the store file first; should that fail, the log
+          // keeps them (no new generation) and the next open writes them back.
+          if (this.deferredSize > 0) await this.drain(h);
           // Whatever was written is on the disk before the lock goes.
           if (h.sync) await h.sync();
           // The log then holds nothing the store file lacks: left empty, so that nothing done to
@@ -443,6 +466,139 @@ export class RecordStore<T = unknown> {
   private appendBatch(b: Batch): Promise<void> | void {
     const bytes = b.parts.length === 1 ? b.parts[0] : joinBytes(b.parts, b.size);
     const h = this.handle;
+    const log = this.sideLog;
+    if (
+      log !== null &&
+      h !== null &&
+      this.durableWrites &&
+      bytes.length <= WRITE_NOW_LIMIT &&
+      this.dirtyEnd === 0 &&
+      this.readyToWrite() &&
+      log.fits(bytes.length)
+    )
+      return this.logFirst(b, h, log, bytes);
+    if (this.deferredSize > 0) {
+      // The frames written ahead of this batch go into the file first: it appends after them.
+      let drained: Promise<void> | void;
+      try {
+        drained = this.drain(h);
+      } catch (e) {
+        return this.drainFailed(b, e);
+      }
+      if (drained !== undefined)
+        return drained.then(
+          () => this.appendDirect(b, bytes),
+          (e: unknown) => this.drainFailed(b, e),
+        );
+    }
+    return this.appendDirect(b, bytes);
+  }
+
+  /**
+   * A durable batch through the side log alone: its entry, flushed, is the batch's only durable
+   * copy, so the append to the store file, never flushed here, can wait and join the next ones.
+   * Should the entry fail, the batch goes to the store file at once and is flushed there.
+   */
+  private logFirst(
+    b: Batch,
+    h: StoreFileHandle,
+    log: SideLog,
+    bytes: Uint8Array,
+  ): Promise<void> | void {
+    const at = this.writePos;
+    try {
+      log.appendNow(at, bytes);
+    } catch (e) {
+      this.log.error(this.logError(e, log));
+      // The entry may still be whole in the log, so the batch is not undone (its place must never
+      // take other frames while the log may bring these back): it goes into the store file with
+      // the frames ahead of it, and that is flushed.
+      this.defer(at, bytes, b.entries);
+      return this.checkpointed(b, h, log);
+    }
+    this.defer(at, bytes, b.entries);
+    settleAll(b, null);
+    if (this.deferredSize >= WRITE_NOW_LIMIT) {
+      try {
+        const p = this.drain(h);
+        if (p !== undefined) return p.catch((e: unknown) => this.log.error(this.drainError(e)));
+      } catch (e) {
+        this.log.error(this.drainError(e));
+      }
+    } else if (!this.drainScheduled) {
+      // Once the thread is free, so that the store file lags the log only briefly.
+      this.drainScheduled = true;
+      setTimeout(this.drainLater, 0);
+    }
+  }
+
+  /** The batch's frames are logged: they take their place in the file, to be written there later. */
+  private defer(at: number, bytes: Uint8Array, entries: PendingWrite[]): void {
+    this.deferred.push(bytes);
+    this.deferredSize += bytes.length;
+    this.appended(at, entries);
+  }
+
+  private readonly drainLater = (): void => {
+    this.drainScheduled = false;
+    if (this.deferredSize > 0 && !this.closed) this.queueDrain();
+  };
+
+  /** Queues a write of the deferred frames; a failure is reported, and the log keeps them. */
+  private queueDrain(): void {
+    const run = (): Promise<void> | void => {
+      if (this.deferredSize === 0 || this.handle === null) return;
+      try {
+        const p = this.drain(this.handle);
+        if (p !== undefined) return p.catch((e: unknown) => this.log.error(this.drainError(e)));
+      } catch (e) {
+        this.log.error(this.drainError(e));
+      }
+    };
+    this.queue = this.queue.then(run, run);
+  }
+
+  /**
+   * Writes the deferred frames into the store file, where they end at the write position. On
+   * failure they stay deferred: what part of them reached the file is rewritten with the same bytes.
+   */
+  private drain(h: StoreFileHandle | null): Promise<void> | void {
+    if (h === null) throw new Error('the store file is not open');
+    const size = this.deferredSize;
+    const parts = this.deferred;
+    const bytes = parts.length === 1 ? parts[0] : joinBytes(parts, size);
+    const at = this.writePos - size;
+    const done = (): void => {
+      // Only what was deferred when the write began: none is added meanwhile, as the queue runs
+      // one job at a time.
+      this.deferred = [];
+      this.deferredSize = 0;
+    };
+    if (h.writeNow !== undefined && size <= 2 * WRITE_NOW_LIMIT) {
+      h.writeNow(at, bytes);
+      done();
+      return;
+    }
+    return h.write(at, bytes).then(done);
+  }
+
+  private drainError(e: unknown): StoreError {
+    return new StoreError(
+      `could not write ${this.deferredSize} bytes of logged writes at offset ${this.writePos - this.deferredSize}; the side log keeps them`,
+      { kind: 'file', store: this.name, file: this.storePath, cause: e },
+    );
+  }
+
+  /** The frames ahead of a batch could not reach the file: the batch is undone and fails. */
+  private drainFailed(b: Batch, e: unknown): void {
+    const error = this.drainError(e);
+    this.rollback(b.entries);
+    settleAll(b, error);
+  }
+
+  /** Appends a batch to the store file, then flushes it or logs it. */
+  private appendDirect(b: Batch, bytes: Uint8Array): Promise<void> | void {
+    const h = this.handle;
     if (h === null || !this.readyToWrite()) {
       return this.append(bytes, b.entries).then(
         () => this.flushed(b, bytes),
@@ -531,6 +687,18 @@ export class RecordStore<T = unknown> {
   private async checkpointed(b: Batch, h: StoreFileHandle, log: SideLog): Promise<void> {
     log.needsCheckpoint = true;
     try {
+      if (this.deferredSize > 0) await this.drain(h);
+    } catch (e) {
+      settleAll(
+        b,
+        new StoreError(
+          `the side log could not take the write, nor the store file the ${this.deferredSize} bytes up to it: a power cut may lose it`,
+          { kind: 'file', store: this.name, file: this.storePath, cause: e },
+        ),
+      );
+      return;
+    }
+    try {
       if (h.syncNow !== undefined) h.syncNow();
       else if (h.sync !== undefined) await h.sync();
     } catch (e) {
@@ -548,6 +716,9 @@ export class RecordStore<T = unknown> {
    */
   private async restartLog(log: SideLog, h: StoreFileHandle): Promise<void> {
     try {
+      // A new generation would drop the only copy of frames not yet in the store file.
+      if (this.deferredSize > 0)
+        throw new Error(`${this.deferredSize} logged bytes are not in the store file yet`);
       await log.restart(h, this.writePos);
     } catch (e) {
       this.log.error(
@@ -904,6 +1075,7 @@ export class RecordStore<T = unknown> {
       // Every logged write is in the store file before it is replaced, and the log holds no entry
       // that could be applied to the new one. Without that, no rewrite.
       try {
+        if (this.deferredSize > 0) await this.drain(source);
         if (source.sync) await source.sync();
         await sideLog.restart(source, this.writePos);
       } catch (e) {
