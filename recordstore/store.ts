@@ -87,9 +87,21 @@ interface Batch {
   parts: Uint8Array[];
   size: number;
   entries: PendingWrite[];
-  /** Settles the promise of each write, in the order of `entries`. */
-  done: ((error: unknown) => void)[];
+  /** The promise of each write, in the order of `entries`, how to settle it and its result. */
+  promises: Promise<unknown>[];
+  resolves: ((value: unknown) => void)[];
+  rejects: ((error: unknown) => void)[];
+  results: unknown[];
 }
+
+// What the executor of the latest `new Promise(capture)` was handed: no closure per write.
+let capturedResolve: (value: unknown) => void = noopResolve;
+let capturedReject: (error: unknown) => void = noopResolve;
+function capture(resolve: (value: unknown) => void, reject: (error: unknown) => void): void {
+  capturedResolve = resolve;
+  capturedReject = reject;
+}
+function noopResolve(): void {}
 
 /** The entry a settled `before` stands for, or null when the key had none. */
 function entryOf(before: Before): Slot | null {
@@ -150,7 +162,7 @@ export class RecordStore<T = unknown> {
    * Frames the side log made durable that are not in the store file yet: they go there together,
    * from `writePos - deferredSize` on, before anything reads the file or relies on its size.
    */
-  private deferred: Uint8Array[] = [];
+  private deferred = new Uint8Array(0);
   private deferredSize = 0;
   private drainScheduled = false;
   /** Bytes of a failed write may lie past the write position, readable as a frame. */
@@ -267,12 +279,12 @@ export class RecordStore<T = unknown> {
         }),
       );
     }
-    return this.write(key, value, () => key);
+    return this.write(key, value, key);
   }
 
   /** Inserts or replaces the entry under `key`; resolves once written. */
   put(key: Key, value: T): Promise<void> {
-    return this.write(key, value, noop);
+    return this.write(key, value, undefined);
   }
 
   /**
@@ -356,7 +368,7 @@ export class RecordStore<T = unknown> {
     });
   }
 
-  private write<R>(key: Key, value: T, result: () => R): Promise<R> {
+  private write<R>(key: Key, value: T, result: R): Promise<R> {
     let bytes: Uint8Array;
     let length: number;
     try {
@@ -406,7 +418,7 @@ export class RecordStore<T = unknown> {
     this.pending.set(key, entry);
     this.unbind(old);
     this.notice(key, null, true);
-    return this.commit(bytes, entry, noop);
+    return this.commit(bytes, entry, undefined);
   }
 
   /** What `key` holds now, as the fallback of a new write. */
@@ -422,35 +434,45 @@ export class RecordStore<T = unknown> {
    * written elsewhere. Writes asked for before the append starts join its batch: one write and one
    * flush for all of them.
    */
-  private commit<R>(bytes: Uint8Array, entry: PendingWrite, result: () => R): Promise<R> {
+  private commit<R>(bytes: Uint8Array, entry: PendingWrite, result: R): Promise<R> {
     let b = this.batch;
     if (b === null) {
-      const batch: Batch = { parts: [], size: 0, entries: [], done: [] };
-      this.batch = b = batch;
+      b = { parts: [], size: 0, entries: [], promises: [], resolves: [], rejects: [], results: [] };
+      this.batch = b;
+      this.ready.push(b);
       // runBatch settles its writes' promises itself; it runs whatever became of the job before.
-      const run = (): Promise<void> | void => this.runBatch(batch);
-      this.queue = this.queue.then(run, run);
+      this.queue = this.queue.then(this.runReady, this.runReady);
     }
     b.parts.push(bytes);
     b.size += bytes.length;
     b.entries.push(entry);
-    let settle!: (error: unknown) => void;
-    const p = new Promise<R>((resolve, reject) => {
-      settle = (error) => {
-        if (error === null) {
-          resolve(result());
-          return;
-        }
-        // Nobody in the app waits for writes: the failure is reported here, and the promise still
-        // rejects for callers that do wait.
-        p.catch(noop);
-        this.log.error(error);
-        reject(error);
-      };
-    });
-    b.done.push(settle);
-    return p;
+    const p = new Promise<unknown>(capture);
+    b.promises.push(p);
+    b.resolves.push(capturedResolve);
+    b.rejects.push(capturedReject);
+    b.results.push(result);
+    return p as Promise<R>;
   }
+
+  /** Settles the promise of each write of `b`: resolved when `error` is null, else rejected. */
+  private settleAll(b: Batch, error: unknown): void {
+    if (error === null) {
+      for (let i = 0; i < b.resolves.length; i++) b.resolves[i](b.results[i]);
+      return;
+    }
+    for (let i = 0; i < b.rejects.length; i++) {
+      // Nobody in the app waits for writes: the failure is reported here, and the promise still
+      // rejects for callers that do wait.
+      b.promises[i].catch(noop);
+      this.log.error(error);
+      b.rejects[i](error);
+    }
+  }
+
+  /** The batches queued, oldest first; each queue job runs the oldest. */
+  private readonly ready: Batch[] = [];
+  private readonly runReady = (): Promise<void> | void =>
+    this.runBatch(this.ready.shift() as Batch);
 
   /** Appends a batch and settles its writes; on Node a small append needs no file-thread trip. */
   private runBatch(b: Batch): Promise<void> | void {
@@ -459,7 +481,7 @@ export class RecordStore<T = unknown> {
       return this.appendBatch(b);
     } catch (e) {
       // A fault of this code, not of the file: the writes still learn of it, and the queue goes on.
-      settleAll(b, e);
+      this.settleAll(b, e);
     }
   }
 
@@ -517,7 +539,7 @@ export class RecordStore<T = unknown> {
       return this.checkpointed(b, h, log);
     }
     this.defer(at, bytes, b.entries);
-    settleAll(b, null);
+    this.settleAll(b, null);
     if (this.deferredSize >= WRITE_NOW_LIMIT) {
       try {
         const p = this.drain(h);
@@ -534,8 +556,15 @@ export class RecordStore<T = unknown> {
 
   /** The batch's frames are logged: they take their place in the file, to be written there later. */
   private defer(at: number, bytes: Uint8Array, entries: PendingWrite[]): void {
-    this.deferred.push(bytes);
-    this.deferredSize += bytes.length;
+    // Copied into one buffer: the frames' own arrays die young, which keeps collections short.
+    const size = this.deferredSize + bytes.length;
+    if (size > this.deferred.length) {
+      const grown = new Uint8Array(Math.max(4096, 2 * this.deferred.length, size));
+      grown.set(new Uint8Array(this.deferred.buffer, 0, this.deferredSize));
+      this.deferred = grown;
+    }
+    this.deferred.set(bytes, this.deferredSize);
+    this.deferredSize = size;
     this.appended(at, entries);
   }
 
@@ -565,14 +594,14 @@ export class RecordStore<T = unknown> {
   private drain(h: StoreFileHandle | null): Promise<void> | void {
     if (h === null) throw new Error('the store file is not open');
     const size = this.deferredSize;
-    const parts = this.deferred;
-    const bytes = parts.length === 1 ? parts[0] : joinBytes(parts, size);
+    const bytes = new Uint8Array(this.deferred.buffer, 0, size);
     const at = this.writePos - size;
     const done = (): void => {
       // Only what was deferred when the write began: none is added meanwhile, as the queue runs
       // one job at a time.
-      this.deferred = [];
       this.deferredSize = 0;
+      // A buffer grown while the file could not be written goes back to the usual size.
+      if (this.deferred.length > 4 * WRITE_NOW_LIMIT) this.deferred = new Uint8Array(0);
     };
     if (h.writeNow !== undefined && size <= 2 * WRITE_NOW_LIMIT) {
       h.writeNow(at, bytes);
@@ -593,7 +622,7 @@ export class RecordStore<T = unknown> {
   private drainFailed(b: Batch, e: unknown): void {
     const error = this.drainError(e);
     this.rollback(b.entries);
-    settleAll(b, error);
+    this.settleAll(b, error);
   }
 
   /** Appends a batch to the store file, then flushes it or logs it. */
@@ -602,15 +631,15 @@ export class RecordStore<T = unknown> {
     if (h === null || !this.readyToWrite()) {
       return this.append(bytes, b.entries).then(
         () => this.flushed(b, bytes),
-        (e: unknown) => settleAll(b, e),
+        (e: unknown) => this.settleAll(b, e),
       );
     }
     const at = this.writePos;
     const out = this.covering(at, bytes);
     const failed = (e: unknown): Promise<void> =>
       this.appendFailed(at, out, true, bytes.length, b.entries, e).then(
-        (error) => settleAll(b, error),
-        (error: unknown) => settleAll(b, error),
+        (error) => this.settleAll(b, error),
+        (error: unknown) => this.settleAll(b, error),
       );
     if (h.writeNow !== undefined && out.length <= WRITE_NOW_LIMIT) {
       try {
@@ -636,17 +665,17 @@ export class RecordStore<T = unknown> {
         try {
           h.syncNow();
         } catch (e) {
-          settleAll(b, this.flushError(e));
+          this.settleAll(b, this.flushError(e));
           return;
         }
       } else if (h.sync !== undefined) {
         return h.sync().then(
-          () => settleAll(b, null),
-          (e: unknown) => settleAll(b, this.flushError(e)),
+          () => this.settleAll(b, null),
+          (e: unknown) => this.settleAll(b, this.flushError(e)),
         );
       }
     }
-    settleAll(b, null);
+    this.settleAll(b, null);
   }
 
   /**
@@ -665,7 +694,7 @@ export class RecordStore<T = unknown> {
       if (bytes.length <= WRITE_NOW_LIMIT) {
         try {
           log.appendNow(at, bytes);
-          settleAll(b, null);
+          this.settleAll(b, null);
           return;
         } catch (e) {
           this.log.error(this.logError(e, log));
@@ -673,7 +702,7 @@ export class RecordStore<T = unknown> {
         }
       }
       return log.append(at, bytes).then(
-        () => settleAll(b, null),
+        () => this.settleAll(b, null),
         (e: unknown) => {
           this.log.error(this.logError(e, log));
           return this.checkpointed(b, h, log);
@@ -689,7 +718,7 @@ export class RecordStore<T = unknown> {
     try {
       if (this.deferredSize > 0) await this.drain(h);
     } catch (e) {
-      settleAll(
+      this.settleAll(
         b,
         new StoreError(
           `the side log could not take the write, nor the store file the ${this.deferredSize} bytes up to it: a power cut may lose it`,
@@ -702,11 +731,11 @@ export class RecordStore<T = unknown> {
       if (h.syncNow !== undefined) h.syncNow();
       else if (h.sync !== undefined) await h.sync();
     } catch (e) {
-      settleAll(b, this.flushError(e));
+      this.settleAll(b, this.flushError(e));
       return;
     }
     await this.restartLog(log, h);
-    settleAll(b, null);
+    this.settleAll(b, null);
   }
 
   /**
@@ -904,7 +933,6 @@ export class RecordStore<T = unknown> {
 
   /** A write's frame is in the file: it is a plain file entry now, for the index and later writes. */
   private settle(e: PendingWrite): void {
-    const filed: Before = e.kind === 'put' ? { kind: 'filed', slot: e } : ABSENT;
     e.before = ABSENT;
     const newest = this.pending.get(e.key);
     if (newest === e) {
@@ -912,6 +940,7 @@ export class RecordStore<T = unknown> {
       if (e.kind === 'put') this.index.setOffset(e.key, e.offset);
       return;
     }
+    const filed: Before = e.kind === 'put' ? { kind: 'filed', slot: e } : ABSENT;
     for (let w = newest; w !== undefined;) {
       const b: Before = w.before;
       if (b.kind !== 'pending') break;
@@ -1195,10 +1224,6 @@ export class RecordStore<T = unknown> {
  * larger ones go through the file thread.
  */
 const WRITE_NOW_LIMIT = 1 << 16;
-
-function settleAll(b: Batch, error: unknown): void {
-  for (const settle of b.done) settle(error);
-}
 
 function joinBytes(parts: Uint8Array[], size: number): Uint8Array {
   const out = new Uint8Array(size);
