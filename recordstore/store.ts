@@ -377,7 +377,7 @@ export class RecordStore<T = unknown> {
       this.checkValue(key, value);
       this.writer.reset();
       length = writeFrame(this.writer, key, value);
-      bytes = this.writer.bytes().slice();
+      bytes = this.writer.copy();
     } catch (e) {
       return this.refuse(
         e instanceof EncodeError
@@ -406,7 +406,7 @@ export class RecordStore<T = unknown> {
       if (!this.index.has(key)) return Promise.resolve();
       this.writer.reset();
       length = writeFrame(this.writer, key, null, true);
-      bytes = this.writer.bytes().slice();
+      bytes = this.writer.copy();
     } catch (e) {
       return this.refuse(e);
     }
