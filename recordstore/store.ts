@@ -87,11 +87,11 @@ interface Batch {
   parts: Uint8Array[];
   size: number;
   entries: PendingWrite[];
-  /** The promise of each write, in the order of `entries`, how to settle it and its result. */
-  promises: Promise<unknown>[];
-  resolves: ((value: unknown) => void)[];
-  rejects: ((error: unknown) => void)[];
-  results: unknown[];
+  /**
+   * Per write, in the order of `entries`: its promise, that promise's resolve and reject, and what
+   * it resolves to (four slots each, in one array).
+   */
+  waiters: unknown[];
 }
 
 // What the executor of the latest `new Promise(capture)` was handed: no closure per write.
@@ -257,7 +257,7 @@ export class RecordStore<T = unknown> {
     return new StoreListenable<T>(this);
   }
 
-  /** Subscribes to change notices; returns the unsubscribe function. */
+  /** Subscribes to the notices of changes made from now on; returns the unsubscribe function. */
   watch(listener: (notice: ChangeNotice) => void): () => void {
     this.watchers.push(listener);
     return () => {
@@ -387,7 +387,12 @@ export class RecordStore<T = unknown> {
     }
     const before = this.before(key);
     const entry: PendingWrite = { kind: 'put', key, value, length, offset: -1, before };
-    const old = before.kind === 'filed' ? before.slot.value : this.index.get(key);
+    const old =
+      before.kind === 'filed'
+        ? before.slot.value
+        : before.kind === 'pending'
+          ? this.index.get(key)
+          : undefined;
     this.index.set(key, value, -1, length);
     this.pending.set(key, entry);
     if (old !== undefined && old !== value) this.unbind(old);
@@ -437,7 +442,7 @@ export class RecordStore<T = unknown> {
   private commit<R>(bytes: Uint8Array, entry: PendingWrite, result: R): Promise<R> {
     let b = this.batch;
     if (b === null) {
-      b = { parts: [], size: 0, entries: [], promises: [], resolves: [], rejects: [], results: [] };
+      b = { parts: [], size: 0, entries: [], waiters: [] };
       this.batch = b;
       this.ready.push(b);
       // runBatch settles its writes' promises itself; it runs whatever became of the job before.
@@ -447,25 +452,23 @@ export class RecordStore<T = unknown> {
     b.size += bytes.length;
     b.entries.push(entry);
     const p = new Promise<unknown>(capture);
-    b.promises.push(p);
-    b.resolves.push(capturedResolve);
-    b.rejects.push(capturedReject);
-    b.results.push(result);
+    b.waiters.push(p, capturedResolve, capturedReject, result);
     return p as Promise<R>;
   }
 
   /** Settles the promise of each write of `b`: resolved when `error` is null, else rejected. */
   private settleAll(b: Batch, error: unknown): void {
+    const w = b.waiters;
     if (error === null) {
-      for (let i = 0; i < b.resolves.length; i++) b.resolves[i](b.results[i]);
+      for (let i = 0; i < w.length; i += 4) (w[i + 1] as (value: unknown) => void)(w[i + 3]);
       return;
     }
-    for (let i = 0; i < b.rejects.length; i++) {
+    for (let i = 0; i < w.length; i += 4) {
       // Nobody in the app waits for writes: the failure is reported here, and the promise still
       // rejects for callers that do wait.
-      b.promises[i].catch(noop);
+      (w[i] as Promise<unknown>).catch(noop);
       this.log.error(error);
-      b.rejects[i](error);
+      (w[i + 2] as (error: unknown) => void)(error);
     }
   }
 
@@ -1011,6 +1014,8 @@ export class RecordStore<T = unknown> {
 
   private notice(key: Key, value: unknown, deleted: boolean): void {
     this.changes++;
+    // With nobody watching there is no one to tell (and no job per write to queue for it).
+    if (this.watchers.length === 0) return;
     this.notices.push({ key, value, deleted });
     if (!this.flushScheduled) {
       this.flushScheduled = true;
