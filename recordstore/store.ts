@@ -531,6 +531,9 @@ export class RecordStore<T = unknown> {
     bytes: Uint8Array,
   ): Promise<void> | void {
     const at = this.writePos;
+    // Before the entry, as whatever becomes of it the batch keeps its place: done while the thread
+    // is warm, not after it has waited for the flush.
+    this.defer(at, bytes, b.entries);
     try {
       log.appendNow(at, bytes);
     } catch (e) {
@@ -538,10 +541,8 @@ export class RecordStore<T = unknown> {
       // The entry may still be whole in the log, so the batch is not undone (its place must never
       // take other frames while the log may bring these back): it goes into the store file with
       // the frames ahead of it, and that is flushed.
-      this.defer(at, bytes, b.entries);
       return this.checkpointed(b, h, log);
     }
-    this.defer(at, bytes, b.entries);
     this.settleAll(b, null);
     if (this.deferredSize >= WRITE_NOW_LIMIT) {
       try {
