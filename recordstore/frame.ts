@@ -21,7 +21,7 @@ export function writeFrame(w: ValueWriter, key: Key, value: unknown, deletion = 
   if (!deletion) w.write(value);
   const length = w.pos - start + 4;
   w.patchUint32(start, length);
-  w.writeUint32(crc32(w.bytes(), start, w.pos));
+  w.writeUint32(crc32(w.buffer, start, w.pos));
   return length;
 }
 

@@ -116,7 +116,16 @@ export function decodeHeader(b: Uint8Array): LogHeader | null {
 }
 
 export function encodeEntry(generation: number, offset: number, bytes: Uint8Array): Uint8Array {
-  const out = new Uint8Array(ENTRY_OVERHEAD + bytes.length);
+  return encodeEntryInto(new Uint8Array(ENTRY_OVERHEAD + bytes.length), generation, offset, bytes);
+}
+
+/** Writes the entry into the first ENTRY_OVERHEAD + bytes.length bytes of `out`; returns them. */
+function encodeEntryInto(
+  out: Uint8Array,
+  generation: number,
+  offset: number,
+  bytes: Uint8Array,
+): Uint8Array {
   put32(out, 0, ENTRY_MAGIC);
   put32(out, 4, generation);
   put64(out, 8, offset);
@@ -308,9 +317,22 @@ export async function replayLog(o: ReplayOptions): Promise<LogFound> {
   if (writes.length === 0) return found;
   for (const a of asides) await setAside(fs, o.storePath, a.offset, a.bytes);
   let n = 0;
-  for (const e of writes) {
-    await o.handle.write(e.offset, e.bytes);
-    n += e.bytes.length;
+  // Entries that follow each other in the file go in one write: after a kill, a long run of them
+  // may never have reached it.
+  for (let i = 0; i < writes.length;) {
+    let j = i + 1;
+    let size = writes[i].bytes.length;
+    while (j < writes.length && writes[j].offset === writes[i].offset + size) {
+      size += writes[j].bytes.length;
+      j++;
+    }
+    const bytes = j === i + 1 ? writes[i].bytes : new Uint8Array(size);
+    if (j > i + 1)
+      for (let k = i, at = 0; k < j; at += writes[k].bytes.length, k++)
+        bytes.set(writes[k].bytes, at);
+    await o.handle.write(writes[i].offset, bytes);
+    n += size;
+    i = j;
   }
   if (o.handle.sync) await o.handle.sync();
   o.log.info(
@@ -335,6 +357,7 @@ function sameFrameAt(file: Uint8Array, p: number, ours: Uint8Array, i: number): 
  */
 export class SideLog {
   private pos = LOG_START;
+  private scratch = new Uint8Array(256);
   needsCheckpoint = false;
 
   constructor(
@@ -359,7 +382,16 @@ export class SideLog {
   /** Writes one entry and flushes the log, in the calling thread. */
   appendNow(offset: number, bytes: Uint8Array): void {
     const h = this.handle as StoreFileHandle;
-    const entry = encodeEntry(this.generation, offset, bytes);
+    const n = ENTRY_OVERHEAD + bytes.length;
+    // Written before this returns, so one buffer serves every entry.
+    if (this.scratch.length < n)
+      this.scratch = new Uint8Array(Math.max(n, 2 * this.scratch.length));
+    const entry = encodeEntryInto(
+      new Uint8Array(this.scratch.buffer, 0, n),
+      this.generation,
+      offset,
+      bytes,
+    );
     // Whatever happens next, the position is used only after a checkpoint unless both succeed.
     this.needsCheckpoint = true;
     (h.writeNow as (p: number, d: Uint8Array) => void)(this.pos, entry);

@@ -87,9 +87,21 @@ interface Batch {
   parts: Uint8Array[];
   size: number;
   entries: PendingWrite[];
-  /** Settles the promise of each write, in the order of `entries`. */
-  done: ((error: unknown) => void)[];
+  /**
+   * Per write, in the order of `entries`: its promise, that promise's resolve and reject, and what
+   * it resolves to (four slots each, in one array).
+   */
+  waiters: unknown[];
 }
+
+// What the executor of the latest `new Promise(capture)` was handed: no closure per write.
+let capturedResolve: (value: unknown) => void = noopResolve;
+let capturedReject: (error: unknown) => void = noopResolve;
+function capture(resolve: (value: unknown) => void, reject: (error: unknown) => void): void {
+  capturedResolve = resolve;
+  capturedReject = reject;
+}
+function noopResolve(): void {}
 
 /** The entry a settled `before` stands for, or null when the key had none. */
 function entryOf(before: Before): Slot | null {
@@ -146,6 +158,13 @@ export class RecordStore<T = unknown> {
   private batch: Batch | null = null;
   private readonly durableWrites: boolean;
   private readonly sideLog: SideLog | null;
+  /**
+   * Frames the side log made durable that are not in the store file yet: they go there together,
+   * from `writePos - deferredSize` on, before anything reads the file or relies on its size.
+   */
+  private deferred = new Uint8Array(0);
+  private deferredSize = 0;
+  private drainScheduled = false;
   /** Bytes of a failed write may lie past the write position, readable as a frame. */
   private remains = false;
   private readonly watchers: ((n: ChangeNotice) => void)[] = [];
@@ -225,7 +244,10 @@ export class RecordStore<T = unknown> {
     return this.index.valueAt(position) as T;
   }
 
-  /** The byte offset and length of the frame under `key`, or undefined (offset -1 until written). */
+  /**
+   * The byte offset and length of the frame under `key`, or undefined (offset -1 until written; a
+   * frame the side log holds may reach the store file itself later, at the latest by whenIdle).
+   */
   frameOf(key: Key): { offset: number; length: number } | undefined {
     const e = this.index.slot(key);
     return e && { offset: e.offset, length: e.length };
@@ -235,7 +257,7 @@ export class RecordStore<T = unknown> {
     return new StoreListenable<T>(this);
   }
 
-  /** Subscribes to change notices; returns the unsubscribe function. */
+  /** Subscribes to the notices of changes made from now on; returns the unsubscribe function. */
   watch(listener: (notice: ChangeNotice) => void): () => void {
     this.watchers.push(listener);
     return () => {
@@ -257,21 +279,31 @@ export class RecordStore<T = unknown> {
         }),
       );
     }
-    return this.write(key, value, () => key);
+    return this.write(key, value, key);
   }
 
   /** Inserts or replaces the entry under `key`; resolves once written. */
   put(key: Key, value: T): Promise<void> {
-    return this.write(key, value, noop);
+    return this.write(key, value, undefined);
   }
 
-  /** Resolves when every write and compaction asked for so far has finished. */
+  /**
+   * Resolves when every write and compaction asked for so far has finished, and the store file
+   * holds the frames of every write done.
+   */
   async whenIdle(): Promise<void> {
-    // A write's success can queue a compaction behind it: wait until nothing more is queued.
+    // A write's success can queue a compaction behind it: wait until nothing more is queued. Frames
+    // only the side log holds yet are written into the store file too (tried once per call: a
+    // failure is reported, and the log keeps them).
     let seen: Promise<void>;
+    let drained = false;
     do {
       seen = this.queue;
       await seen;
+      if (seen === this.queue && this.deferredSize > 0 && !drained) {
+        drained = true;
+        this.queueDrain();
+      }
     } while (seen !== this.queue);
   }
 
@@ -301,6 +333,9 @@ export class RecordStore<T = unknown> {
     try {
       if (h !== null) {
         try {
+          // Frames only the log holds go into the store file first; should that fail, the log
+          // keeps them (no new generation) and the next open writes them back.
+          if (this.deferredSize > 0) await this.drain(h);
           // Whatever was written is on the disk before the lock goes.
           if (h.sync) await h.sync();
           // The log then holds nothing the store file lacks: left empty, so that nothing done to
@@ -333,7 +368,7 @@ export class RecordStore<T = unknown> {
     });
   }
 
-  private write<R>(key: Key, value: T, result: () => R): Promise<R> {
+  private write<R>(key: Key, value: T, result: R): Promise<R> {
     let bytes: Uint8Array;
     let length: number;
     try {
@@ -342,7 +377,7 @@ export class RecordStore<T = unknown> {
       this.checkValue(key, value);
       this.writer.reset();
       length = writeFrame(this.writer, key, value);
-      bytes = this.writer.bytes().slice();
+      bytes = this.writer.copy();
     } catch (e) {
       return this.refuse(
         e instanceof EncodeError
@@ -352,7 +387,12 @@ export class RecordStore<T = unknown> {
     }
     const before = this.before(key);
     const entry: PendingWrite = { kind: 'put', key, value, length, offset: -1, before };
-    const old = before.kind === 'filed' ? before.slot.value : this.index.get(key);
+    const old =
+      before.kind === 'filed'
+        ? before.slot.value
+        : before.kind === 'pending'
+          ? this.index.get(key)
+          : undefined;
     this.index.set(key, value, -1, length);
     this.pending.set(key, entry);
     if (old !== undefined && old !== value) this.unbind(old);
@@ -371,7 +411,7 @@ export class RecordStore<T = unknown> {
       if (!this.index.has(key)) return Promise.resolve();
       this.writer.reset();
       length = writeFrame(this.writer, key, null, true);
-      bytes = this.writer.bytes().slice();
+      bytes = this.writer.copy();
     } catch (e) {
       return this.refuse(e);
     }
@@ -383,7 +423,7 @@ export class RecordStore<T = unknown> {
     this.pending.set(key, entry);
     this.unbind(old);
     this.notice(key, null, true);
-    return this.commit(bytes, entry, noop);
+    return this.commit(bytes, entry, undefined);
   }
 
   /** What `key` holds now, as the fallback of a new write. */
@@ -399,35 +439,43 @@ export class RecordStore<T = unknown> {
    * written elsewhere. Writes asked for before the append starts join its batch: one write and one
    * flush for all of them.
    */
-  private commit<R>(bytes: Uint8Array, entry: PendingWrite, result: () => R): Promise<R> {
+  private commit<R>(bytes: Uint8Array, entry: PendingWrite, result: R): Promise<R> {
     let b = this.batch;
     if (b === null) {
-      const batch: Batch = { parts: [], size: 0, entries: [], done: [] };
-      this.batch = b = batch;
+      b = { parts: [], size: 0, entries: [], waiters: [] };
+      this.batch = b;
+      this.ready.push(b);
       // runBatch settles its writes' promises itself; it runs whatever became of the job before.
-      const run = (): Promise<void> | void => this.runBatch(batch);
-      this.queue = this.queue.then(run, run);
+      this.queue = this.queue.then(this.runReady, this.runReady);
     }
     b.parts.push(bytes);
     b.size += bytes.length;
     b.entries.push(entry);
-    let settle!: (error: unknown) => void;
-    const p = new Promise<R>((resolve, reject) => {
-      settle = (error) => {
-        if (error === null) {
-          resolve(result());
-          return;
-        }
-        // Nobody in the app waits for writes: the failure is reported here, and the promise still
-        // rejects for callers that do wait.
-        p.catch(noop);
-        this.log.error(error);
-        reject(error);
-      };
-    });
-    b.done.push(settle);
-    return p;
+    const p = new Promise<unknown>(capture);
+    b.waiters.push(p, capturedResolve, capturedReject, result);
+    return p as Promise<R>;
   }
+
+  /** Settles the promise of each write of `b`: resolved when `error` is null, else rejected. */
+  private settleAll(b: Batch, error: unknown): void {
+    const w = b.waiters;
+    if (error === null) {
+      for (let i = 0; i < w.length; i += 4) (w[i + 1] as (value: unknown) => void)(w[i + 3]);
+      return;
+    }
+    for (let i = 0; i < w.length; i += 4) {
+      // Nobody in the app waits for writes: the failure is reported here, and the promise still
+      // rejects for callers that do wait.
+      (w[i] as Promise<unknown>).catch(noop);
+      this.log.error(error);
+      (w[i + 2] as (error: unknown) => void)(error);
+    }
+  }
+
+  /** The batches queued, oldest first; each queue job runs the oldest. */
+  private readonly ready: Batch[] = [];
+  private readonly runReady = (): Promise<void> | void =>
+    this.runBatch(this.ready.shift() as Batch);
 
   /** Appends a batch and settles its writes; on Node a small append needs no file-thread trip. */
   private runBatch(b: Batch): Promise<void> | void {
@@ -436,25 +484,166 @@ export class RecordStore<T = unknown> {
       return this.appendBatch(b);
     } catch (e) {
       // A fault of this code, not of the file: the writes still learn of it, and the queue goes on.
-      settleAll(b, e);
+      this.settleAll(b, e);
     }
   }
 
   private appendBatch(b: Batch): Promise<void> | void {
     const bytes = b.parts.length === 1 ? b.parts[0] : joinBytes(b.parts, b.size);
     const h = this.handle;
+    const log = this.sideLog;
+    if (
+      log !== null &&
+      h !== null &&
+      this.durableWrites &&
+      bytes.length <= WRITE_NOW_LIMIT &&
+      this.dirtyEnd === 0 &&
+      this.readyToWrite() &&
+      log.fits(bytes.length)
+    )
+      return this.logFirst(b, h, log, bytes);
+    if (this.deferredSize > 0) {
+      // The frames written ahead of this batch go into the file first: it appends after them.
+      let drained: Promise<void> | void;
+      try {
+        drained = this.drain(h);
+      } catch (e) {
+        return this.drainFailed(b, e);
+      }
+      if (drained !== undefined)
+        return drained.then(
+          () => this.appendDirect(b, bytes),
+          (e: unknown) => this.drainFailed(b, e),
+        );
+    }
+    return this.appendDirect(b, bytes);
+  }
+
+  /**
+   * A durable batch through the side log alone: its entry, flushed, is the batch's only durable
+   * copy, so the append to the store file, never flushed here, can wait and join the next ones.
+   * Should the entry fail, the batch goes to the store file at once and is flushed there.
+   */
+  private logFirst(
+    b: Batch,
+    h: StoreFileHandle,
+    log: SideLog,
+    bytes: Uint8Array,
+  ): Promise<void> | void {
+    const at = this.writePos;
+    // Before the entry, as whatever becomes of it the batch keeps its place: done while the thread
+    // is warm, not after it has waited for the flush.
+    this.defer(at, bytes, b.entries);
+    try {
+      log.appendNow(at, bytes);
+    } catch (e) {
+      this.log.error(this.logError(e, log));
+      // The entry may still be whole in the log, so the batch is not undone (its place must never
+      // take other frames while the log may bring these back): it goes into the store file with
+      // the frames ahead of it, and that is flushed.
+      return this.checkpointed(b, h, log);
+    }
+    this.settleAll(b, null);
+    if (this.deferredSize >= WRITE_NOW_LIMIT) {
+      try {
+        const p = this.drain(h);
+        if (p !== undefined) return p.catch((e: unknown) => this.log.error(this.drainError(e)));
+      } catch (e) {
+        this.log.error(this.drainError(e));
+      }
+    } else if (!this.drainScheduled) {
+      // Once the thread is free, so that the store file lags the log only briefly.
+      this.drainScheduled = true;
+      setTimeout(this.drainLater, 0);
+    }
+  }
+
+  /** The batch's frames are logged: they take their place in the file, to be written there later. */
+  private defer(at: number, bytes: Uint8Array, entries: PendingWrite[]): void {
+    // Copied into one buffer: the frames' own arrays die young, which keeps collections short.
+    const size = this.deferredSize + bytes.length;
+    if (size > this.deferred.length) {
+      const grown = new Uint8Array(Math.max(4096, 2 * this.deferred.length, size));
+      grown.set(new Uint8Array(this.deferred.buffer, 0, this.deferredSize));
+      this.deferred = grown;
+    }
+    this.deferred.set(bytes, this.deferredSize);
+    this.deferredSize = size;
+    this.appended(at, entries);
+  }
+
+  private readonly drainLater = (): void => {
+    this.drainScheduled = false;
+    if (this.deferredSize > 0 && !this.closed) this.queueDrain();
+  };
+
+  /** Queues a write of the deferred frames; a failure is reported, and the log keeps them. */
+  private queueDrain(): void {
+    const run = (): Promise<void> | void => {
+      if (this.deferredSize === 0 || this.handle === null) return;
+      try {
+        const p = this.drain(this.handle);
+        if (p !== undefined) return p.catch((e: unknown) => this.log.error(this.drainError(e)));
+      } catch (e) {
+        this.log.error(this.drainError(e));
+      }
+    };
+    this.queue = this.queue.then(run, run);
+  }
+
+  /**
+   * Writes the deferred frames into the store file, where they end at the write position. On
+   * failure they stay deferred: what part of them reached the file is rewritten with the same bytes.
+   */
+  private drain(h: StoreFileHandle | null): Promise<void> | void {
+    if (h === null) throw new Error('the store file is not open');
+    const size = this.deferredSize;
+    const bytes = new Uint8Array(this.deferred.buffer, 0, size);
+    const at = this.writePos - size;
+    const done = (): void => {
+      // Only what was deferred when the write began: none is added meanwhile, as the queue runs
+      // one job at a time.
+      this.deferredSize = 0;
+      // A buffer grown while the file could not be written goes back to the usual size.
+      if (this.deferred.length > 4 * WRITE_NOW_LIMIT) this.deferred = new Uint8Array(0);
+    };
+    if (h.writeNow !== undefined && size <= 2 * WRITE_NOW_LIMIT) {
+      h.writeNow(at, bytes);
+      done();
+      return;
+    }
+    return h.write(at, bytes).then(done);
+  }
+
+  private drainError(e: unknown): StoreError {
+    return new StoreError(
+      `could not write ${this.deferredSize} bytes of logged writes at offset ${this.writePos - this.deferredSize}; the side log keeps them`,
+      { kind: 'file', store: this.name, file: this.storePath, cause: e },
+    );
+  }
+
+  /** The frames ahead of a batch could not reach the file: the batch is undone and fails. */
+  private drainFailed(b: Batch, e: unknown): void {
+    const error = this.drainError(e);
+    this.rollback(b.entries);
+    this.settleAll(b, error);
+  }
+
+  /** Appends a batch to the store file, then flushes it or logs it. */
+  private appendDirect(b: Batch, bytes: Uint8Array): Promise<void> | void {
+    const h = this.handle;
     if (h === null || !this.readyToWrite()) {
       return this.append(bytes, b.entries).then(
         () => this.flushed(b, bytes),
-        (e: unknown) => settleAll(b, e),
+        (e: unknown) => this.settleAll(b, e),
       );
     }
     const at = this.writePos;
     const out = this.covering(at, bytes);
     const failed = (e: unknown): Promise<void> =>
       this.appendFailed(at, out, true, bytes.length, b.entries, e).then(
-        (error) => settleAll(b, error),
-        (error: unknown) => settleAll(b, error),
+        (error) => this.settleAll(b, error),
+        (error: unknown) => this.settleAll(b, error),
       );
     if (h.writeNow !== undefined && out.length <= WRITE_NOW_LIMIT) {
       try {
@@ -480,17 +669,17 @@ export class RecordStore<T = unknown> {
         try {
           h.syncNow();
         } catch (e) {
-          settleAll(b, this.flushError(e));
+          this.settleAll(b, this.flushError(e));
           return;
         }
       } else if (h.sync !== undefined) {
         return h.sync().then(
-          () => settleAll(b, null),
-          (e: unknown) => settleAll(b, this.flushError(e)),
+          () => this.settleAll(b, null),
+          (e: unknown) => this.settleAll(b, this.flushError(e)),
         );
       }
     }
-    settleAll(b, null);
+    this.settleAll(b, null);
   }
 
   /**
@@ -509,7 +698,7 @@ export class RecordStore<T = unknown> {
       if (bytes.length <= WRITE_NOW_LIMIT) {
         try {
           log.appendNow(at, bytes);
-          settleAll(b, null);
+          this.settleAll(b, null);
           return;
         } catch (e) {
           this.log.error(this.logError(e, log));
@@ -517,7 +706,7 @@ export class RecordStore<T = unknown> {
         }
       }
       return log.append(at, bytes).then(
-        () => settleAll(b, null),
+        () => this.settleAll(b, null),
         (e: unknown) => {
           this.log.error(this.logError(e, log));
           return this.checkpointed(b, h, log);
@@ -531,14 +720,26 @@ export class RecordStore<T = unknown> {
   private async checkpointed(b: Batch, h: StoreFileHandle, log: SideLog): Promise<void> {
     log.needsCheckpoint = true;
     try {
+      if (this.deferredSize > 0) await this.drain(h);
+    } catch (e) {
+      this.settleAll(
+        b,
+        new StoreError(
+          `the side log could not take the write, nor the store file the ${this.deferredSize} bytes up to it: a power cut may lose it`,
+          { kind: 'file', store: this.name, file: this.storePath, cause: e },
+        ),
+      );
+      return;
+    }
+    try {
       if (h.syncNow !== undefined) h.syncNow();
       else if (h.sync !== undefined) await h.sync();
     } catch (e) {
-      settleAll(b, this.flushError(e));
+      this.settleAll(b, this.flushError(e));
       return;
     }
     await this.restartLog(log, h);
-    settleAll(b, null);
+    this.settleAll(b, null);
   }
 
   /**
@@ -548,6 +749,9 @@ export class RecordStore<T = unknown> {
    */
   private async restartLog(log: SideLog, h: StoreFileHandle): Promise<void> {
     try {
+      // A new generation would drop the only copy of frames not yet in the store file.
+      if (this.deferredSize > 0)
+        throw new Error(`${this.deferredSize} logged bytes are not in the store file yet`);
       await log.restart(h, this.writePos);
     } catch (e) {
       this.log.error(
@@ -733,7 +937,6 @@ export class RecordStore<T = unknown> {
 
   /** A write's frame is in the file: it is a plain file entry now, for the index and later writes. */
   private settle(e: PendingWrite): void {
-    const filed: Before = e.kind === 'put' ? { kind: 'filed', slot: e } : ABSENT;
     e.before = ABSENT;
     const newest = this.pending.get(e.key);
     if (newest === e) {
@@ -741,6 +944,7 @@ export class RecordStore<T = unknown> {
       if (e.kind === 'put') this.index.setOffset(e.key, e.offset);
       return;
     }
+    const filed: Before = e.kind === 'put' ? { kind: 'filed', slot: e } : ABSENT;
     for (let w = newest; w !== undefined;) {
       const b: Before = w.before;
       if (b.kind !== 'pending') break;
@@ -811,6 +1015,8 @@ export class RecordStore<T = unknown> {
 
   private notice(key: Key, value: unknown, deleted: boolean): void {
     this.changes++;
+    // With nobody watching there is no one to tell (and no job per write to queue for it).
+    if (this.watchers.length === 0) return;
     this.notices.push({ key, value, deleted });
     if (!this.flushScheduled) {
       this.flushScheduled = true;
@@ -904,6 +1110,7 @@ export class RecordStore<T = unknown> {
       // Every logged write is in the store file before it is replaced, and the log holds no entry
       // that could be applied to the new one. Without that, no rewrite.
       try {
+        if (this.deferredSize > 0) await this.drain(source);
         if (source.sync) await source.sync();
         await sideLog.restart(source, this.writePos);
       } catch (e) {
@@ -1023,10 +1230,6 @@ export class RecordStore<T = unknown> {
  * larger ones go through the file thread.
  */
 const WRITE_NOW_LIMIT = 1 << 16;
-
-function settleAll(b: Batch, error: unknown): void {
-  for (const settle of b.done) settle(error);
-}
 
 function joinBytes(parts: Uint8Array[], size: number): Uint8Array {
   const out = new Uint8Array(size);

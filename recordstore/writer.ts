@@ -55,6 +55,16 @@ export class ValueWriter {
     return new Uint8Array(this.buf.buffer, this.buf.byteOffset, this.pos);
   }
 
+  /** A copy of the bytes written so far. */
+  copy(): Uint8Array {
+    return this.buf.slice(0, this.pos);
+  }
+
+  /** The buffer the bytes are written into (a frame's CRC is taken there, without a view). */
+  get buffer(): Uint8Array {
+    return this.buf;
+  }
+
   reset(): void {
     this.pos = 0;
     this.depth = 0;

@@ -1,10 +1,19 @@
 // The side log on real files: what an open writes back from it into the store file, and the logs
 // it refuses to apply (kept whole, with a line naming the store, the file and the offset).
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { crc32c, decodeHeader, chainOf, encodeEntry, LOG_START } from '../side_log';
+import {
+  crc32c,
+  decodeHeader,
+  chainOf,
+  DEFAULT_LOG_BYTES,
+  encodeEntry,
+  LOG_START,
+} from '../side_log';
 import { NodeFileSystem } from '../fs/node';
+import { Todo } from '../../src/secondtest';
+import { runFixture } from './child';
 import { frameBytes } from './files';
 import { MemoryLog, registryWithTodo, tempDir } from './helpers';
 
@@ -14,9 +23,16 @@ async function open(dir: string, log = new MemoryLog()) {
   return { store: await r.openStore<string>('mybox2'), log };
 }
 
+async function openTodos(dir: string, log = new MemoryLog()) {
+  const r = registryWithTodo();
+  await r.initialise(dir, new NodeFileSystem(), { log });
+  return { store: await r.openStore('mybox', Todo), log };
+}
+
 /**
- * The files as a kill would leave them after three acknowledged puts made since the open: the
- * store file holding the puts (not flushed), the log one entry per put. `base` is where they start.
+ * The files as a kill would leave them after three acknowledged puts made since the open, once the
+ * store wrote them into the store file (not flushed): the log holds one entry per put. `base` is
+ * where they start.
  */
 async function afterKill(dir: string) {
   const { store } = await open(dir);
@@ -30,6 +46,7 @@ async function afterKill(dir: string) {
     ['Sair', 'fourth'],
   ])
     await s.put(k, v);
+  await s.whenIdle();
   const kvst = new Uint8Array(readFileSync(join(dir, 'mybox2.kvst')));
   const log = new Uint8Array(readFileSync(join(dir, 'mybox2.kvst.log')));
   await s.close();
@@ -81,6 +98,38 @@ describe('an open writes back what the store file lacks', () => {
         expect(sides[name]).toBe(Buffer.from(damaged.subarray(base + 5, end)).toString('latin1'));
       } else expect(sides).toEqual({});
       expect(opened.log.errors).toEqual([]);
+      await store.close();
+    } finally {
+      cleanup();
+    }
+  });
+});
+
+describe('a kill while logged frames are not yet in the store file loses none of them', () => {
+  // Frames go into the store file in runs, or once the event loop turns; the child never lets it
+  // turn, so its last frames are in the log alone when it dies.
+  test.each([
+    ['with room for every entry', 2500, DEFAULT_LOG_BYTES],
+    ['with a log that starts a new generation every 60 or so adds', 400, LOG_START + 4096],
+  ])('%s', async (_, count, logBytes) => {
+    const { dir, cleanup } = tempDir();
+    try {
+      const child = runFixture('add_then_die.ts', [dir, String(count), String(logBytes)]);
+      const { signal } = await child.exited;
+      expect({ signal, stderr: child.stderr() }).toEqual({ signal: 'SIGKILL', stderr: '' });
+      const acked = child.lines.filter((l) => !l.startsWith('file '));
+      expect(acked).toHaveLength(count);
+      const [size, end] = (child.lines.at(-1) ?? '').split(' ').slice(1).map(Number);
+      expect(size).toBeLessThan(end);
+      const { store, log } = await openTodos(dir);
+      expect(log.lines.filter((l) => l.startsWith('Replayed'))).toHaveLength(1);
+      expect(store.keys).toEqual(acked.map((_l, i) => i));
+      const lost = acked.filter((l) => {
+        const [key, km] = l.split(' ');
+        return store.get(Number(key))?.km !== km;
+      });
+      expect(lost).toEqual([]);
+      expect(statSync(join(dir, 'mybox.kvst')).size).toBe(end);
       await store.close();
     } finally {
       cleanup();
