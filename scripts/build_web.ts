@@ -62,6 +62,28 @@ async function preloadFonts(out: string): Promise<string[]> {
   return fonts;
 }
 
+/**
+ * Starts the store worker's script with the page's own downloads: the page creates the worker only
+ * once its entry script has run, and on a phone's network that request would add a round trip
+ * before the stores can open. A prefetch lands in the HTTP cache, where the worker's request finds
+ * it (the file is content-hashed and immutable).
+ */
+async function prefetchWorker(out: string): Promise<string> {
+  const dir = path.join(out, '_expo/static/js/web');
+  const workers = (await readdir(dir)).filter((f) => /^opfs-[0-9a-f]{32}\.js$/.test(f));
+  if (workers.length !== 1) {
+    throw new Error(`${dir}: expected one store worker script, found ${workers.length}`);
+  }
+  const href = `/_expo/static/js/web/${workers[0]}`;
+  const indexFile = path.join(out, 'index.html');
+  const html = await readFile(indexFile, 'utf8');
+  await writeFile(
+    indexFile,
+    html.replace('</head>', `<link rel="prefetch" href="${href}">\n</head>`),
+  );
+  return href;
+}
+
 /** The entry scripts of builds; each build's page names its own. */
 const ENTRY_SCRIPT_CACHE = 'odovane-entry-scripts';
 const ENTRY_SCRIPT = /\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/;
@@ -134,6 +156,7 @@ export async function buildWeb(outDir: string): Promise<void> {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
   });
   await preloadFonts(out);
+  await prefetchWorker(out);
   const sw = await serviceWorker(out);
   await precompress(out);
   const js = (await filesUnder(path.join(out, '_expo/static/js/web'))).filter((f) =>

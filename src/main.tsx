@@ -17,12 +17,12 @@ import { consoleLog, stores, type FileSystem, type StoreRegistry } from '../reco
 import { AppControlContext, type AppControl } from './ui/app_control';
 import { AppFrame, Restoring, Splash } from './ui/app_frames';
 import { registerServiceWorker } from './platform/app_update';
-import { markStarted } from './platform/started_mark';
+import { markAppShown, markStarted } from './platform/started_mark';
 import type { Backup } from './data/backup';
 import { clearNotice, showNotice } from './data/notices';
 import { finishInterruptedRestore, restoreBackup, RestoreError } from './data/restore_journal';
 import { fontSources } from './ui/fonts';
-import { HomeScreen } from './screens/home_page';
+import { HomePreview, HomeScreen } from './screens/home_page';
 import { ITEM_NAMES, ITEM_PICTURES, READING_STORE, WEAR_STORE } from './data/items';
 import { BackupPageLazy, HistoryPage, ItemDetailsPage } from './ui/lazy_screens';
 import type { PageProps, RootStackParamList } from './ui/navigation';
@@ -136,6 +136,7 @@ function startOnce(): Promise<void> {
 
 type Phase =
   | { kind: 'starting' }
+  | { kind: 'preview'; pagesReady: Promise<void> }
   | { kind: 'ready' }
   | { kind: 'restoring' }
   | { kind: 'failed'; error: unknown };
@@ -177,10 +178,29 @@ async function restoreAll(backup: Backup, text: string): Promise<string> {
 }
 
 /**
- * The root view: nothing of the app's own until start-up has finished, then the app, or the
- * failure page when start-up stopped.
+ * Where the app shows the home page's preview before its pages: a promise that settles once the
+ * pages' modules have been evaluated (in the browser one per task, so that building the pages holds
+ * the main thread no longer than it must). Null: no preview (phones, and a start on any other
+ * address, whose first page is not the home page).
  */
-export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) {
+export type FirstFrame = () => Promise<void> | null;
+
+let pagesEvaluated: Promise<void> | null = null;
+
+const browserFirstFrame: FirstFrame = () => pagesEvaluated;
+
+/**
+ * The root view: nothing of the app's own until start-up has finished, then the app, or the
+ * failure page when start-up stopped. Where `firstFrame` allows it, the home page's title and panel
+ * are drawn first and the app is built behind them.
+ */
+export function AppRoot({
+  start = startOnce,
+  firstFrame = browserFirstFrame,
+}: {
+  start?: () => Promise<void>;
+  firstFrame?: FirstFrame;
+}) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   // Counts restores: the app rebuilt after one (the restoring phase took every page down, so none
   // keeps a store it closed) opens on the backup page, to tell how it went.
@@ -217,9 +237,12 @@ export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) 
     start().then(
       () => {
         markStarted();
+        if (!mounted) return;
+        const pagesReady = firstFrame();
         // The app's first render is long on a slow phone: as a transition React splits it into
         // short tasks, so a tap or a scroll is never kept waiting behind it.
-        if (mounted) startTransition(() => setPhase({ kind: 'ready' }));
+        if (pagesReady === null) startTransition(() => setPhase({ kind: 'ready' }));
+        else setPhase({ kind: 'preview', pagesReady });
       },
       (error: unknown) => {
         console.error(error);
@@ -229,10 +252,30 @@ export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) 
     return () => {
       mounted = false;
     };
-  }, [start]);
+  }, [start, firstFrame]);
+  // The preview stays until the pages' modules are ready; the app is then built behind it.
+  const pagesReady = phase.kind === 'preview' ? phase.pagesReady : null;
+  useEffect(() => {
+    if (pagesReady === null) return;
+    let mounted = true;
+    const build = () => {
+      if (mounted) startTransition(() => setPhase({ kind: 'ready' }));
+    };
+    // A module that failed to evaluate fails again, and is reported, where the app uses it.
+    pagesReady.then(build, build);
+    return () => {
+      mounted = false;
+    };
+  }, [pagesReady]);
+
+  const appShown = phase.kind === 'ready';
+  useEffect(() => {
+    if (appShown) markAppShown();
+  }, [appShown]);
 
   if (phase.kind === 'failed') return <StartupFailure error={phase.error} />;
   if (phase.kind === 'starting') return <Splash />;
+  if (phase.kind === 'preview') return <Preview />;
   if (phase.kind === 'restoring') return <Restoring />;
   return (
     <AppControlContext.Provider value={control}>
@@ -240,6 +283,19 @@ export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) 
         <MyApp key={generation} startAt={generation > 0 ? 'Backup' : undefined} />
       </AppFrame>
     </AppControlContext.Provider>
+  );
+}
+
+/** The home page's preview in the app's own frame, where the home page will be. */
+function Preview() {
+  return (
+    <AppFrame>
+      <SafeAreaProvider initialMetrics={windowMetrics()}>
+        <ScreenFrame>
+          <HomePreview />
+        </ScreenFrame>
+      </SafeAreaProvider>
+    </AppFrame>
   );
 }
 
@@ -295,17 +351,25 @@ function yieldToBrowser(run: () => void): void {
 }
 
 /**
- * The modules the first screen needs, evaluated one per task while the stores open (the code runs
- * a module on first use, which would otherwise happen all within the first render of the app).
+ * The modules the home page's preview needs beyond the view layer, evaluated while the stores open.
+ */
+const PREVIEW_MODULES: readonly (() => unknown)[] = [
+  () => SafeAreaProvider,
+  () => ScreenFrame,
+  () => HomePreview,
+];
+
+/**
+ * The modules the first screen needs, evaluated one per task while the stores open, or behind the
+ * preview (the code runs a module on first use, which would otherwise happen all within the first
+ * render of the app).
  */
 const FIRST_SCREEN_MODULES: readonly (() => unknown)[] = [
-  () => SafeAreaProvider,
   () => DefaultTheme,
   () => getStateFromPath,
   () => NavigationContainer,
   () => createNativeStackNavigator,
   () => navigator(),
-  () => HomeScreen,
   () => UpdateNotice,
 ];
 
@@ -322,11 +386,17 @@ export function main(): void {
     start();
     return;
   }
+  // On the home page's address its preview is drawn as soon as the stores are open: what the
+  // preview needs is evaluated first, then the pages' modules, while the stores open or behind it.
+  let evaluated: () => void = () => undefined;
+  if (location.pathname === '/') pagesEvaluated = new Promise((resolve) => (evaluated = resolve));
   runInTasks([
     start,
     ...BEFORE_FIRST_RENDER,
     () => registerRootComponent(AppRoot),
+    ...PREVIEW_MODULES,
     ...FIRST_SCREEN_MODULES,
+    () => evaluated(),
     registerServiceWorker,
   ]);
 }

@@ -255,18 +255,41 @@ export function reportReadingSave(
 /** Space between the panel's lower edge and the first row of cards, as a share of H. */
 const PANEL_CLEARANCE = 0.015;
 
+/**
+ * The home page's title and panel drawn from the stores before the app's pages exist, so that a
+ * driver sees the latest readings while the rest is built; the home page itself then takes its
+ * place. Nothing in it can be pressed or focused, and screen readers skip it: it stands for the
+ * page only until the page is there.
+ */
+export function HomePreview() {
+  const theme = useTheme();
+  const [readingStore] = useState(() => lookUp<Todo>(READING_STORE, Todo));
+  return (
+    <View
+      style={[styles.screen, { backgroundColor: theme.sheet }]}
+      aria-hidden
+      pointerEvents="none"
+      testID="home-preview"
+    >
+      <StoreArea readingStore={readingStore} />
+    </View>
+  );
+}
+
 function StoreArea({
   readingStore,
   onAdd,
   onHistory,
 }: {
   readingStore: RecordStore<Todo>;
-  onAdd: () => void;
-  onHistory: () => void;
+  /** Absent in the preview, whose buttons are only drawn. */
+  onAdd?: () => void;
+  onHistory?: () => void;
 }) {
+  const preview = onAdd === undefined;
   // The cards follow the title and the panel in a second, separate render: one long first render
   // would hold a slow phone's main thread for a good part of a second.
-  const cardsShown = useDeferredValue(true, false);
+  const cardsShown = useDeferredValue(!preview, false);
   useStores(
     () => ({ readingStore }),
     (s) => [s.readingStore],
@@ -318,9 +341,9 @@ function StoreArea({
         >
           Odovane
         </Text>
-        <ReminderLine />
+        {preview ? null : <ReminderLine />}
         {/* In the header, so that the keyboard and screen readers meet it first, as the eye does. */}
-        <BackupCorner />
+        {preview ? null : <BackupCorner />}
       </LinearGradient>
 
       {/* Drawn before the sheet so that focus and screen readers meet the panel and its buttons
@@ -330,8 +353,12 @@ function StoreArea({
           styles.panel,
           { backgroundColor: theme.panel, top: 0.2 * H, right: 0.02 * W, width: 0.95 * W },
         ]}
-        testID="odometer-panel"
-        onLayout={(e) => setPanelBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}
+        testID={preview ? undefined : 'odometer-panel'}
+        onLayout={
+          preview
+            ? undefined
+            : (e) => setPanelBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)
+        }
       >
         <Image
           source={picture('assets/meter.png')}
@@ -353,7 +380,7 @@ function StoreArea({
               ]}
             >
               <FitText
-                testID="old-km"
+                testID={preview ? undefined : 'old-km'}
                 text={values.oldKm}
                 fontFamily={FONTS.digital}
                 fontSize={0.055 * W}
@@ -361,7 +388,7 @@ function StoreArea({
                 style={{ fontWeight: '800', color: theme.oldKm }}
               />
               <Text
-                testID="old-date"
+                testID={preview ? undefined : 'old-date'}
                 style={{
                   fontFamily: FONTS.serif,
                   fontWeight: '800',
@@ -375,7 +402,7 @@ function StoreArea({
             <Text style={[label, { color: theme.panelText }]}>Current Read↓</Text>
             <View style={styles.row}>
               <FitText
-                testID="current-km"
+                testID={preview ? undefined : 'current-km'}
                 text={values.currentKm}
                 fontFamily={FONTS.digital}
                 fontSize={0.08 * W}
@@ -384,7 +411,7 @@ function StoreArea({
                 style={{ fontWeight: 'normal', color: theme.latestKm }}
               />
               <Text
-                testID="current-date"
+                testID={preview ? undefined : 'current-date'}
                 style={{
                   fontFamily: FONTS.serif,
                   fontWeight: '700',
@@ -397,7 +424,7 @@ function StoreArea({
             </View>
             {lastReading === null ? null : (
               <Text
-                testID="last-reading-age"
+                testID={preview ? undefined : 'last-reading-age'}
                 style={{
                   fontFamily: FONTS.cairo,
                   fontWeight: '700',
@@ -463,30 +490,35 @@ function PanelButton({
   testID: string;
   fontSize: number;
   theme: Palette;
-  onPress: () => void;
+  /** Absent: the button is drawn only (the preview), never focused or pressed. */
+  onPress?: () => void;
 }) {
+  const face = [
+    styles.panelButton,
+    { backgroundColor: theme.buttonFace, borderColor: theme.buttonOutline },
+  ];
+  const text = (
+    <Text
+      style={{
+        fontFamily: FONTS.cairo,
+        fontWeight: '800',
+        fontSize,
+        lineHeight: fontSize * CAIRO_LINE,
+        color: theme.buttonLabel,
+      }}
+    >
+      {label}
+    </Text>
+  );
+  if (onPress === undefined) return <View style={face}>{text}</View>;
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.panelButton,
-        { backgroundColor: theme.buttonFace, borderColor: theme.buttonOutline },
-        pressed && styles.panelButtonPressed,
-      ]}
+      style={({ pressed }) => [face, pressed && styles.panelButtonPressed]}
     >
-      <Text
-        style={{
-          fontFamily: FONTS.cairo,
-          fontWeight: '800',
-          fontSize,
-          lineHeight: fontSize * CAIRO_LINE,
-          color: theme.buttonLabel,
-        }}
-      >
-        {label}
-      </Text>
+      {text}
     </Pressable>
   );
 }
