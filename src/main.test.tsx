@@ -88,7 +88,7 @@ describe('AppRoot', () => {
 
     let evaluated: () => void = () => undefined;
     const pagesReady = new Promise<void>((resolve) => (evaluated = resolve));
-    render(<AppRoot start={() => startUp(at(fs))} firstFrame={() => pagesReady} />);
+    render(<AppRoot start={() => startUp(at(fs))} firstFrame={() => () => pagesReady} />);
     const preview = await screen.findByTestId('home-preview', { includeHiddenElements: true });
     expect(preview.props['aria-hidden']).toBe(true);
     for (const text of ['15500', '2026/12/01', '16000', '2026/12/19', 'Add', 'History']) {

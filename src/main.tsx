@@ -1,12 +1,3 @@
-import {
-  DarkTheme,
-  DefaultTheme,
-  getStateFromPath,
-  NavigationContainer,
-  type LinkingOptions,
-  type Theme,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { FontDisplay, loadAsync } from 'expo-font';
 import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
@@ -22,10 +13,9 @@ import type { Backup } from './data/backup';
 import { clearNotice, showNotice } from './data/notices';
 import { finishInterruptedRestore, restoreBackup, RestoreError } from './data/restore_journal';
 import { fontSources } from './ui/fonts';
-import { HomePreview, HomeScreen } from './screens/home_page';
-import { ITEM_NAMES, ITEM_PICTURES, READING_STORE, WEAR_STORE } from './data/items';
-import { BackupPageLazy, HistoryPage, ItemDetailsPage } from './ui/lazy_screens';
-import type { PageProps, RootStackParamList } from './ui/navigation';
+import { HomePreview } from './screens/home_panel';
+import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './data/items';
+import { loadPages, type Pages } from './ui/load_pages';
 import { sha256 } from './platform/sha256';
 import { storeLocation } from './platform/platform_fs';
 import { startReminders, type ReminderScheduler } from './data/reminder_scheduler';
@@ -33,16 +23,14 @@ import { Todo } from './secondtest';
 import { TodoAdapter } from './secondtest.g';
 import { StartupFailure } from './screens/startup_failure';
 import { ScreenFrame } from './ui/screen_frame';
-import { BLUE, useTheme } from './ui/theme';
-import { UpdateNotice } from './ui/update_notice';
+import { BLUE } from './ui/theme';
 import { BEFORE_FIRST_RENDER } from './platform/warm_up';
 import { windowMetrics } from './platform/window_metrics';
 
 // The app's primary palette lives with the other colours; named here as the root's theme.
 export { BLUE };
 
-/** Title the operating system shows in its task switcher (and the browser in its tab). */
-export const TASK_TITLE = 'Odovane';
+export { TASK_TITLE } from './ui/navigation';
 
 export type StoreLocation = () => Promise<{ dir: string; fs: FileSystem }>;
 
@@ -136,7 +124,7 @@ function startOnce(): Promise<void> {
 
 type Phase =
   | { kind: 'starting' }
-  | { kind: 'preview'; pagesReady: Promise<void> }
+  | { kind: 'preview'; readyPages: () => Promise<void> }
   | { kind: 'ready' }
   | { kind: 'restoring' }
   | { kind: 'failed'; error: unknown };
@@ -178,16 +166,17 @@ async function restoreAll(backup: Backup, text: string): Promise<string> {
 }
 
 /**
- * Where the app shows the home page's preview before its pages: a promise that settles once the
- * pages' modules have been evaluated (in the browser one per task, so that building the pages holds
- * the main thread no longer than it must). Null: no preview (phones, and a start on any other
- * address, whose first page is not the home page).
+ * Where the app shows the home page's preview before its pages, the function that readies the
+ * pages once the preview is drawn; it settles when they may be built (in the browser: their chunk
+ * fetched and their modules evaluated one per task, so that building them holds the main thread no
+ * longer than it must). Null: no preview (phones, and a start on any other address, whose first
+ * page is not the home page).
  */
-export type FirstFrame = () => Promise<void> | null;
+export type FirstFrame = () => (() => Promise<void>) | null;
 
-let pagesEvaluated: Promise<void> | null = null;
+let readyPagesAfterPreview: (() => Promise<void>) | null = null;
 
-const browserFirstFrame: FirstFrame = () => pagesEvaluated;
+const browserFirstFrame: FirstFrame = () => readyPagesAfterPreview;
 
 /**
  * The root view: nothing of the app's own until start-up has finished, then the app, or the
@@ -202,6 +191,7 @@ export function AppRoot({
   firstFrame?: FirstFrame;
 }) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  const [pages, setPages] = useState<Pages | null>(null);
   // Counts restores: the app rebuilt after one (the restoring phase took every page down, so none
   // keeps a store it closed) opens on the backup page, to tell how it went.
   const [generation, setGeneration] = useState(0);
@@ -232,17 +222,33 @@ export function AppRoot({
     () => ({ restore, restoreOutcome, dismissRestoreOutcome: () => setRestoreOutcome(null) }),
     [restore, restoreOutcome],
   );
+  // Fetches the pages (in the browser the first call has long started), then builds the app.
+  const build = useCallback((mounted: () => boolean) => {
+    loadPages().then(
+      (loaded) => {
+        // The app's first render is long on a slow phone: as a transition React splits it into
+        // short tasks, so a tap or a scroll is never kept waiting behind it.
+        if (!mounted()) return;
+        startTransition(() => {
+          setPages(loaded);
+          setPhase({ kind: 'ready' });
+        });
+      },
+      (error: unknown) => {
+        console.error(error);
+        if (mounted()) setPhase({ kind: 'failed', error });
+      },
+    );
+  }, []);
   useEffect(() => {
     let mounted = true;
     start().then(
       () => {
         markStarted();
         if (!mounted) return;
-        const pagesReady = firstFrame();
-        // The app's first render is long on a slow phone: as a transition React splits it into
-        // short tasks, so a tap or a scroll is never kept waiting behind it.
-        if (pagesReady === null) startTransition(() => setPhase({ kind: 'ready' }));
-        else setPhase({ kind: 'preview', pagesReady });
+        const readyPages = firstFrame();
+        if (readyPages === null) build(() => mounted);
+        else setPhase({ kind: 'preview', readyPages });
       },
       (error: unknown) => {
         console.error(error);
@@ -252,21 +258,19 @@ export function AppRoot({
     return () => {
       mounted = false;
     };
-  }, [start, firstFrame]);
+  }, [start, firstFrame, build]);
   // The preview stays until the pages' modules are ready; the app is then built behind it.
-  const pagesReady = phase.kind === 'preview' ? phase.pagesReady : null;
+  const readyPages = phase.kind === 'preview' ? phase.readyPages : null;
   useEffect(() => {
-    if (pagesReady === null) return;
+    if (readyPages === null) return;
     let mounted = true;
-    const build = () => {
-      if (mounted) startTransition(() => setPhase({ kind: 'ready' }));
-    };
-    // A module that failed to evaluate fails again, and is reported, where the app uses it.
-    pagesReady.then(build, build);
+    // A failure to fetch or evaluate the pages is reported where the app builds them.
+    const afterwards = () => build(() => mounted);
+    readyPages().then(afterwards, afterwards);
     return () => {
       mounted = false;
     };
-  }, [pagesReady]);
+  }, [readyPages, build]);
 
   const appShown = phase.kind === 'ready';
   useEffect(() => {
@@ -277,6 +281,8 @@ export function AppRoot({
   if (phase.kind === 'starting') return <Splash />;
   if (phase.kind === 'preview') return <Preview />;
   if (phase.kind === 'restoring') return <Restoring />;
+  // Ready: the pages were fetched before the phase changed.
+  const { MyApp } = pages!;
   return (
     <AppControlContext.Provider value={control}>
       <AppFrame>
@@ -359,20 +365,6 @@ const PREVIEW_MODULES: readonly (() => unknown)[] = [
   () => HomePreview,
 ];
 
-/**
- * The modules the first screen needs, evaluated one per task while the stores open, or behind the
- * preview (the code runs a module on first use, which would otherwise happen all within the first
- * render of the app).
- */
-const FIRST_SCREEN_MODULES: readonly (() => unknown)[] = [
-  () => DefaultTheme,
-  () => getStateFromPath,
-  () => NavigationContainer,
-  () => createNativeStackNavigator,
-  () => navigator(),
-  () => UpdateNotice,
-];
-
 /** Entry point: binds the root view, then runs start-up; nobody waits for it. */
 export function main(): void {
   installGlobalErrorHandler();
@@ -386,122 +378,27 @@ export function main(): void {
     start();
     return;
   }
-  // On the home page's address its preview is drawn as soon as the stores are open: what the
-  // preview needs is evaluated first, then the pages' modules, while the stores open or behind it.
-  let evaluated: () => void = () => undefined;
-  if (location.pathname === '/') pagesEvaluated = new Promise((resolve) => (evaluated = resolve));
+  // The pages' chunk, then their modules one per task; the service worker after them. Once.
+  let pagesReady: Promise<void> | null = null;
+  const readyPages = () =>
+    (pagesReady ??= loadPages().then(
+      (pages) =>
+        new Promise<void>((resolve) =>
+          runInTasks([...pages.PAGE_MODULES, resolve, registerServiceWorker]),
+        ),
+      // The app reports the failure when it builds its pages.
+      () => registerServiceWorker(),
+    ));
+  // On the home page's address its preview is drawn as soon as the stores are open, with what it
+  // needs evaluated while they open, and the pages are readied behind it: their chunk's download
+  // and evaluation would otherwise hold back the preview. Elsewhere they are fetched at once.
+  const preview = location.pathname === '/';
+  if (preview) readyPagesAfterPreview = readyPages;
   runInTasks([
     start,
+    ...(preview ? [] : [readyPages]),
     ...BEFORE_FIRST_RENDER,
     () => registerRootComponent(AppRoot),
-    ...PREVIEW_MODULES,
-    ...FIRST_SCREEN_MODULES,
-    () => evaluated(),
-    registerServiceWorker,
+    ...(preview ? PREVIEW_MODULES : []),
   ]);
-}
-
-let stack: ReturnType<typeof createNativeStackNavigator<RootStackParamList>> | null = null;
-
-/** The page stack, made on first use rather than while the script loads. */
-function navigator() {
-  stack ??= createNativeStackNavigator<RootStackParamList>();
-  return stack;
-}
-
-let appThemes: { light: Theme; dark: Theme } | null = null;
-
-/** The navigation library's colours for the scheme, made on first use like the stack. */
-function theme(dark: boolean): Theme {
-  appThemes ??= {
-    light: { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: BLUE[500] } },
-    dark: { ...DarkTheme, colors: { ...DarkTheme.colors, primary: BLUE[200] } },
-  };
-  return dark ? appThemes.dark : appThemes.light;
-}
-
-type LinkedState = NonNullable<ReturnType<typeof getStateFromPath>>;
-
-/**
- * An address typed or reloaded in the browser names an item; the picture comes from the item list,
- * never from the address, and an unknown item leaves the details page out (the home page shows).
- */
-function itemDetailsFromAddress(state: LinkedState | undefined): LinkedState | undefined {
-  if (state === undefined) return undefined;
-  const routes = state.routes.flatMap((route) => {
-    if (route.name !== 'ItemDetails') return [route];
-    const name = (route.params as { itemName?: unknown } | undefined)?.itemName;
-    const item = ITEM_NAMES.find((n) => n === name);
-    if (item === undefined) return [];
-    return [{ ...route, params: { itemName: item, picturePath: ITEM_PICTURES[item] } }];
-  });
-  return { ...state, routes, index: Math.min(state.index ?? routes.length - 1, routes.length - 1) };
-}
-
-/** Page addresses, so that the browser's back and forward buttons walk the stack. */
-const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: {
-    initialRouteName: 'Home',
-    screens: {
-      Home: '',
-      History: 'history',
-      Backup: 'backup',
-      ItemDetails: {
-        path: 'item/:itemName',
-        // The picture follows from the item: keep it out of the address.
-        stringify: { picturePath: () => '' },
-      },
-    },
-  },
-  getStateFromPath: (path, options) =>
-    itemDetailsFromAddress(getStateFromPath(path, options) as LinkedState | undefined),
-};
-
-/** The application root: look shared by every page, and the page stack starting at the home page. */
-export function MyApp({ startAt }: { startAt?: 'Backup' } = {}) {
-  const Stack = navigator();
-  const palette = useTheme();
-  return (
-    <SafeAreaProvider initialMetrics={windowMetrics()}>
-      <ScreenFrame>
-        <NavigationContainer
-          // After a restore the app is rebuilt on the backup page, over the home page.
-          initialState={
-            startAt === undefined
-              ? undefined
-              : { index: 1, routes: [{ name: 'Home' }, { name: startAt }] }
-          }
-          theme={theme(palette.dark)}
-          linking={linking}
-          documentTitle={{ formatter: () => TASK_TITLE }}
-        >
-          <Stack.Navigator initialRouteName="Home">
-            <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />
-            <Stack.Screen name="History" component={HistoryPage} options={{ title: 'History' }} />
-            <Stack.Screen
-              name="Backup"
-              component={BackupPageLazy}
-              options={{ title: 'Backup and restore' }}
-            />
-            <Stack.Screen
-              name="ItemDetails"
-              component={ItemDetailsPage}
-              options={({ route }) => ({
-                title: `${route.params.itemName} Change State`,
-                headerShadowVisible: false,
-              })}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
-        {/* In the column, so that on a wide window it lies over the app and not across the window. */}
-        <UpdateNotice />
-      </ScreenFrame>
-    </SafeAreaProvider>
-  );
-}
-
-/** The first page: the home screen and nothing else. */
-export function MyHomePage(_props: PageProps<'Home'>) {
-  return <HomeScreen />;
 }
