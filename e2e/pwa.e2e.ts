@@ -280,7 +280,13 @@ test('a new build is installed in the background, told to the driver and started
     await notice.getByRole('button', { name: 'Reload' }).click();
     await expect(page.locator('meta[name="odovane-build"]')).toHaveCount(1);
     await expect(page.locator(`script[src="/${nextScript}"]`)).toHaveCount(1);
-    await expect(page.locator(`script[src="/${nextChunk}"]`)).toHaveCount(1);
+    // Offline, the pages came from the new build's chunk, stored before the notice.
+    const loaded = () =>
+      page.evaluate(
+        (url) => performance.getEntriesByType('resource').some((e) => e.name.endsWith(url)),
+        `/${nextChunk}`,
+      );
+    await expect.poll(loaded, { message: "the new build's pages chunk is loaded" }).toBe(true);
     await expect(page.getByTestId('odometer-panel')).toBeVisible();
     await expect(page.getByTestId('update-notice')).toHaveCount(0);
     expect(await panel(page)).toEqual(['0', '0', '15500', today()]);
