@@ -18,7 +18,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import type { Flags, Result } from 'lighthouse';
 
 import { buildWeb } from '../scripts/build_web';
-import { STARTED_MARK } from '../src/platform/started_mark';
+import { APP_SHOWN_MARK, STARTED_MARK } from '../src/platform/started_mark';
 import { serve } from '../scripts/serve_web';
 import { median } from './median';
 
@@ -212,8 +212,9 @@ async function main(): Promise<void> {
     );
     const repeatKiB = m(repeat, (r) => audit(r, 'total-byte-weight')) / 1024;
     // What the repeat visit's time is made of: start-up (stores opened, fonts loaded), then the
-    // first render up to the panel's paint.
+    // first render up to the panel's paint; the app's pages follow the home page's preview.
     const started = m(repeat, (r) => mark(r, STARTED_MARK)) / 1000;
+    const appShown = m(repeat, (r) => mark(r, APP_SHOWN_MARK)) / 1000;
     if (JSON_OUT) {
       const out = Object.fromEntries(
         figures.map((f) => [f.name, { value: f.value, unit: f.unit, goal: f.goal, met: met(f) }]),
@@ -225,12 +226,14 @@ async function main(): Promise<void> {
           figures: out,
           repeatTransferredKiB: repeatKiB,
           repeatStartedS: started,
+          repeatAppShownS: appShown,
         }),
       );
     } else {
       for (const f of figures) console.log(show(f));
       console.log(`(repeat visit transferred ${repeatKiB.toFixed(1)} KiB)`);
       console.log(`(repeat visit: start-up ended, first render began at ${started.toFixed(3)} s)`);
+      console.log(`(repeat visit: the app's pages shown at ${appShown.toFixed(3)} s)`);
     }
     if (!figures.every(met)) process.exitCode = 1;
   } finally {

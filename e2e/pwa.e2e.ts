@@ -31,7 +31,12 @@ async function firstVisit(page: Page): Promise<void> {
 async function pageScriptsStored(page: Page): Promise<void> {
   const stored = () =>
     page.evaluate(async () => {
-      const scripts = Array.from(document.scripts, (s) => s.src).filter((src) => src !== '');
+      // The page's own scripts, and the chunk of the app's pages that it names.
+      const named = document.querySelector('meta[name="odovane-start-scripts"]');
+      const chunk = new URL(named?.getAttribute('content') ?? '/none', location.href).href;
+      const scripts = [...Array.from(document.scripts, (s) => s.src), chunk].filter(
+        (src) => src !== '',
+      );
       const found = await Promise.all(scripts.map((src) => caches.match(src)));
       return scripts.length > 0 && found.every((r) => r !== undefined);
     });
@@ -235,16 +240,26 @@ test('a new build is installed in the background, told to the driver and started
     await addReading(page, '15500');
     await expect(page.getByTestId('update-notice')).toHaveCount(0);
 
-    // The next build: another entry script, a page that names it, and a worker whose precache list
-    // says the page changed.
+    // The next build: another entry script naming another chunk of the app's pages, a page that
+    // names both, and a worker whose precache list says the page changed.
     const html = await readFile(join(build.dir, 'index.html'), 'utf8');
     const script = /src="\/(_expo\/static\/js\/web\/index-)([0-9a-f]{32})\.js"/.exec(html);
+    const chunk = /content="\/(_expo\/static\/js\/web\/app_pages-)([0-9a-f]{32})\.js"/.exec(html);
     expect(script).not.toBeNull();
-    const nextScript = `${script![1]}${'f'.repeat(32)}.js`;
-    await cp(join(build.dir, `${script![1]}${script![2]}.js`), join(build.dir, nextScript));
+    expect(chunk).not.toBeNull();
+    const [thisScript, thisChunk] = [script!, chunk!].map((m) => `${m[1]}${m[2]}.js`);
+    const [nextScript, nextChunk] = [script!, chunk!].map((m) => `${m[1]}${'f'.repeat(32)}.js`);
+    await cp(join(build.dir, thisChunk), join(build.dir, nextChunk));
+    const entry = await readFile(join(build.dir, thisScript), 'utf8');
+    expect(entry).toContain(`/${thisChunk}`);
+    await writeFile(
+      join(build.dir, nextScript),
+      entry.replaceAll(`/${thisChunk}`, `/${nextChunk}`),
+    );
     await rewrite(build.dir, 'index.html', (text) =>
       text
-        .replace(`${script![1]}${script![2]}.js`, nextScript)
+        .replace(thisScript, nextScript)
+        .replace(thisChunk, nextChunk)
         .replace('</head>', '<meta name="odovane-build" content="next">\n</head>'),
     );
     await rewrite(build.dir, 'sw.js', (sw) =>
@@ -265,6 +280,13 @@ test('a new build is installed in the background, told to the driver and started
     await notice.getByRole('button', { name: 'Reload' }).click();
     await expect(page.locator('meta[name="odovane-build"]')).toHaveCount(1);
     await expect(page.locator(`script[src="/${nextScript}"]`)).toHaveCount(1);
+    // Offline, the pages came from the new build's chunk, stored before the notice.
+    const loaded = () =>
+      page.evaluate(
+        (url) => performance.getEntriesByType('resource').some((e) => e.name.endsWith(url)),
+        `/${nextChunk}`,
+      );
+    await expect.poll(loaded, { message: "the new build's pages chunk is loaded" }).toBe(true);
     await expect(page.getByTestId('odometer-panel')).toBeVisible();
     await expect(page.getByTestId('update-notice')).toHaveCount(0);
     expect(await panel(page)).toEqual(['0', '0', '15500', today()]);

@@ -62,30 +62,79 @@ async function preloadFonts(out: string): Promise<string[]> {
   return fonts;
 }
 
-/** The entry scripts of builds; each build's page names its own. */
-const ENTRY_SCRIPT_CACHE = 'odovane-entry-scripts';
-const ENTRY_SCRIPT = /\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/;
+/**
+ * Starts the store worker's script with the page's own downloads: the page creates the worker only
+ * once its entry script has run, and on a phone's network that request would add a round trip
+ * before the stores can open. A prefetch lands in the HTTP cache, where the worker's request finds
+ * it (the file is content-hashed and immutable).
+ */
+async function prefetchWorker(out: string): Promise<string> {
+  const dir = path.join(out, '_expo/static/js/web');
+  const workers = (await readdir(dir)).filter((f) => /^opfs-[0-9a-f]{32}\.js$/.test(f));
+  if (workers.length !== 1) {
+    throw new Error(`${dir}: expected one store worker script, found ${workers.length}`);
+  }
+  const href = `/_expo/static/js/web/${workers[0]}`;
+  const indexFile = path.join(out, 'index.html');
+  const html = await readFile(indexFile, 'utf8');
+  await writeFile(
+    indexFile,
+    html.replace('</head>', `<link rel="prefetch" href="${href}">\n</head>`),
+  );
+  return href;
+}
+
+/**
+ * Names the chunk of the app's pages in the page (`odovane-start-scripts`): every start runs it, so
+ * it is stored like the page's own scripts (below), and the page can only learn its name from here.
+ */
+async function nameStartChunk(out: string): Promise<string> {
+  const dir = path.join(out, '_expo/static/js/web');
+  const chunks = (await readdir(dir)).filter((f) => /^app_pages-[0-9a-f]{32}\.js$/.test(f));
+  if (chunks.length !== 1) {
+    throw new Error(`${dir}: expected one chunk of the app's pages, found ${chunks.length}`);
+  }
+  const href = `/_expo/static/js/web/${chunks[0]}`;
+  const indexFile = path.join(out, 'index.html');
+  const html = await readFile(indexFile, 'utf8');
+  await writeFile(
+    indexFile,
+    html.replace('</head>', `<meta name="odovane-start-scripts" content="${href}">\n</head>`),
+  );
+  return href;
+}
+
+/** The scripts every start runs, of each build: the page's own and the pages' chunk. */
+const START_SCRIPT_CACHE = 'odovane-entry-scripts';
+const START_SCRIPT = /\/_expo\/static\/js\/web\/(?:index|__common|app_pages)-[0-9a-f]{32}\.js$/;
 
 /**
  * The service worker: every file of the build served from the cache, the page for any address.
- * The entry script is the one file not stored while the worker installs: Chromium compiles every
- * script stored then in full and keeps that code, and reading it back for a script this large is a
- * long main-thread task at each start. It is stored at the page's request once the worker runs
- * (`src/platform/app_update.web.ts`), through a cache-first route of its own.
+ * The scripts every start runs are the files not stored while the worker installs: Chromium
+ * compiles every script stored then in full and keeps that code, and reading it back is a long
+ * main-thread task at each start (about 270 ms at 4x for the pages' chunk). They are stored at the
+ * page's request once the worker runs (`src/platform/app_update.web.ts`), through a cache-first
+ * route of their own; the screens fetched on first use are small and stay in the precache.
  */
 async function serviceWorker(out: string): Promise<{ count: number; size: number }> {
   const { count, size, warnings } = await generateSW({
     globDirectory: out,
     globPatterns: ['**/*.{html,js,css,webmanifest,ttf,otf,woff,woff2,png,jpg,svg,ico}'],
-    globIgnores: ['sw.js', '**/*.map', '_expo/static/js/web/index-*.js'],
+    globIgnores: [
+      'sw.js',
+      '**/*.map',
+      '_expo/static/js/web/index-*.js',
+      '_expo/static/js/web/__common-*.js',
+      '_expo/static/js/web/app_pages-*.js',
+    ],
     runtimeCaching: [
       {
-        urlPattern: ENTRY_SCRIPT,
+        urlPattern: START_SCRIPT,
         handler: 'CacheFirst',
         options: {
-          cacheName: ENTRY_SCRIPT_CACHE,
-          // The running build's, the next build's, and one to spare.
-          expiration: { maxEntries: 3 },
+          cacheName: START_SCRIPT_CACHE,
+          // Three scripts of the running build, of the next build, and of one to spare.
+          expiration: { maxEntries: 9 },
           cacheableResponse: { statuses: [200] },
         },
       },
@@ -134,6 +183,8 @@ export async function buildWeb(outDir: string): Promise<void> {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
   });
   await preloadFonts(out);
+  await prefetchWorker(out);
+  await nameStartChunk(out);
   const sw = await serviceWorker(out);
   await precompress(out);
   const js = (await filesUnder(path.join(out, '_expo/static/js/web'))).filter((f) =>

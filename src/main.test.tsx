@@ -1,6 +1,6 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 
-import { StoreError, StoreRegistry } from '../recordstore';
+import { StoreError, StoreRegistry, stores } from '../recordstore';
 import { MemoryFileSystem } from '../recordstore/fs/memory';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './data/items';
 import { AppRoot, installGlobalErrorHandler, runInTasks, startUp } from './main';
@@ -72,6 +72,35 @@ describe('AppRoot', () => {
     expect(screen.queryByTestId('odometer-panel')).toBeNull();
     finish();
     expect((await screen.findByTestId('current-km')).props.children).toBe('0');
+    expect(errors).toEqual([]);
+  });
+
+  test('with a first frame: the stored readings in a preview with nothing to press, then the home page', async () => {
+    await stores.closeAll();
+    const fs = new MemoryFileSystem();
+    const earlier = new StoreRegistry();
+    earlier.registerCodec(new TodoAdapter());
+    await earlier.initialise(DIR, fs);
+    const readings = await earlier.openStore(READING_STORE, Todo);
+    await readings.add(new Todo({ km: '15500', date: '2026/12/01' }));
+    await readings.add(new Todo({ km: '16000', date: '2026/12/19' }));
+    await earlier.closeAll();
+
+    let evaluated: () => void = () => undefined;
+    const pagesReady = new Promise<void>((resolve) => (evaluated = resolve));
+    render(<AppRoot start={() => startUp(at(fs))} firstFrame={() => () => pagesReady} />);
+    const preview = await screen.findByTestId('home-preview', { includeHiddenElements: true });
+    expect(preview.props['aria-hidden']).toBe(true);
+    for (const text of ['15500', '2026/12/01', '16000', '2026/12/19', 'Add', 'History']) {
+      expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();
+    }
+    expect(screen.queryAllByRole('button', { includeHiddenElements: true }).length).toBe(0);
+    expect(screen.queryByTestId('odometer-panel', { includeHiddenElements: true })).toBeNull();
+
+    evaluated();
+    expect((await screen.findByTestId('current-km')).props.children).toBe('16000');
+    expect(screen.queryByTestId('home-preview', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByTestId('add-button')).toBeTruthy();
     expect(errors).toEqual([]);
   });
 

@@ -1,12 +1,3 @@
-import {
-  DarkTheme,
-  DefaultTheme,
-  getStateFromPath,
-  NavigationContainer,
-  type LinkingOptions,
-  type Theme,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { FontDisplay, loadAsync } from 'expo-font';
 import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
@@ -17,15 +8,14 @@ import { consoleLog, stores, type FileSystem, type StoreRegistry } from '../reco
 import { AppControlContext, type AppControl } from './ui/app_control';
 import { AppFrame, Restoring, Splash } from './ui/app_frames';
 import { registerServiceWorker } from './platform/app_update';
-import { markStarted } from './platform/started_mark';
+import { markAppShown, markStarted } from './platform/started_mark';
 import type { Backup } from './data/backup';
 import { clearNotice, showNotice } from './data/notices';
 import { finishInterruptedRestore, restoreBackup, RestoreError } from './data/restore_journal';
 import { fontSources } from './ui/fonts';
-import { HomeScreen } from './screens/home_page';
-import { ITEM_NAMES, ITEM_PICTURES, READING_STORE, WEAR_STORE } from './data/items';
-import { BackupPageLazy, HistoryPage, ItemDetailsPage } from './ui/lazy_screens';
-import type { PageProps, RootStackParamList } from './ui/navigation';
+import { HomePreview } from './screens/home_panel';
+import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './data/items';
+import { loadPages, type Pages } from './ui/load_pages';
 import { sha256 } from './platform/sha256';
 import { storeLocation } from './platform/platform_fs';
 import { startReminders, type ReminderScheduler } from './data/reminder_scheduler';
@@ -33,16 +23,14 @@ import { Todo } from './secondtest';
 import { TodoAdapter } from './secondtest.g';
 import { StartupFailure } from './screens/startup_failure';
 import { ScreenFrame } from './ui/screen_frame';
-import { BLUE, useTheme } from './ui/theme';
-import { UpdateNotice } from './ui/update_notice';
+import { BLUE } from './ui/theme';
 import { BEFORE_FIRST_RENDER } from './platform/warm_up';
 import { windowMetrics } from './platform/window_metrics';
 
 // The app's primary palette lives with the other colours; named here as the root's theme.
 export { BLUE };
 
-/** Title the operating system shows in its task switcher (and the browser in its tab). */
-export const TASK_TITLE = 'Odovane';
+export { TASK_TITLE } from './ui/navigation';
 
 export type StoreLocation = () => Promise<{ dir: string; fs: FileSystem }>;
 
@@ -136,6 +124,7 @@ function startOnce(): Promise<void> {
 
 type Phase =
   | { kind: 'starting' }
+  | { kind: 'preview'; readyPages: () => Promise<void> }
   | { kind: 'ready' }
   | { kind: 'restoring' }
   | { kind: 'failed'; error: unknown };
@@ -177,11 +166,32 @@ async function restoreAll(backup: Backup, text: string): Promise<string> {
 }
 
 /**
- * The root view: nothing of the app's own until start-up has finished, then the app, or the
- * failure page when start-up stopped.
+ * Where the app shows the home page's preview before its pages, the function that readies the
+ * pages once the preview is drawn; it settles when they may be built (in the browser: their chunk
+ * fetched and their modules evaluated one per task, so that building them holds the main thread no
+ * longer than it must). Null: no preview (phones, and a start on any other address, whose first
+ * page is not the home page).
  */
-export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) {
+export type FirstFrame = () => (() => Promise<void>) | null;
+
+let readyPagesAfterPreview: (() => Promise<void>) | null = null;
+
+const browserFirstFrame: FirstFrame = () => readyPagesAfterPreview;
+
+/**
+ * The root view: nothing of the app's own until start-up has finished, then the app, or the
+ * failure page when start-up stopped. Where `firstFrame` allows it, the home page's title and panel
+ * are drawn first and the app is built behind them.
+ */
+export function AppRoot({
+  start = startOnce,
+  firstFrame = browserFirstFrame,
+}: {
+  start?: () => Promise<void>;
+  firstFrame?: FirstFrame;
+}) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  const [pages, setPages] = useState<Pages | null>(null);
   // Counts restores: the app rebuilt after one (the restoring phase took every page down, so none
   // keeps a store it closed) opens on the backup page, to tell how it went.
   const [generation, setGeneration] = useState(0);
@@ -212,14 +222,33 @@ export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) 
     () => ({ restore, restoreOutcome, dismissRestoreOutcome: () => setRestoreOutcome(null) }),
     [restore, restoreOutcome],
   );
+  // Fetches the pages (in the browser the first call has long started), then builds the app.
+  const build = useCallback((mounted: () => boolean) => {
+    loadPages().then(
+      (loaded) => {
+        // The app's first render is long on a slow phone: as a transition React splits it into
+        // short tasks, so a tap or a scroll is never kept waiting behind it.
+        if (!mounted()) return;
+        startTransition(() => {
+          setPages(loaded);
+          setPhase({ kind: 'ready' });
+        });
+      },
+      (error: unknown) => {
+        console.error(error);
+        if (mounted()) setPhase({ kind: 'failed', error });
+      },
+    );
+  }, []);
   useEffect(() => {
     let mounted = true;
     start().then(
       () => {
         markStarted();
-        // The app's first render is long on a slow phone: as a transition React splits it into
-        // short tasks, so a tap or a scroll is never kept waiting behind it.
-        if (mounted) startTransition(() => setPhase({ kind: 'ready' }));
+        if (!mounted) return;
+        const readyPages = firstFrame();
+        if (readyPages === null) build(() => mounted);
+        else setPhase({ kind: 'preview', readyPages });
       },
       (error: unknown) => {
         console.error(error);
@@ -229,17 +258,50 @@ export function AppRoot({ start = startOnce }: { start?: () => Promise<void> }) 
     return () => {
       mounted = false;
     };
-  }, [start]);
+  }, [start, firstFrame, build]);
+  // The preview stays until the pages' modules are ready; the app is then built behind it.
+  const readyPages = phase.kind === 'preview' ? phase.readyPages : null;
+  useEffect(() => {
+    if (readyPages === null) return;
+    let mounted = true;
+    // A failure to fetch or evaluate the pages is reported where the app builds them.
+    const afterwards = () => build(() => mounted);
+    readyPages().then(afterwards, afterwards);
+    return () => {
+      mounted = false;
+    };
+  }, [readyPages, build]);
+
+  const appShown = phase.kind === 'ready';
+  useEffect(() => {
+    if (appShown) markAppShown();
+  }, [appShown]);
 
   if (phase.kind === 'failed') return <StartupFailure error={phase.error} />;
   if (phase.kind === 'starting') return <Splash />;
+  if (phase.kind === 'preview') return <Preview />;
   if (phase.kind === 'restoring') return <Restoring />;
+  // Ready: the pages were fetched before the phase changed.
+  const { MyApp } = pages!;
   return (
     <AppControlContext.Provider value={control}>
       <AppFrame>
         <MyApp key={generation} startAt={generation > 0 ? 'Backup' : undefined} />
       </AppFrame>
     </AppControlContext.Provider>
+  );
+}
+
+/** The home page's preview in the app's own frame, where the home page will be. */
+function Preview() {
+  return (
+    <AppFrame>
+      <SafeAreaProvider initialMetrics={windowMetrics()}>
+        <ScreenFrame>
+          <HomePreview />
+        </ScreenFrame>
+      </SafeAreaProvider>
+    </AppFrame>
   );
 }
 
@@ -295,18 +357,12 @@ function yieldToBrowser(run: () => void): void {
 }
 
 /**
- * The modules the first screen needs, evaluated one per task while the stores open (the code runs
- * a module on first use, which would otherwise happen all within the first render of the app).
+ * The modules the home page's preview needs beyond the view layer, evaluated while the stores open.
  */
-const FIRST_SCREEN_MODULES: readonly (() => unknown)[] = [
+const PREVIEW_MODULES: readonly (() => unknown)[] = [
   () => SafeAreaProvider,
-  () => DefaultTheme,
-  () => getStateFromPath,
-  () => NavigationContainer,
-  () => createNativeStackNavigator,
-  () => navigator(),
-  () => HomeScreen,
-  () => UpdateNotice,
+  () => ScreenFrame,
+  () => HomePreview,
 ];
 
 /** Entry point: binds the root view, then runs start-up; nobody waits for it. */
@@ -322,116 +378,27 @@ export function main(): void {
     start();
     return;
   }
+  // The pages' chunk, then their modules one per task; the service worker after them. Once.
+  let pagesReady: Promise<void> | null = null;
+  const readyPages = () =>
+    (pagesReady ??= loadPages().then(
+      (pages) =>
+        new Promise<void>((resolve) =>
+          runInTasks([...pages.PAGE_MODULES, resolve, registerServiceWorker]),
+        ),
+      // The app reports the failure when it builds its pages.
+      () => registerServiceWorker(),
+    ));
+  // On the home page's address its preview is drawn as soon as the stores are open, with what it
+  // needs evaluated while they open, and the pages are readied behind it: their chunk's download
+  // and evaluation would otherwise hold back the preview. Elsewhere they are fetched at once.
+  const preview = location.pathname === '/';
+  if (preview) readyPagesAfterPreview = readyPages;
   runInTasks([
     start,
+    ...(preview ? [] : [readyPages]),
     ...BEFORE_FIRST_RENDER,
     () => registerRootComponent(AppRoot),
-    ...FIRST_SCREEN_MODULES,
-    registerServiceWorker,
+    ...(preview ? PREVIEW_MODULES : []),
   ]);
-}
-
-let stack: ReturnType<typeof createNativeStackNavigator<RootStackParamList>> | null = null;
-
-/** The page stack, made on first use rather than while the script loads. */
-function navigator() {
-  stack ??= createNativeStackNavigator<RootStackParamList>();
-  return stack;
-}
-
-let appThemes: { light: Theme; dark: Theme } | null = null;
-
-/** The navigation library's colours for the scheme, made on first use like the stack. */
-function theme(dark: boolean): Theme {
-  appThemes ??= {
-    light: { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: BLUE[500] } },
-    dark: { ...DarkTheme, colors: { ...DarkTheme.colors, primary: BLUE[200] } },
-  };
-  return dark ? appThemes.dark : appThemes.light;
-}
-
-type LinkedState = NonNullable<ReturnType<typeof getStateFromPath>>;
-
-/**
- * An address typed or reloaded in the browser names an item; the picture comes from the item list,
- * never from the address, and an unknown item leaves the details page out (the home page shows).
- */
-function itemDetailsFromAddress(state: LinkedState | undefined): LinkedState | undefined {
-  if (state === undefined) return undefined;
-  const routes = state.routes.flatMap((route) => {
-    if (route.name !== 'ItemDetails') return [route];
-    const name = (route.params as { itemName?: unknown } | undefined)?.itemName;
-    const item = ITEM_NAMES.find((n) => n === name);
-    if (item === undefined) return [];
-    return [{ ...route, params: { itemName: item, picturePath: ITEM_PICTURES[item] } }];
-  });
-  return { ...state, routes, index: Math.min(state.index ?? routes.length - 1, routes.length - 1) };
-}
-
-/** Page addresses, so that the browser's back and forward buttons walk the stack. */
-const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: {
-    initialRouteName: 'Home',
-    screens: {
-      Home: '',
-      History: 'history',
-      Backup: 'backup',
-      ItemDetails: {
-        path: 'item/:itemName',
-        // The picture follows from the item: keep it out of the address.
-        stringify: { picturePath: () => '' },
-      },
-    },
-  },
-  getStateFromPath: (path, options) =>
-    itemDetailsFromAddress(getStateFromPath(path, options) as LinkedState | undefined),
-};
-
-/** The application root: look shared by every page, and the page stack starting at the home page. */
-export function MyApp({ startAt }: { startAt?: 'Backup' } = {}) {
-  const Stack = navigator();
-  const palette = useTheme();
-  return (
-    <SafeAreaProvider initialMetrics={windowMetrics()}>
-      <ScreenFrame>
-        <NavigationContainer
-          // After a restore the app is rebuilt on the backup page, over the home page.
-          initialState={
-            startAt === undefined
-              ? undefined
-              : { index: 1, routes: [{ name: 'Home' }, { name: startAt }] }
-          }
-          theme={theme(palette.dark)}
-          linking={linking}
-          documentTitle={{ formatter: () => TASK_TITLE }}
-        >
-          <Stack.Navigator initialRouteName="Home">
-            <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />
-            <Stack.Screen name="History" component={HistoryPage} options={{ title: 'History' }} />
-            <Stack.Screen
-              name="Backup"
-              component={BackupPageLazy}
-              options={{ title: 'Backup and restore' }}
-            />
-            <Stack.Screen
-              name="ItemDetails"
-              component={ItemDetailsPage}
-              options={({ route }) => ({
-                title: `${route.params.itemName} Change State`,
-                headerShadowVisible: false,
-              })}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
-        {/* In the column, so that on a wide window it lies over the app and not across the window. */}
-        <UpdateNotice />
-      </ScreenFrame>
-    </SafeAreaProvider>
-  );
-}
-
-/** The first page: the home screen and nothing else. */
-export function MyHomePage(_props: PageProps<'Home'>) {
-  return <HomeScreen />;
 }

@@ -4,9 +4,10 @@
 // chooses to reload, because a page of the old build may still load its lazy parts from the old
 // cache. The stores are never touched by an update; a reload waits for their pending writes.
 //
-// The entry script is not stored while the worker installs (see scripts/build_web.ts): the page
-// asks the worker to store it, through the worker's own route for it, once the worker runs, and a
-// new build is offered only once its entry script is stored too, so that the reload works offline.
+// The scripts every start runs (the page's own and the chunk of the app's pages) are not stored
+// while the worker installs (see scripts/build_web.ts): the page asks the worker to store them,
+// through the worker's own route for them, once the worker runs, and a new build is offered only
+// once its start scripts are stored too, so that the reload works offline.
 import { messageSW, Workbox } from 'workbox-window';
 
 import { stores } from '../../recordstore';
@@ -34,9 +35,15 @@ export function subscribeUpdate(listener: () => void): () => void {
 /** How long the worker may take to store a build's scripts before the page gives up asking. */
 const STORE_TIMEOUT_MS = 60_000;
 
-/** The same-origin scripts a page of the build starts with, as its document names them. */
+/**
+ * The same-origin scripts a page of the build starts with, as its document names them: its own,
+ * and the chunk of the app's pages, which the build names in a meta element.
+ */
 function scriptsOf(doc: Document): string[] {
-  const urls = Array.from(doc.scripts, (s) => s.getAttribute('src'))
+  const chunks = Array.from(doc.querySelectorAll('meta[name="odovane-start-scripts"]'), (m) =>
+    (m.getAttribute('content') ?? '').split(/\s+/),
+  ).flat();
+  const urls = [...Array.from(doc.scripts, (s) => s.getAttribute('src')), ...chunks]
     .filter((src): src is string => src !== null && src !== '')
     .map((src) => new URL(src, window.location.href));
   return urls.filter((u) => u.origin === window.location.origin).map((u) => u.href);

@@ -1,20 +1,17 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { format } from 'date-fns/format';
-import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import {
   Image,
   Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
   type TextStyle,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { lookUp, type RecordStore } from '../../recordstore';
 import { AdBanner } from '../platform/ad_banner';
@@ -24,24 +21,25 @@ import { Calculate } from '../data/calc_distance';
 import { CardWidget } from './card_widget';
 import { history } from '../data/classes';
 import { ConfirmPanel } from '../ui/confirm_dialog';
-import { lastReadingLine } from '../data/forecast';
 import { showNotice } from '../data/notices';
 import { checkNewReading, doubtMessage, formatKm } from '../data/readings';
 import { notSavedMessage, settleWrites } from '../data/save_errors';
-import { ITEM_NAMES, ITEM_PICTURES, READING_STORE } from '../data/items';
+import { ITEM_PICTURES, READING_STORE } from '../data/items';
 import type { RootStackParamList } from '../ui/navigation';
 import { NoticeBar } from '../ui/notice_bar';
 import { picture } from '../ui/pictures';
 import { Todo } from '../secondtest';
 import { useTapShield } from '../ui/tap_shield';
 import { Dialog } from '../ui/dialog';
-import { FitText } from '../ui/fit_text';
 import { REFUSED_READING_MESSAGE } from '../ui/messages';
 import { ReminderLine } from '../ui/reminder_line';
-import { FONTS, LARGE_BOLD_TEXT, type Palette, useTheme } from '../ui/theme';
+import { FONTS, useTheme } from '../ui/theme';
 import { useScreen } from '../ui/use_screen';
 import { useStores } from '../ui/use_stores';
 import { parseTypedReading } from '../data/whole_number';
+import { StoreArea } from './home_panel';
+
+export { HomePreview, panelValues } from './home_panel';
 
 /** Readings saved by the dialog in this run, as parsed; kept in memory only. */
 // Written to and never shown: the product keeps this list; do not remove it as unused.
@@ -49,31 +47,11 @@ export const data: history[] = [];
 
 const DATE_PATTERN = 'yyyy/MM/dd';
 
-const CAIRO_LINE = 1.4;
-
 // The underline shows the focus, as on phones; the browser's own focus box would double it.
 const NO_WEB_OUTLINE =
   Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 export { REFUSED_READING_MESSAGE };
-
-/** The two latest readings as the panel shows them: store texts unchanged, "0" where none. */
-export function panelValues(readingStore: RecordStore<Todo>): {
-  oldKm: string;
-  oldDate: string;
-  currentKm: string;
-  currentDate: string;
-} {
-  const n = readingStore.count;
-  const latest = n >= 1 ? readingStore.getAt(n - 1) : null;
-  const previous = n >= 2 ? readingStore.getAt(n - 2) : null;
-  return {
-    oldKm: previous === null ? '0' : (previous.km ?? ''),
-    oldDate: previous === null ? '0' : (previous.date ?? ''),
-    currentKm: latest === null ? '0' : (latest.km ?? ''),
-    currentDate: latest === null ? '0' : (latest.date ?? ''),
-  };
-}
 
 /** Store notices re-render only the store-driven area; the banner stays as it is. */
 const Banner = memo(function Banner({ service }: { service: AdMobService }) {
@@ -179,6 +157,14 @@ export function HomeScreen() {
         readingStore={readingStore}
         onAdd={editeDistanceMeter}
         onHistory={() => navigation.navigate('History')}
+        headerExtras={
+          <>
+            <ReminderLine />
+            {/* In the header, so that the keyboard and screen readers meet it first, as the eye does. */}
+            <BackupCorner />
+          </>
+        }
+        card={(name) => <CardWidget itemName={name} picturePath={ITEM_PICTURES[name]} />}
       />
       <NoticeBar />
       <Banner service={ads} />
@@ -249,245 +235,6 @@ export function reportReadingSave(
       new Calculate();
       showNotice({ kind: 'failed', text: notSavedMessage(`Your reading ${km}`, e) });
     },
-  );
-}
-
-/** Space between the panel's lower edge and the first row of cards, as a share of H. */
-const PANEL_CLEARANCE = 0.015;
-
-function StoreArea({
-  readingStore,
-  onAdd,
-  onHistory,
-}: {
-  readingStore: RecordStore<Todo>;
-  onAdd: () => void;
-  onHistory: () => void;
-}) {
-  // The cards follow the title and the panel in a second, separate render: one long first render
-  // would hold a slow phone's main thread for a good part of a second.
-  const cardsShown = useDeferredValue(true, false);
-  useStores(
-    () => ({ readingStore }),
-    (s) => [s.readingStore],
-  );
-  const { W, H } = useScreen();
-  const theme = useTheme();
-  const insets = useSafeAreaInsets();
-  const values = panelValues(readingStore);
-  const lastReading = lastReadingLine(
-    { km: values.currentKm, date: values.currentDate },
-    new Date(),
-  );
-  // The panel's height follows W and the sheet's inset follows H: on a short, wide phone the panel
-  // would reach over the first row, so the cards start below wherever the panel really ends.
-  const [panelBottom, setPanelBottom] = useState(0);
-  const headerHeight = 0.35 * H;
-  const sheetInset = Math.max(0.14 * H, panelBottom + PANEL_CLEARANCE * H - headerHeight);
-
-  const cellWidth = (W * 0.96 - 2 * 0.02 * W) / 3;
-  // Cairo's own line gap is tall; a tighter line keeps the panel clear of the first card row.
-  const label = {
-    fontFamily: FONTS.cairo,
-    fontWeight: '800',
-    fontSize: 0.055 * W,
-    lineHeight: 0.055 * W * CAIRO_LINE,
-  } as const;
-  // Dimmed white reaches 3.9:1 on the panel: enough for large text only, so never smaller.
-  const dimmedSize = Math.max(0.055 * W, LARGE_BOLD_TEXT);
-  const dimmedLabel = { ...label, fontSize: dimmedSize, lineHeight: dimmedSize * CAIRO_LINE };
-  const currentDateSize = 0.055 * W;
-  // Dimmed like Old Read, so never below the large-text size either.
-  const lastReadingSize = Math.max(0.035 * W, LARGE_BOLD_TEXT);
-  const oldDateSize = 0.047 * W;
-
-  return (
-    <View style={styles.area}>
-      <LinearGradient
-        colors={[theme.headerStart, theme.headerEnd]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={{ height: headerHeight }}
-      >
-        <Text
-          style={[
-            styles.title,
-            { color: theme.title, marginTop: insets.top + 0.06 * H, fontSize: 0.1 * W },
-          ]}
-          accessibilityRole="header"
-        >
-          Odovane
-        </Text>
-        <ReminderLine />
-        {/* In the header, so that the keyboard and screen readers meet it first, as the eye does. */}
-        <BackupCorner />
-      </LinearGradient>
-
-      {/* Drawn before the sheet so that focus and screen readers meet the panel and its buttons
-          first, as the eye does; zIndex keeps it floating above the cards. */}
-      <View
-        style={[
-          styles.panel,
-          { backgroundColor: theme.panel, top: 0.2 * H, right: 0.02 * W, width: 0.95 * W },
-        ]}
-        testID="odometer-panel"
-        onLayout={(e) => setPanelBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}
-      >
-        <Image
-          source={picture('assets/meter.png')}
-          resizeMode="contain"
-          accessibilityIgnoresInvertColors
-          style={[
-            styles.panelMeter,
-            { tintColor: theme.meterShade, width: 0.2 * W, height: 0.1 * H },
-          ]}
-        />
-        <View style={styles.panelContent}>
-          <Text style={[label, { color: theme.panelText }]}>Dis. Meter Read</Text>
-          <View style={styles.readings}>
-            <Text style={[dimmedLabel, { color: theme.panelDimmed }]}>Old Read↓</Text>
-            <View
-              style={[
-                styles.oldStrip,
-                { borderColor: theme.stripLine, backgroundColor: theme.oldStrip },
-              ]}
-            >
-              <FitText
-                testID="old-km"
-                text={values.oldKm}
-                fontFamily={FONTS.digital}
-                fontSize={0.055 * W}
-                boxStyle={styles.kmBox}
-                style={{ fontWeight: '800', color: theme.oldKm }}
-              />
-              <Text
-                testID="old-date"
-                style={{
-                  fontFamily: FONTS.serif,
-                  fontWeight: '800',
-                  fontSize: oldDateSize,
-                  color: theme.panelDimmed,
-                }}
-              >
-                {values.oldDate}
-              </Text>
-            </View>
-            <Text style={[label, { color: theme.panelText }]}>Current Read↓</Text>
-            <View style={styles.row}>
-              <FitText
-                testID="current-km"
-                text={values.currentKm}
-                fontFamily={FONTS.digital}
-                fontSize={0.08 * W}
-                letterSpacing={2}
-                boxStyle={styles.kmBox}
-                style={{ fontWeight: 'normal', color: theme.latestKm }}
-              />
-              <Text
-                testID="current-date"
-                style={{
-                  fontFamily: FONTS.serif,
-                  fontWeight: '700',
-                  fontSize: currentDateSize,
-                  color: theme.panelText,
-                }}
-              >
-                {values.currentDate}
-              </Text>
-            </View>
-            {lastReading === null ? null : (
-              <Text
-                testID="last-reading-age"
-                style={{
-                  fontFamily: FONTS.cairo,
-                  fontWeight: '700',
-                  fontSize: lastReadingSize,
-                  lineHeight: lastReadingSize * 1.3,
-                  color: theme.panelDimmed,
-                }}
-              >
-                {lastReading}
-              </Text>
-            )}
-          </View>
-          <View style={styles.row}>
-            <PanelButton
-              label="Add"
-              testID="add-button"
-              fontSize={0.055 * W}
-              theme={theme}
-              onPress={onAdd}
-            />
-            <PanelButton
-              label="History"
-              testID="history-button"
-              fontSize={0.055 * W}
-              theme={theme}
-              onPress={onHistory}
-            />
-          </View>
-        </View>
-      </View>
-
-      <View
-        style={[
-          styles.sheet,
-          { backgroundColor: theme.sheet, paddingHorizontal: 0.02 * W, paddingTop: sheetInset },
-        ]}
-      >
-        <ScrollView
-          bounces
-          alwaysBounceVertical
-          style={styles.grid}
-          contentContainerStyle={[styles.gridContent, { rowGap: 0.02 * H, columnGap: 0.02 * W }]}
-        >
-          {(cardsShown ? ITEM_NAMES : []).map((name) => (
-            <View key={name} style={{ width: cellWidth, height: cellWidth / 0.8 }}>
-              <CardWidget itemName={name} picturePath={ITEM_PICTURES[name]} />
-            </View>
-          ))}
-        </ScrollView>
-      </View>
-    </View>
-  );
-}
-
-function PanelButton({
-  label,
-  testID,
-  fontSize,
-  theme,
-  onPress,
-}: {
-  label: string;
-  testID: string;
-  fontSize: number;
-  theme: Palette;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.panelButton,
-        { backgroundColor: theme.buttonFace, borderColor: theme.buttonOutline },
-        pressed && styles.panelButtonPressed,
-      ]}
-    >
-      <Text
-        style={{
-          fontFamily: FONTS.cairo,
-          fontWeight: '800',
-          fontSize,
-          lineHeight: fontSize * CAIRO_LINE,
-          color: theme.buttonLabel,
-        }}
-      >
-        {label}
-      </Text>
-    </Pressable>
   );
 }
 
@@ -589,50 +336,6 @@ function ReadingDialog({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  area: { flex: 1, overflow: 'hidden' },
-  title: { fontFamily: FONTS.cairo, fontWeight: '800', textAlign: 'center' },
-  sheet: {
-    flex: 1,
-    borderTopLeftRadius: 18,
-    borderTopRightRadius: 18,
-  },
-  grid: { flexGrow: 0 },
-  gridContent: { flexDirection: 'row', flexWrap: 'wrap' },
-  panel: { position: 'absolute', zIndex: 1, borderRadius: 18 },
-  panelMeter: { position: 'absolute', top: 5, right: 5 },
-  panelContent: { padding: 12 },
-  readings: { marginTop: 12, alignItems: 'center' },
-  oldStrip: {
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    columnGap: 8,
-    borderTopWidth: 3,
-    borderBottomWidth: 3,
-    paddingHorizontal: 4,
-  },
-  row: {
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    columnGap: 8,
-  },
-  // Takes what the date leaves; the reading shrinks to it.
-  kmBox: { flex: 1 },
-  panelButton: {
-    borderRadius: 18,
-    borderWidth: 1,
-    paddingHorizontal: 16,
-    paddingVertical: 2,
-    elevation: 2,
-    shadowColor: '#000000',
-    shadowOpacity: 0.25,
-    shadowRadius: 2,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  panelButtonPressed: { opacity: 0.8 },
   bannerSlot: { height: 60, alignItems: 'center', justifyContent: 'center' },
   dialogBox: {
     rowGap: 12,

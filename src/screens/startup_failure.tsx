@@ -1,6 +1,7 @@
 import { Platform, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { StoreError } from '../../recordstore';
+import { PagesLoadError } from '../ui/pages_load_error';
 import { useTheme } from '../ui/theme';
 
 /** What went wrong and what the driver can do, in words a driver can act on. */
@@ -20,6 +21,12 @@ export function describeStartupFailure(error: unknown): { title: string; advice:
     return {
       title: 'Odovane could not read its stored records: a store file is damaged.',
       advice: `${again} If this keeps happening, keep a copy of the app's files for support before changing anything.`,
+    };
+  }
+  if (error instanceof PagesLoadError) {
+    return {
+      title: 'Odovane could not load its pages.',
+      advice: `Your records were not touched. Check the connection, then ${again[0].toLowerCase()}${again.slice(1)}`,
     };
   }
   return {

@@ -14,3 +14,6 @@ export type PageProps<Name extends keyof RootStackParamList> = NativeStackScreen
   RootStackParamList,
   Name
 >;
+
+/** Title the operating system shows in its task switcher (and the browser in its tab). */
+export const TASK_TITLE = 'Odovane';
