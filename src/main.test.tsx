@@ -5,6 +5,7 @@ import { MemoryFileSystem } from '../recordstore/fs/memory';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from './data/items';
 import { AppRoot, installGlobalErrorHandler, runInTasks, startUp } from './main';
 import { Todo } from './secondtest';
+import { PagesLoadError } from './ui/pages_load_error';
 import { TodoAdapter } from './secondtest.g';
 
 // The provider waits for the native side to measure the screen, which jest has not got.
@@ -114,6 +115,11 @@ describe('AppRoot', () => {
       'a store file is damaged',
       new StoreError('bad frame', { kind: 'format', store: 'oil', offset: 12 }),
       /a store file is damaged/,
+    ],
+    [
+      "the app's pages could not be fetched",
+      new PagesLoadError("the app's pages could not be fetched (Failed to fetch)"),
+      /could not load its pages/,
     ],
     ['anything else', new Error('no documents directory'), /could not open its stored records/],
   ])('when %s: a failure page that says so, and the error in the log', async (_, error, title) => {
