@@ -62,46 +62,39 @@ async function preloadFonts(out: string): Promise<string[]> {
   return fonts;
 }
 
+/** The one script of the build whose name matches `name` (with its hash), as the page names it. */
+async function theScript(out: string, name: RegExp, what: string): Promise<string> {
+  const dir = path.join(out, '_expo/static/js/web');
+  const found = (await readdir(dir)).filter((f) => name.test(f));
+  if (found.length !== 1) throw new Error(`${dir}: expected one ${what}, found ${found.length}`);
+  return `/_expo/static/js/web/${found[0]}`;
+}
+
+/** Adds an element to the page's head. */
+async function addToHead(out: string, element: string): Promise<void> {
+  const indexFile = path.join(out, 'index.html');
+  const html = await readFile(indexFile, 'utf8');
+  await writeFile(indexFile, html.replace('</head>', `${element}\n</head>`));
+}
+
 /**
  * Starts the store worker's script with the page's own downloads: the page creates the worker only
  * once its entry script has run, and on a phone's network that request would add a round trip
  * before the stores can open. A prefetch lands in the HTTP cache, where the worker's request finds
  * it (the file is content-hashed and immutable).
  */
-async function prefetchWorker(out: string): Promise<string> {
-  const dir = path.join(out, '_expo/static/js/web');
-  const workers = (await readdir(dir)).filter((f) => /^opfs-[0-9a-f]{32}\.js$/.test(f));
-  if (workers.length !== 1) {
-    throw new Error(`${dir}: expected one store worker script, found ${workers.length}`);
-  }
-  const href = `/_expo/static/js/web/${workers[0]}`;
-  const indexFile = path.join(out, 'index.html');
-  const html = await readFile(indexFile, 'utf8');
-  await writeFile(
-    indexFile,
-    html.replace('</head>', `<link rel="prefetch" href="${href}">\n</head>`),
-  );
-  return href;
+async function prefetchWorker(out: string): Promise<void> {
+  const href = await theScript(out, /^opfs-[0-9a-f]{32}\.js$/, 'store worker script');
+  await addToHead(out, `<link rel="prefetch" href="${href}">`);
 }
 
 /**
  * Names the chunk of the app's pages in the page (`odovane-start-scripts`): every start runs it, so
  * it is stored like the page's own scripts (below), and the page can only learn its name from here.
  */
-async function nameStartChunk(out: string): Promise<string> {
-  const dir = path.join(out, '_expo/static/js/web');
-  const chunks = (await readdir(dir)).filter((f) => /^app_pages-[0-9a-f]{32}\.js$/.test(f));
-  if (chunks.length !== 1) {
-    throw new Error(`${dir}: expected one chunk of the app's pages, found ${chunks.length}`);
-  }
-  const href = `/_expo/static/js/web/${chunks[0]}`;
-  const indexFile = path.join(out, 'index.html');
-  const html = await readFile(indexFile, 'utf8');
-  await writeFile(
-    indexFile,
-    html.replace('</head>', `<meta name="odovane-start-scripts" content="${href}">\n</head>`),
-  );
-  return href;
+async function nameStartChunk(out: string): Promise<void> {
+  const href = await theScript(out, /^app_pages-[0-9a-f]{32}\.js$/, "chunk of the app's pages");
+  await addToHead(out, `<meta name="odovane-start-scripts" content="${href}">`);
 }
 
 /** The scripts every start runs, of each build: the page's own and the pages' chunk. */
