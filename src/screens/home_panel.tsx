@@ -18,7 +18,7 @@ import { useStores } from '../ui/use_stores';
 import { Todo } from '../secondtest';
 
 /** Cairo's own line gap is tall; the panel's texts set a tighter line. */
-export const CAIRO_LINE = 1.4;
+const CAIRO_LINE = 1.4;
 
 /** The two latest readings as the panel shows them: store texts unchanged, "0" where none. */
 export function panelValues(readingStore: RecordStore<Todo>): {
