@@ -15,10 +15,11 @@ export function markStarted(): void {
   mark(STARTED_MARK);
 }
 
+let appShownMarked = false;
+
 /** Once per page: a restore that rebuilds the app shows it again, later than any start. */
 export function markAppShown(): void {
-  if (typeof performance === 'undefined' || typeof performance.getEntriesByName !== 'function') {
-    return;
-  }
-  if (performance.getEntriesByName(APP_SHOWN_MARK).length === 0) mark(APP_SHOWN_MARK);
+  if (appShownMarked) return;
+  appShownMarked = true;
+  mark(APP_SHOWN_MARK);
 }
