@@ -126,16 +126,7 @@ test.each(VARIANTS)(
     const e = await r.openStores(LIST).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(StoreError);
     expect(e).toMatchObject({ kind: 'lock', store: 'sair', file: joinPath(dir, 'sair.lock') });
-    expect(NAMES.map((n) => r.isOpen(n))).toEqual([
-      true,
-      true,
-      true,
-      true,
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect(NAMES.map((n) => r.isOpen(n))).toEqual(NAMES.map((_, i) => i < 4));
     expect(log.errors).toEqual([]);
 
     // Nothing taken ahead for the later stores is still held: the other process opens them.
@@ -170,16 +161,7 @@ test.each(VARIANTS)('%s: a step that fails names its file and holds nothing', as
   expect(e).toBeInstanceOf(StoreError);
   expect(e).toMatchObject({ kind: 'file', store: 'tiers', file: joinPath(dir, 'tiers.kvstc') });
   expect((e as Error).message).toContain('the disk stopped answering');
-  expect(NAMES.map((n) => r.isOpen(n))).toEqual([
-    true,
-    true,
-    true,
-    false,
-    false,
-    false,
-    false,
-    false,
-  ]);
+  expect(NAMES.map((n) => r.isOpen(n))).toEqual(NAMES.map((_, i) => i < 3));
 
   // The failed open let go of the store's lock and its file: another registry opens it.
   const again = registryWithTodo();
