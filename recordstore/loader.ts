@@ -278,10 +278,9 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
       maxFile: MAX_STORE_FILE,
     });
     file = paths.store;
-    // Without a side log nothing was written since the first steps read the file; replaying one
-    // may have appended to it.
+    // Unless the side log's replay wrote into it, the file is as the first steps read it.
     const bytes =
-      early !== null && !logFound.exists && !logFound.setAside
+      early !== null && !logFound.replayed && !logFound.setAside
         ? early
         : await readAll(opened, name, paths.store);
     const binding = { name };

@@ -5,7 +5,7 @@
 // decides: so a file is refused at open exactly when the general reader would refuse it.
 import type { CodecTable, RecordClass, RecordCodec } from './codec';
 import { crc32High as crc32HighOf } from './crc32';
-import { MIN_FRAME } from './frame';
+import { MIN_FRAME as MIN_FRAME_OF } from './frame';
 import type { KeyIndex } from './key_index';
 import type { ValueReader } from './reader';
 import { utf8Decode } from './utf8';
@@ -13,6 +13,7 @@ import { utf8Decode } from './utf8';
 // Module-local copies (see frame.ts).
 const decodeText = utf8Decode;
 const crc32High = crc32HighOf;
+const MIN_FRAME = MIN_FRAME_OF;
 
 const T_INT = 1;
 const T_STRING = 4;
@@ -161,8 +162,8 @@ export class CheckedRun {
     let p = from;
     let n = 0;
     let cap = 0;
-    const keys: number[] = [];
-    const values: number[] = [];
+    let keys: number[] = [];
+    let values: number[] = [];
     let offsets = new Float64Array(0);
     let lengths = new Uint32Array(0);
     this.intactAt = -1;
@@ -189,6 +190,11 @@ export class CheckedRun {
       if (n === cap) {
         // Room for the rest of the file in frames of this one's length, grown should it be short.
         cap = n === 0 ? Math.ceil((size - p) / length) + 16 : 2 * cap;
+        if (n === 0) {
+          // Made at their size: grown one key at a time, the arrays were copied over and over.
+          keys = new Array<number>(cap);
+          values = new Array<number>(cap);
+        }
         const o = new Float64Array(cap);
         o.set(offsets);
         offsets = o;
@@ -205,6 +211,8 @@ export class CheckedRun {
       p += length;
     }
     if (n > 0) {
+      keys.length = n;
+      values.length = n;
       this.index.appendInts(keys, values, offsets, lengths, n);
       this.frames += n;
     }

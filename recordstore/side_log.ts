@@ -28,6 +28,8 @@ export const LOG_START = 4096;
 export const DEFAULT_LOG_BYTES = 1 << 20;
 /** An open reads at most this much of a log file (a larger one is not one of ours). */
 const MAX_LOG_READ = 64 << 20;
+/** What an open reads of a log first: the header's page and the first entry's start. */
+const FIRST_READ = LOG_START + 4096;
 const HEADER_MAGIC = 0x31474c4f; // "OLG1"
 const ENTRY_MAGIC = 0x31454c4f; // "OLE1"
 const HEADER_SIZE = 28;
@@ -157,6 +159,16 @@ export function chainOf(log: Uint8Array, h: LogHeader): LogEntry[] {
   return out;
 }
 
+/** Whether an entry of the header's generation begins the chain (it may still not check). */
+function startsChain(log: Uint8Array, h: LogHeader): boolean {
+  return (
+    log.length >= LOG_START + ENTRY_OVERHEAD &&
+    u32(log, LOG_START) === ENTRY_MAGIC &&
+    u32(log, LOG_START + 4) === h.generation &&
+    u64(log, LOG_START + 8) === h.base
+  );
+}
+
 /** Whether `bytes` are whole frames back to back, each with its checksum holding. */
 export function wholeFrames(bytes: Uint8Array): boolean {
   let p = 0;
@@ -207,6 +219,8 @@ export interface LogFound {
   entries: number;
   /** The log was moved aside (it did not match the store file). */
   setAside: boolean;
+  /** Entries were written into the store file: what an earlier read of it holds is stale. */
+  replayed: boolean;
 }
 
 export interface ReplayOptions {
@@ -235,18 +249,33 @@ export interface ReplayOptions {
  */
 export async function replayLog(o: ReplayOptions): Promise<LogFound> {
   const { fs } = o;
-  const none: LogFound = { exists: false, size: -1, header: null, entries: 0, setAside: false };
+  const none: LogFound = {
+    exists: false,
+    size: -1,
+    header: null,
+    entries: 0,
+    setAside: false,
+    replayed: false,
+  };
   if (o.skip || !(await fs.exists(o.logPath))) return none;
   let logBytes: Uint8Array;
+  let header: LogHeader | null;
+  let logSize: number;
   const lh = await fs.open(o.logPath);
   try {
-    const size = await lh.size();
-    logBytes = size === 0 ? new Uint8Array(0) : await lh.read(0, Math.min(size, MAX_LOG_READ));
+    logSize = Math.min(await lh.size(), MAX_LOG_READ);
+    // A log left by a clean close has no entry of its generation: its first page and the first
+    // entry's start tell that, without reading the rest of it.
+    logBytes = logSize === 0 ? new Uint8Array(0) : await lh.read(0, Math.min(logSize, FIRST_READ));
+    header = decodeHeader(logBytes);
+    if (header !== null && startsChain(logBytes, header) && logBytes.length < logSize) {
+      logBytes = await lh.read(0, logSize);
+      logSize = logBytes.length;
+    }
   } finally {
     await lh.close();
   }
-  const found: LogFound = { ...none, exists: true, size: logBytes.length };
-  const header = decodeHeader(logBytes);
+  const found: LogFound = { ...none, exists: true, size: logSize };
   found.header = header;
   if (header === null) return found;
   const chain = chainOf(logBytes, header);
@@ -260,7 +289,7 @@ export async function replayLog(o: ReplayOptions): Promise<LogFound> {
       `Side log of store "${o.store}" not replayed: ${reason} at offset ${offset} of ${o.storePath}; ` +
         `the log was kept as ${kept}.`,
     );
-    return { ...found, exists: false, size: -1, header: null, entries: 0, setAside: true };
+    return { ...none, setAside: true };
   };
 
   const size = await o.handle.size();
@@ -334,6 +363,7 @@ export async function replayLog(o: ReplayOptions): Promise<LogFound> {
     n += size;
     i = j;
   }
+  found.replayed = true;
   if (o.handle.sync) await o.handle.sync();
   o.log.info(
     `Replayed ${writes.length} of the side log's entries (${n} bytes) from ${o.logPath} into ${o.storePath}` +
