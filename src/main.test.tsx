@@ -105,6 +105,21 @@ describe('AppRoot', () => {
     expect(errors).toEqual([]);
   });
 
+  test('mounted once start-up has finished: its first render is the preview, no splash before it', async () => {
+    await stores.closeAll();
+    const fs = new MemoryFileSystem();
+    await startUp(at(fs));
+    let evaluated: () => void = () => undefined;
+    const pagesReady = new Promise<void>((resolve) => (evaluated = resolve));
+    render(<AppRoot start={() => Promise.resolve()} started firstFrame={() => () => pagesReady} />);
+    // The first render itself, before any effect or promise has run.
+    expect(screen.getByTestId('home-preview', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('splash', { includeHiddenElements: true })).toBeNull();
+    evaluated();
+    expect((await screen.findByTestId('current-km')).props.children).toBe('0');
+    expect(errors).toEqual([]);
+  });
+
   test.each<[string, unknown, RegExp]>([
     [
       'the stores are locked by another tab',

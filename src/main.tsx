@@ -118,6 +118,7 @@ function startOnce(): Promise<void> {
   startup ??= (async () => {
     await Promise.all([startUp(), loadFonts()]);
     followReminders();
+    markStarted();
   })();
   return startup;
 }
@@ -186,11 +187,17 @@ const browserFirstFrame: FirstFrame = () => readyPagesAfterPreview;
 export function AppRoot({
   start = startOnce,
   firstFrame = browserFirstFrame,
+  started = false,
 }: {
   start?: () => Promise<void>;
   firstFrame?: FirstFrame;
+  /** Mounted once `start` has succeeded: the first render is the preview, where there is one. */
+  started?: boolean;
 }) {
-  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  const [phase, setPhase] = useState<Phase>(() => {
+    const readyPages = started ? firstFrame() : null;
+    return readyPages === null ? { kind: 'starting' } : { kind: 'preview', readyPages };
+  });
   const [pages, setPages] = useState<Pages | null>(null);
   // Counts restores: the app rebuilt after one (the restoring phase took every page down, so none
   // keeps a store it closed) opens on the backup page, to tell how it went.
@@ -244,11 +251,10 @@ export function AppRoot({
     let mounted = true;
     start().then(
       () => {
-        markStarted();
         if (!mounted) return;
         const readyPages = firstFrame();
         if (readyPages === null) build(() => mounted);
-        else setPhase({ kind: 'preview', readyPages });
+        else setPhase((p) => (p.kind === 'preview' ? p : { kind: 'preview', readyPages }));
       },
       (error: unknown) => {
         console.error(error);
@@ -365,7 +371,14 @@ const PREVIEW_MODULES: readonly (() => unknown)[] = [
   () => HomePreview,
 ];
 
-/** Entry point: binds the root view, then runs start-up; nobody waits for it. */
+function StartedAppRoot() {
+  return <AppRoot started />;
+}
+
+/**
+ * Entry point: runs start-up and binds the root view (on the web home page once start-up has
+ * settled); nobody waits for it.
+ */
 export function main(): void {
   installGlobalErrorHandler();
   // The root view shows the outcome; the failure is logged there.
@@ -394,11 +407,22 @@ export function main(): void {
   // and evaluation would otherwise hold back the preview. Elsewhere they are fetched at once.
   const preview = location.pathname === '/';
   if (preview) readyPagesAfterPreview = readyPages;
+  // There the root view is mounted once start-up has settled, so its first render is the preview
+  // (or the failure page): a splash rendered first would cost the preview a render and a paint on
+  // the main thread while the stores open. The page's own background stands for the splash.
+  const mount = () => registerRootComponent(AppRoot);
+  const mountStarted = () => registerRootComponent(StartedAppRoot);
   runInTasks([
-    start,
+    preview
+      ? () =>
+          startOnce()
+            .then(mountStarted, mount)
+            .catch((e: unknown) => {
+              console.error(new Error('the root view could not be mounted', { cause: e }));
+            })
+      : start,
     ...(preview ? [] : [readyPages]),
     ...BEFORE_FIRST_RENDER,
-    () => registerRootComponent(AppRoot),
-    ...(preview ? PREVIEW_MODULES : []),
+    ...(preview ? PREVIEW_MODULES : [mount]),
   ]);
 }

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { DARK, LIGHT, type Palette } from './theme';
 
 /** Parses #RRGGBB or rgba(r,g,b,a) into channels 0..255 and an alpha. */
@@ -97,4 +100,13 @@ test('the contrast measure matches known ratios', () => {
   expect(contrast('#FFFFFF', '#000000')).toBeCloseTo(21, 5);
   // The app's original blue on white, which is why the labels use a deeper shade.
   expect(contrast('#2196F3', '#FFFFFF')).toBeCloseTo(3.12, 2);
+});
+
+test("the page's background before the first render is the sheet of each scheme", () => {
+  const html = readFileSync(path.join(__dirname, '../../public/index.html'), 'utf8');
+  const css = /<style id="odovane-sheet">([\s\S]*?)<\/style>/.exec(html)?.[1] ?? '';
+  const [light, dark] = css.split('@media (prefers-color-scheme: dark)');
+  const colour = (part: string | undefined) =>
+    /background-color:\s*(#[0-9a-f]{6})/i.exec(part ?? '')?.[1]?.toUpperCase();
+  expect([colour(light), colour(dark)]).toEqual([LIGHT.sheet, DARK.sheet]);
 });
