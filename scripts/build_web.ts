@@ -92,18 +92,20 @@ async function prefetchWorker(out: string): Promise<void> {
 const EAGER_COMPILE = '//# allFunctionsCalledOnLoad\n';
 
 /**
- * Marks the entry script and the shared chunk for eager compilation. Nearly all of their functions
- * run before the home page's first paint; compiled lazily, each is compiled on the main thread at
- * its first call, and the code cache Chromium keeps after a start holds only what the script's
- * first run compiled. Compiled as they load, off the main thread, the cache holds them all: in
- * turns with the build without it, a repeat visit's first paint went from a median of 0.89 to
- * 0.67 s at 4x. The screens and the pages' chunk, run later, stay lazy.
+ * Marks the scripts every start runs (the entry script, the shared chunk and the pages' chunk) for
+ * eager compilation. Most of their functions run in the first seconds; compiled lazily, each is
+ * compiled on the main thread at its first call, and the code cache Chromium keeps after a start
+ * holds only what the script's first run compiled. Compiled as they load, off the main thread, the
+ * cache holds them all. In turns with the build without it, at 4x: a repeat visit's first paint
+ * went from a median of 0.89 to 0.67 s with the first two, and with the pages' chunk too the app's
+ * pages were shown at 1.04 s instead of 1.62 s. The screens opened later stay lazy.
  */
 async function compileEagerly(out: string): Promise<void> {
   const dir = path.join(out, '_expo/static/js/web');
   for (const [name, what] of [
     [/^index-[0-9a-f]{32}\.js$/, 'entry script'],
     [/^__common-[0-9a-f]{32}\.js$/, 'shared chunk'],
+    [/^app_pages-[0-9a-f]{32}\.js$/, "chunk of the app's pages"],
   ] as const) {
     const file = path.join(dir, path.basename(await theScript(out, name, what)));
     const code = await readFile(file, 'utf8');
