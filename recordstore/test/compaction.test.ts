@@ -145,6 +145,8 @@ describe('a compaction step that fails', () => {
         // Most failed steps are recovered from; the store gives up only where it cannot tell.
         expect(stopped).toBeLessThan(ops / 4);
       },
+      // One compaction and reopen per step: over a second here, several on a busy machine.
+      30000,
     );
   });
 

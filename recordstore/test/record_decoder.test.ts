@@ -14,6 +14,8 @@ import { codecs, concat, frameBytes, rawFrame } from './files';
 import { MemoryLog, registryWithTodo, settle, tempDir } from './helpers';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 2000);
+// Property runs scale with FUZZ_RUNS; under a second here at the default, longer on a busy machine.
+jest.setTimeout(Math.max(30000, RUNS * 5));
 
 const decodeTodo = recordDecoder(codecs, Todo);
 if (decodeTodo === null) throw new Error('the Todo codec declares its field tags');

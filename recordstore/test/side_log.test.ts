@@ -108,33 +108,40 @@ describe('an open writes back what the store file lacks', () => {
 describe('a kill while logged frames are not yet in the store file loses none of them', () => {
   // Frames go into the store file in runs, or once the event loop turns; the child never lets it
   // turn, so its last frames are in the log alone when it dies.
+  // Every add is flushed to the disk before it is acknowledged: 2,500 of them take about 2 s here
+  // and several times that on a slow or busy disk, so the default 5 s is no measure of a fault.
+  const CHILD_MS = 60000;
   test.each([
     ['with room for every entry', 2500, DEFAULT_LOG_BYTES],
     ['with a log that starts a new generation every 60 or so adds', 400, LOG_START + 4096],
-  ])('%s', async (_, count, logBytes) => {
-    const { dir, cleanup } = tempDir();
-    try {
-      const child = runFixture('add_then_die.ts', [dir, String(count), String(logBytes)]);
-      const { signal } = await child.exited;
-      expect({ signal, stderr: child.stderr() }).toEqual({ signal: 'SIGKILL', stderr: '' });
-      const acked = child.lines.filter((l) => !l.startsWith('file '));
-      expect(acked).toHaveLength(count);
-      const [size, end] = (child.lines.at(-1) ?? '').split(' ').slice(1).map(Number);
-      expect(size).toBeLessThan(end);
-      const { store, log } = await openTodos(dir);
-      expect(log.lines.filter((l) => l.startsWith('Replayed'))).toHaveLength(1);
-      expect(store.keys).toEqual(acked.map((_l, i) => i));
-      const lost = acked.filter((l) => {
-        const [key, km] = l.split(' ');
-        return store.get(Number(key))?.km !== km;
-      });
-      expect(lost).toEqual([]);
-      expect(statSync(join(dir, 'mybox.kvst')).size).toBe(end);
-      await store.close();
-    } finally {
-      cleanup();
-    }
-  });
+  ])(
+    '%s',
+    async (_, count, logBytes) => {
+      const { dir, cleanup } = tempDir();
+      try {
+        const child = runFixture('add_then_die.ts', [dir, String(count), String(logBytes)]);
+        const { signal } = await child.exited;
+        expect({ signal, stderr: child.stderr() }).toEqual({ signal: 'SIGKILL', stderr: '' });
+        const acked = child.lines.filter((l) => !l.startsWith('file '));
+        expect(acked).toHaveLength(count);
+        const [size, end] = (child.lines.at(-1) ?? '').split(' ').slice(1).map(Number);
+        expect(size).toBeLessThan(end);
+        const { store, log } = await openTodos(dir);
+        expect(log.lines.filter((l) => l.startsWith('Replayed'))).toHaveLength(1);
+        expect(store.keys).toEqual(acked.map((_l, i) => i));
+        const lost = acked.filter((l) => {
+          const [key, km] = l.split(' ');
+          return store.get(Number(key))?.km !== km;
+        });
+        expect(lost).toEqual([]);
+        expect(statSync(join(dir, 'mybox.kvst')).size).toBe(end);
+        await store.close();
+      } finally {
+        cleanup();
+      }
+    },
+    CHILD_MS,
+  );
 });
 
 test('a store opened without durable writes replays the log it finds, then removes it', async () => {
