@@ -20,6 +20,10 @@ import { Todo } from '../src/secondtest';
 import { frameBytes, rawFrame } from './test/files';
 import { MemoryLog, registryWithTodo, tempDir } from './test/helpers';
 
+// Each command opens, flushes and closes real files; a test of a hundred of them takes under a
+// second here and several on a slow disk.
+jest.setTimeout(30000);
+
 function capture(): Output & { stdout: string[]; stderr: string[] } {
   const stdout: string[] = [];
   const stderr: string[] = [];
