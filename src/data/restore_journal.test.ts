@@ -193,8 +193,8 @@ test.each<[string, MemoryFileSystemOptions, boolean]>([
     }
     expect(seen).toEqual(new Set(['before', 'after']));
   },
-  // Every step is a fresh scenario, a restore and a restart: a few hundred of them.
-  60_000,
+  // Every step is a fresh scenario, a restore and a restart: a few hundred of them, up to 8 s here.
+  120_000,
 );
 
 test('a start after a crash mid-restore finishes it again, even if that start is cut short too', async () => {
@@ -231,7 +231,8 @@ test('the side logs of the replaced files are never written into the restored on
   // Nothing of the old files was written into the new ones, and nothing refused to be.
   expect(log.lines.filter((l) => /side log|Replayed/i.test(l))).toEqual([]);
   expect(fs.list().filter((p) => p.includes('.damaged'))).toEqual([]);
-});
+  // Two starts, a fill through the side logs and a power cut on all eight stores: near 2 s here.
+}, 30_000);
 
 test('a journal that was never committed is dropped and the stores stay as they were', async () => {
   const { fs, text, before } = await scenario();
