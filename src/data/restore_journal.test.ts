@@ -231,7 +231,7 @@ test('the side logs of the replaced files are never written into the restored on
   // Nothing of the old files was written into the new ones, and nothing refused to be.
   expect(log.lines.filter((l) => /side log|Replayed/i.test(l))).toEqual([]);
   expect(fs.list().filter((p) => p.includes('.damaged'))).toEqual([]);
-  // Two starts, a fill through the side logs and a power cut on all eight stores: near 2 s here.
+  // A scenario, two more starts, a fill through the side logs and a power cut: near 2 s here.
 }, 30_000);
 
 test('a journal that was never committed is dropped and the stores stay as they were', async () => {
