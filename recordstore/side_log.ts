@@ -15,7 +15,7 @@
 import { crc32 } from './crc32';
 import { StoreError } from './errors';
 import { setAside } from './damage';
-import { MIN_FRAME } from './frame';
+import { joinBytes, MIN_FRAME } from './frame';
 import type { FileSystem, StoreFileHandle } from './fs/types';
 import type { StoreLog } from './store';
 
@@ -355,10 +355,13 @@ export async function replayLog(o: ReplayOptions): Promise<LogFound> {
       size += writes[j].bytes.length;
       j++;
     }
-    const bytes = j === i + 1 ? writes[i].bytes : new Uint8Array(size);
-    if (j > i + 1)
-      for (let k = i, at = 0; k < j; at += writes[k].bytes.length, k++)
-        bytes.set(writes[k].bytes, at);
+    const bytes =
+      j === i + 1
+        ? writes[i].bytes
+        : joinBytes(
+            writes.slice(i, j).map((w) => w.bytes),
+            size,
+          );
     await o.handle.write(writes[i].offset, bytes);
     n += size;
     i = j;

@@ -1,6 +1,6 @@
 import type { CodecTable, RecordClass } from './codec';
 import { StoreError } from './errors';
-import { writeFrame } from './frame';
+import { joinBytes, writeFrame } from './frame';
 import type { KeyIndex, Slot } from './key_index';
 import { checkKey, MAX_INT_KEY, type Key } from './keys';
 import { StoreListenable } from './listenable';
@@ -544,14 +544,8 @@ export class RecordStore<T = unknown> {
       return this.checkpointed(b, h, log);
     }
     this.settleAll(b, null);
-    if (this.deferredSize >= WRITE_NOW_LIMIT) {
-      try {
-        const p = this.drain(h);
-        if (p !== undefined) return p.catch((e: unknown) => this.log.error(this.drainError(e)));
-      } catch (e) {
-        this.log.error(this.drainError(e));
-      }
-    } else if (!this.drainScheduled) {
+    if (this.deferredSize >= WRITE_NOW_LIMIT) return this.drainReported(h);
+    if (!this.drainScheduled) {
       // Once the thread is free, so that the store file lags the log only briefly.
       this.drainScheduled = true;
       setTimeout(this.drainLater, 0);
@@ -580,15 +574,19 @@ export class RecordStore<T = unknown> {
   /** Queues a write of the deferred frames; a failure is reported, and the log keeps them. */
   private queueDrain(): void {
     const run = (): Promise<void> | void => {
-      if (this.deferredSize === 0 || this.handle === null) return;
-      try {
-        const p = this.drain(this.handle);
-        if (p !== undefined) return p.catch((e: unknown) => this.log.error(this.drainError(e)));
-      } catch (e) {
-        this.log.error(this.drainError(e));
-      }
+      if (this.deferredSize > 0 && this.handle !== null) return this.drainReported(this.handle);
     };
     this.queue = this.queue.then(run, run);
+  }
+
+  /** Writes the deferred frames; a failure is reported, not thrown, and the log keeps them. */
+  private drainReported(h: StoreFileHandle): Promise<void> | void {
+    try {
+      const p = this.drain(h);
+      if (p !== undefined) return p.catch((e: unknown) => this.log.error(this.drainError(e)));
+    } catch (e) {
+      this.log.error(this.drainError(e));
+    }
   }
 
   /**
@@ -1230,16 +1228,6 @@ export class RecordStore<T = unknown> {
  * larger ones go through the file thread.
  */
 const WRITE_NOW_LIMIT = 1 << 16;
-
-function joinBytes(parts: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 export function wrapFileError(e: unknown, what: string, store: string, file: string): StoreError {
   if (e instanceof StoreError) return e;
