@@ -62,12 +62,24 @@ async function preloadFonts(out: string): Promise<string[]> {
   return fonts;
 }
 
-/** The one script of the build whose name matches `name` (with its hash), as the page names it. */
-async function theScript(out: string, name: RegExp, what: string): Promise<string> {
-  const dir = path.join(out, '_expo/static/js/web');
+/** Where the build's scripts are, as the page names them. */
+const SCRIPTS_URL = '/_expo/static/js/web/';
+
+/** The scripts every start runs, by the name their hash follows: the page's own, the pages' chunk. */
+const START_SCRIPTS = [
+  { prefix: 'index', what: 'entry script' },
+  { prefix: '__common', what: 'shared chunk' },
+  { prefix: 'app_pages', what: "chunk of the app's pages" },
+] as const;
+const PAGES_CHUNK = START_SCRIPTS[2];
+
+/** The one script of the build named `prefix`, then its hash, as the page names it. */
+async function theScript(out: string, prefix: string, what: string): Promise<string> {
+  const dir = path.join(out, SCRIPTS_URL);
+  const name = new RegExp(`^${prefix}-[0-9a-f]{32}\\.js$`);
   const found = (await readdir(dir)).filter((f) => name.test(f));
   if (found.length !== 1) throw new Error(`${dir}: expected one ${what}, found ${found.length}`);
-  return `/_expo/static/js/web/${found[0]}`;
+  return `${SCRIPTS_URL}${found[0]}`;
 }
 
 /** Adds an element to the page's head. */
@@ -84,7 +96,7 @@ async function addToHead(out: string, element: string): Promise<void> {
  * it (the file is content-hashed and immutable).
  */
 async function prefetchWorker(out: string): Promise<void> {
-  const href = await theScript(out, /^opfs-[0-9a-f]{32}\.js$/, 'store worker script');
+  const href = await theScript(out, 'opfs', 'store worker script');
   await addToHead(out, `<link rel="prefetch" href="${href}">`);
 }
 
@@ -101,13 +113,8 @@ const EAGER_COMPILE = '//# allFunctionsCalledOnLoad\n';
  * pages were shown at 1.04 s instead of 1.62 s. The screens opened later stay lazy.
  */
 async function compileEagerly(out: string): Promise<void> {
-  const dir = path.join(out, '_expo/static/js/web');
-  for (const [name, what] of [
-    [/^index-[0-9a-f]{32}\.js$/, 'entry script'],
-    [/^__common-[0-9a-f]{32}\.js$/, 'shared chunk'],
-    [/^app_pages-[0-9a-f]{32}\.js$/, "chunk of the app's pages"],
-  ] as const) {
-    const file = path.join(dir, path.basename(await theScript(out, name, what)));
+  for (const { prefix, what } of START_SCRIPTS) {
+    const file = path.join(out, await theScript(out, prefix, what));
     const code = await readFile(file, 'utf8');
     if (!code.startsWith(EAGER_COMPILE)) await writeFile(file, EAGER_COMPILE + code);
   }
@@ -118,13 +125,15 @@ async function compileEagerly(out: string): Promise<void> {
  * it is stored like the page's own scripts (below), and the page can only learn its name from here.
  */
 async function nameStartChunk(out: string): Promise<void> {
-  const href = await theScript(out, /^app_pages-[0-9a-f]{32}\.js$/, "chunk of the app's pages");
+  const href = await theScript(out, PAGES_CHUNK.prefix, PAGES_CHUNK.what);
   await addToHead(out, `<meta name="odovane-start-scripts" content="${href}">`);
 }
 
 /** The scripts every start runs, of each build: the page's own and the pages' chunk. */
 const START_SCRIPT_CACHE = 'odovane-entry-scripts';
-const START_SCRIPT = /\/_expo\/static\/js\/web\/(?:index|__common|app_pages)-[0-9a-f]{32}\.js$/;
+const START_SCRIPT = new RegExp(
+  `${SCRIPTS_URL}(?:${START_SCRIPTS.map((s) => s.prefix).join('|')})-[0-9a-f]{32}\\.js$`,
+);
 
 /**
  * The service worker: every file of the build served from the cache, the page for any address.
@@ -141,9 +150,7 @@ async function serviceWorker(out: string): Promise<{ count: number; size: number
     globIgnores: [
       'sw.js',
       '**/*.map',
-      '_expo/static/js/web/index-*.js',
-      '_expo/static/js/web/__common-*.js',
-      '_expo/static/js/web/app_pages-*.js',
+      ...START_SCRIPTS.map((s) => `${SCRIPTS_URL.slice(1)}${s.prefix}-*.js`),
     ],
     runtimeCaching: [
       {
