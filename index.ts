@@ -1,4 +1,4 @@
 // Registers the root view and starts the app.
-import { main } from './src/main';
+import { main } from './src/app/main';
 
 main();

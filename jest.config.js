@@ -4,14 +4,18 @@ module.exports = {
     {
       displayName: 'store',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/recordstore/**/*.test.ts', '<rootDir>/src/secondtest*.test.ts'],
+      testMatch: [
+        '<rootDir>/recordstore/**/*.test.ts',
+        '<rootDir>/tools/**/*.test.ts',
+        '<rootDir>/src/records/secondtest*.test.ts',
+      ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
     {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/secondtest'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/records/secondtest'],
       setupFiles: ['<rootDir>/jest.setup.js'],
     },
   ],

@@ -7,7 +7,7 @@
 //   npm run bench:details -- --no-build
 import type { Browser } from '@playwright/test';
 
-import { Todo } from '../src/secondtest';
+import { Todo } from '../src/records/secondtest';
 import { median } from './median';
 import { OPFS_DIR, RUNS, storeFileBytes, withWebApp } from './web';
 

@@ -5,8 +5,8 @@
 import { CodecTable, crc32, StoreRegistry, ValueWriter, type StoreLog } from '../recordstore';
 import { writeFrame } from '../recordstore/frame';
 import { MemoryFileSystem } from '../recordstore/fs/memory';
-import { Todo } from '../src/secondtest';
-import { TodoAdapter } from '../src/secondtest.g';
+import { Todo } from '../src/records/secondtest';
+import { TodoAdapter } from '../src/records/secondtest.g';
 import { appStores, OPEN_ORDER, record, syntheticStore, type AppExpectation } from './store_data';
 
 declare const print: (line: string) => void;

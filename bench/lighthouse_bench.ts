@@ -18,7 +18,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import type { Flags, Result } from 'lighthouse';
 
 import { buildWeb } from '../scripts/build_web';
-import { APP_SHOWN_MARK, STARTED_MARK } from '../src/platform/started_mark';
+import { APP_SHOWN_MARK, STARTED_MARK } from '../src/app/started_mark';
 import { serve } from '../scripts/serve_web';
 import { median } from './median';
 

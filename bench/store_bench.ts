@@ -22,8 +22,8 @@ import Database from 'better-sqlite3';
 
 import { crc32, StoreRegistry, type StoreLog } from '../recordstore';
 import { NodeFileSystem } from '../recordstore/fs/node';
-import { Todo } from '../src/secondtest';
-import { TodoAdapter } from '../src/secondtest.g';
+import { Todo } from '../src/records/secondtest';
+import { TodoAdapter } from '../src/records/secondtest.g';
 import { hermesVersion, measureHermes } from './hermes';
 import { record, syntheticStore } from './store_data';
 

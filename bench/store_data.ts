@@ -3,8 +3,8 @@
 // inside the phones' engine too.
 import { CodecTable, ValueWriter, type Key } from '../recordstore';
 import { writeFrame } from '../recordstore/frame';
-import { Todo } from '../src/secondtest';
-import { TodoAdapter } from '../src/secondtest.g';
+import { Todo } from '../src/records/secondtest';
+import { TodoAdapter } from '../src/records/secondtest.g';
 
 export function benchCodecs(): CodecTable {
   const codecs = new CodecTable();

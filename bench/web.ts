@@ -11,8 +11,8 @@ import { chromium, type Browser } from '@playwright/test';
 import { StoreRegistry } from '../recordstore';
 import { NodeFileSystem } from '../recordstore/fs/node';
 import { serve } from '../scripts/serve_web';
-import { Todo } from '../src/secondtest';
-import { TodoAdapter } from '../src/secondtest.g';
+import { Todo } from '../src/records/secondtest';
+import { TodoAdapter } from '../src/records/secondtest.g';
 
 const ROOT = path.join(__dirname, '..');
 /**

@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import type { Browser } from '@playwright/test';
 
-import { Todo } from '../src/secondtest';
+import { Todo } from '../src/records/secondtest';
 import { median } from './median';
 import { DIST, OPFS_DIR, RUNS, storeFileBytes, withWebApp } from './web';
 

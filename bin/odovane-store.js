@@ -3,7 +3,7 @@
 'use strict';
 const { register } = require('tsx/cjs/api');
 register();
-const { main } = require('../recordstore/cli.ts');
+const { main } = require('../tools/odovane-store/cli.ts');
 main(process.argv.slice(2)).then(
   (code) => {
     process.exitCode = code;

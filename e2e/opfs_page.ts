@@ -7,9 +7,9 @@ import {
   StoreRegistry,
   type RecordStore,
 } from '../recordstore';
-import { storeLocation } from '../src/platform/platform_fs.web';
-import { Todo } from '../src/secondtest';
-import { TodoAdapter } from '../src/secondtest.g';
+import { storeLocation } from '../src/app/platform_fs.web';
+import { Todo } from '../src/records/secondtest';
+import { TodoAdapter } from '../src/records/secondtest.g';
 
 const lines: string[] = [];
 const errors: string[] = [];

@@ -140,7 +140,7 @@ const START_SCRIPT = new RegExp(
  * The scripts every start runs are the files not stored while the worker installs: Chromium
  * compiles every script stored then in full and keeps that code, and reading it back is a long
  * main-thread task at each start (about 270 ms at 4x for the pages' chunk). They are stored at the
- * page's request once the worker runs (`src/platform/app_update.web.ts`), through a cache-first
+ * page's request once the worker runs (`src/app/app_update.web.ts`), through a cache-first
  * route of their own; the screens fetched on first use are small and stay in the precache.
  */
 async function serviceWorker(out: string): Promise<{ count: number; size: number }> {

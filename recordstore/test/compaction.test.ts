@@ -5,7 +5,7 @@ import { StoreError, type RecordStore } from '..';
 import { planCompaction, type FrameRef, type KeyFrames } from '../compaction';
 import { MemoryFileSystem, type FaultTiming, type MemoryFileSystemOptions } from '../fs/memory';
 import { concat, frameBytes, framesOf } from './files';
-import { Todo } from '../../src/secondtest';
+import { Todo } from '../../src/records/secondtest';
 import { MemoryLog, registryWithTodo } from './helpers';
 
 const DIR = '/docs';

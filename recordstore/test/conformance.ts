@@ -4,7 +4,7 @@
 import { RECOVERING_LINE, RESTORING_LINE, StoreError, type FileSystem, type RecordStore } from '..';
 import { joinPath } from '../fs/types';
 import type { StoreRegistry } from '../registry';
-import { Todo } from '../../src/secondtest';
+import { Todo } from '../../src/records/secondtest';
 import { concat, frameBytes, framesOf, rawFrame, readRaw, writeRaw, type FileFrame } from './files';
 import { MemoryLog, registryWithTodo, settle } from './helpers';
 import { killable } from './killable';

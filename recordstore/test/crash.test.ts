@@ -1,7 +1,7 @@
 // A writer killed at a random moment, many times over one store: after each kill the store opens
 // with every acknowledged record and otherwise only records the writer asked for, in order.
 import { NodeFileSystem } from '../fs/node';
-import { Todo } from '../../src/secondtest';
+import { Todo } from '../../src/records/secondtest';
 import { runFixture } from './child';
 import { MemoryLog, registryWithTodo, tempDir } from './helpers';
 

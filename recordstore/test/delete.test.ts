@@ -2,7 +2,7 @@
 import { type ChangeNotice } from '..';
 import { MemoryFileSystem } from '../fs/memory';
 import { NodeFileSystem } from '../fs/node';
-import { Todo } from '../../src/secondtest';
+import { Todo } from '../../src/records/secondtest';
 import { framesOf, readRaw } from './files';
 import { MemoryLog, registryWithTodo, settle, tempDir } from './helpers';
 

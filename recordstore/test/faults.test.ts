@@ -2,7 +2,7 @@
 // step of a compaction, and power cuts with and without flushing.
 import { RECOVERING_LINE, StoreError, type ChangeNotice, type RecordStore } from '..';
 import { InjectedFault, MemoryFileSystem, type MemoryFileSystemOptions } from '../fs/memory';
-import { Todo } from '../../src/secondtest';
+import { Todo } from '../../src/records/secondtest';
 import { concat, frameBytes, framesOf } from './files';
 import { MemoryLog, registryWithTodo, settle } from './helpers';
 

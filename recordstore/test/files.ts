@@ -2,7 +2,7 @@
 // correct checksum, so the decoder itself is reached), and read files back through any FileSystem.
 import { CodecTable, crc32, ValueWriter, type FileSystem, type Key } from '..';
 import { scanFrames, writeFrame } from '../frame';
-import { TodoAdapter } from '../../src/secondtest.g';
+import { TodoAdapter } from '../../src/records/secondtest.g';
 
 export const codecs = new CodecTable();
 codecs.register(new TodoAdapter());

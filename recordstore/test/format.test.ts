@@ -4,8 +4,8 @@ import { CodecTable, crc32, ValueWriter } from '..';
 import { crc32High } from '../crc32';
 import { writeFrame } from '../frame';
 import { ValueReader } from '../reader';
-import { Todo } from '../../src/secondtest';
-import { TodoAdapter } from '../../src/secondtest.g';
+import { Todo } from '../../src/records/secondtest';
+import { TodoAdapter } from '../../src/records/secondtest.g';
 import { hex, toHex } from './helpers';
 
 const codecs = new CodecTable();

@@ -10,7 +10,7 @@ import { scanFrames } from '../frame';
 import { KeyIndex } from '../key_index';
 import { decodeStoreFile } from '../loader';
 import { crc32c, decodeHeader, encodeEntry, encodeHeader, LOG_START } from '../side_log';
-import { Todo } from '../../src/secondtest';
+import { Todo } from '../../src/records/secondtest';
 import { codecs, concat, frameBytes, framesOf, rawFrame, reseal } from './files';
 import { MemoryLog, registryWithTodo } from './helpers';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { StoreRegistry, type StoreLog } from '..';
-import { TodoAdapter } from '../../src/secondtest.g';
+import { TodoAdapter } from '../../src/records/secondtest.g';
 
 export function hex(s: string): Uint8Array {
   const clean = s.replace(/[^0-9a-fA-F]/g, '');

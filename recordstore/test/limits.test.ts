@@ -3,7 +3,7 @@ import { statSync, truncateSync, writeFileSync, readdirSync } from 'node:fs';
 import { StoreError } from '..';
 import { NodeFileSystem } from '../fs/node';
 import { MAX_STORE_FILE } from '../loader';
-import { Todo } from '../../src/secondtest';
+import { Todo } from '../../src/records/secondtest';
 import { frameBytes } from './files';
 import { MemoryLog, registryWithTodo, tempDir } from './helpers';
 

@@ -1,7 +1,7 @@
 // The lock file keeps a second process out of an open store, and dies with the process holding it.
 import { StoreError } from '..';
 import { NodeFileSystem } from '../fs/node';
-import { Todo } from '../../src/secondtest';
+import { Todo } from '../../src/records/secondtest';
 import { runFixture } from './child';
 import { MemoryLog, registryWithTodo, tempDir } from './helpers';
 

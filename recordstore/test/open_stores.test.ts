@@ -10,7 +10,7 @@ import {
 } from '..';
 import { NodeFileSystem } from '../fs/node';
 import { joinPath, openLockedBySteps } from '../fs/types';
-import { Todo } from '../../src/secondtest';
+import { Todo } from '../../src/records/secondtest';
 import { concat, frameBytes, readRaw, writeRaw } from './files';
 import { MemoryLog, registryWithTodo, tempDir } from './helpers';
 

@@ -8,7 +8,7 @@
 import type { RecordStore } from '..';
 import { CRASH_MODELS, MemoryFileSystem, type CrashModel } from '../fs/memory';
 import { LOG_START, SideLog } from '../side_log';
-import { Todo } from '../../src/secondtest';
+import { Todo } from '../../src/records/secondtest';
 import { MemoryLog, registryWithTodo } from './helpers';
 
 const DIR = '/docs';

@@ -9,7 +9,7 @@ import { DecodeError, StoreError, ValueReader, ValueWriter } from '..';
 import { NodeFileSystem } from '../fs/node';
 import { MemoryFileSystem } from '../fs/memory';
 import { buildChecked, recordDecoder } from '../record_decoder';
-import { Todo } from '../../src/secondtest';
+import { Todo } from '../../src/records/secondtest';
 import { codecs, concat, frameBytes, rawFrame } from './files';
 import { MemoryLog, registryWithTodo, settle, tempDir } from './helpers';
 

@@ -12,7 +12,7 @@ import {
   LOG_START,
 } from '../side_log';
 import { NodeFileSystem } from '../fs/node';
-import { Todo } from '../../src/secondtest';
+import { Todo } from '../../src/records/secondtest';
 import { runFixture } from './child';
 import { frameBytes } from './files';
 import { MemoryLog, registryWithTodo, tempDir } from './helpers';

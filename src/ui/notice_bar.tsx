@@ -1,7 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { clearNotice, currentNotice, subscribeNotices } from '../data/notices';
+import { clearNotice, currentNotice, subscribeNotices } from './notices';
 import { SIZES, useTheme } from './theme';
 
 /** The shared message line: what was saved, with "Undo", or what could not be saved and why. */

@@ -2,9 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { lookUp, type RecordStore } from '../../recordstore';
-import { READING_STORE, WEAR_STORE } from '../data/items';
-import { Todo } from '../secondtest';
-import { closeAppStores, openAppStores } from '../data/test_stores';
+import { READING_STORE, WEAR_STORE } from '../records/items';
+import { Todo } from '../records/secondtest';
+import { closeAppStores, openAppStores } from '../records/test_stores';
 import { useStores } from './use_stores';
 
 let renders = 0;

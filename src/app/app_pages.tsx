@@ -1,0 +1,141 @@
+// The app's pages: the root `MyApp` with its page stack, and the first page. In the browser they are
+// a chunk of their own, fetched while the stores open (src/app/load_pages.web.ts), so that the
+// entry script holds only what start-up and the home page's preview need.
+import {
+  DarkTheme,
+  DefaultTheme,
+  getStateFromPath,
+  NavigationContainer,
+  type LinkingOptions,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ITEM_NAMES, ITEM_PICTURES } from '../records/items';
+import { HomeScreen } from '../features/readings/home_page';
+import { BackupPageLazy, HistoryPage, ItemDetailsPage } from './lazy_screens';
+import { TASK_TITLE, type PageProps, type RootStackParamList } from './navigation';
+import { ScreenFrame } from '../ui/screen_frame';
+import { BLUE, useTheme } from '../ui/theme';
+import { UpdateNotice } from './update_notice';
+import { windowMetrics } from '../ui/window_metrics';
+
+/**
+ * The modules the first page needs, evaluated one per task while the stores open, or behind the
+ * home page's preview (the code runs a module on first use, which would otherwise happen all within
+ * the first render of the app).
+ */
+export const PAGE_MODULES: readonly (() => unknown)[] = [
+  () => DefaultTheme,
+  () => getStateFromPath,
+  () => NavigationContainer,
+  () => createNativeStackNavigator,
+  () => navigator(),
+  () => UpdateNotice,
+];
+
+let stack: ReturnType<typeof createNativeStackNavigator<RootStackParamList>> | null = null;
+
+/** The page stack, made on first use rather than while the script loads. */
+function navigator() {
+  stack ??= createNativeStackNavigator<RootStackParamList>();
+  return stack;
+}
+
+let appThemes: { light: Theme; dark: Theme } | null = null;
+
+/** The navigation library's colours for the scheme, made on first use like the stack. */
+function theme(dark: boolean): Theme {
+  appThemes ??= {
+    light: { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: BLUE[500] } },
+    dark: { ...DarkTheme, colors: { ...DarkTheme.colors, primary: BLUE[200] } },
+  };
+  return dark ? appThemes.dark : appThemes.light;
+}
+
+type LinkedState = NonNullable<ReturnType<typeof getStateFromPath>>;
+
+/**
+ * An address typed or reloaded in the browser names an item; the picture comes from the item list,
+ * never from the address, and an unknown item leaves the details page out (the home page shows).
+ */
+function itemDetailsFromAddress(state: LinkedState | undefined): LinkedState | undefined {
+  if (state === undefined) return undefined;
+  const routes = state.routes.flatMap((route) => {
+    if (route.name !== 'ItemDetails') return [route];
+    const name = (route.params as { itemName?: unknown } | undefined)?.itemName;
+    const item = ITEM_NAMES.find((n) => n === name);
+    if (item === undefined) return [];
+    return [{ ...route, params: { itemName: item, picturePath: ITEM_PICTURES[item] } }];
+  });
+  return { ...state, routes, index: Math.min(state.index ?? routes.length - 1, routes.length - 1) };
+}
+
+/** Page addresses, so that the browser's back and forward buttons walk the stack. */
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: 'Home',
+    screens: {
+      Home: '',
+      History: 'history',
+      Backup: 'backup',
+      ItemDetails: {
+        path: 'item/:itemName',
+        // The picture follows from the item: keep it out of the address.
+        stringify: { picturePath: () => '' },
+      },
+    },
+  },
+  getStateFromPath: (path, options) =>
+    itemDetailsFromAddress(getStateFromPath(path, options) as LinkedState | undefined),
+};
+
+/** The application root: look shared by every page, and the page stack starting at the home page. */
+export function MyApp({ startAt }: { startAt?: 'Backup' } = {}) {
+  const Stack = navigator();
+  const palette = useTheme();
+  return (
+    <SafeAreaProvider initialMetrics={windowMetrics()}>
+      <ScreenFrame>
+        <NavigationContainer
+          // After a restore the app is rebuilt on the backup page, over the home page.
+          initialState={
+            startAt === undefined
+              ? undefined
+              : { index: 1, routes: [{ name: 'Home' }, { name: startAt }] }
+          }
+          theme={theme(palette.dark)}
+          linking={linking}
+          documentTitle={{ formatter: () => TASK_TITLE }}
+        >
+          <Stack.Navigator initialRouteName="Home">
+            <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />
+            <Stack.Screen name="History" component={HistoryPage} options={{ title: 'History' }} />
+            <Stack.Screen
+              name="Backup"
+              component={BackupPageLazy}
+              options={{ title: 'Backup and restore' }}
+            />
+            <Stack.Screen
+              name="ItemDetails"
+              component={ItemDetailsPage}
+              options={({ route }) => ({
+                title: `${route.params.itemName} Change State`,
+                headerShadowVisible: false,
+              })}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+        {/* In the column, so that on a wide window it lies over the app and not across the window. */}
+        <UpdateNotice />
+      </ScreenFrame>
+    </SafeAreaProvider>
+  );
+}
+
+/** The first page: the home screen and nothing else. */
+export function MyHomePage(_props: PageProps<'Home'>) {
+  return <HomeScreen />;
+}

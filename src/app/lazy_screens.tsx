@@ -1,0 +1,5 @@
+// Phones load the whole bundle from the device at once, so their screens are plain imports; the web
+// build fetches these three screens on demand (lazy_screens.web.tsx).
+export { BackupPage as BackupPageLazy } from '../features/backup/backup_page';
+export { History as HistoryPage } from '../features/readings/history';
+export { ItemDetails as ItemDetailsPage } from '../features/changes/item_details';

@@ -1,0 +1,19 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { ItemName } from '../records/items';
+
+/** The pages of the stack. Every page after the first is pushed on top of the home screen. */
+export type RootStackParamList = {
+  Home: undefined;
+  History: undefined;
+  Backup: undefined;
+  ItemDetails: { itemName: ItemName; picturePath: string };
+};
+
+export type PageProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;
+
+/** Title the operating system shows in its task switcher (and the browser in its tab). */
+export const TASK_TITLE = 'Odovane';

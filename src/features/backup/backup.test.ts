@@ -1,0 +1,192 @@
+import { createHash, webcrypto } from 'node:crypto';
+
+import { lookUp, type Key } from '../../../recordstore';
+import { ITEM_NAMES, READING_STORE, WEAR_STORE } from '../../records/items';
+import { Todo } from '../../records/secondtest';
+import { closeAppStores, openAppStores } from '../../records/test_stores';
+import {
+  backupFileName,
+  BACKUP_STORES,
+  decodeBackup,
+  encodeBackup,
+  exportCsv,
+  summariseBackup,
+  webCryptoSha256,
+  type StoreContents,
+} from './backup';
+import { toJson } from './store_json';
+
+const sha256 = webCryptoSha256(webcrypto.subtle as Pick<SubtleCrypto, 'digest'>);
+const createdAt = new Date('2026-03-04T05:06:07.089Z');
+
+const storeOf = (name: string): StoreContents =>
+  lookUp(name, BACKUP_STORES.find((s) => s.name === name)?.records ? Todo : undefined);
+
+beforeEach(async () => {
+  await openAppStores();
+  const readings = lookUp(READING_STORE, Todo);
+  void readings.add(new Todo({ km: '12000', date: '2026/01/02' }));
+  void readings.add(new Todo({ km: '15500', date: '2026/02/03' }));
+  void readings.add(new Todo({ km: '16100', date: '2026/02/04', reminderKm: 5000 }));
+  void lookUp('Oil', Todo).add(new Todo({ km: '16100', date: '2026/02/04', reminderKm: 5000 }));
+  void lookUp('Brake', Todo).add(new Todo({ km: 'ü "x"', date: null, reminderKm: null }));
+  const wear = lookUp(WEAR_STORE);
+  for (const item of ITEM_NAMES) void wear.put(item, '100');
+});
+afterEach(() => closeAppStores());
+
+async function backupText(): Promise<string> {
+  return encodeBackup(storeOf, { createdAt, appVersion: '1.0.0' }, sha256);
+}
+
+/** A backup file with `change` applied to its object, checksum made good again unless `keepSha`. */
+async function edited(change: (o: Record<string, any>) => void, keepSha = false): Promise<string> {
+  const o = JSON.parse(await backupText());
+  change(o);
+  if (!keepSha) {
+    const { sha256: _, ...content } = o;
+    o.sha256 = await sha256(JSON.stringify(content));
+  }
+  return JSON.stringify(o);
+}
+
+test('a backup holds every store in the JSON form of dump, with a SHA-256 over its content', async () => {
+  const text = await backupText();
+  const o = JSON.parse(text);
+  expect(o).toMatchObject({
+    format: 'odovane-backup',
+    version: 1,
+    createdAt: '2026-03-04T05:06:07.089Z',
+    appVersion: '1.0.0',
+  });
+  expect(Object.keys(o.stores)).toEqual(BACKUP_STORES.map((s) => s.name));
+  for (const { name } of BACKUP_STORES) {
+    const store = storeOf(name);
+    expect(o.stores[name]).toEqual(
+      store.keys.map((key: Key) => ({ key, value: toJson(store.get(key)) })),
+    );
+  }
+  expect(o.stores.brake).toEqual([
+    { key: 0, value: { reminderKm: null, km: 'ü "x"', date: null } },
+  ]);
+  // Checked against Node's own hash, not the function under test.
+  const { sha256: stated, ...content } = o;
+  expect(stated).toBe(createHash('sha256').update(JSON.stringify(content), 'utf8').digest('hex'));
+});
+
+test('a backup decodes to the same entries, records as records, and is summarised', async () => {
+  const backup = await decodeBackup(await backupText(), sha256);
+  expect(backup.createdAt.toISOString()).toBe('2026-03-04T05:06:07.089Z');
+  for (const { name } of BACKUP_STORES) {
+    const store = storeOf(name);
+    expect(backup.stores.get(name)!.map((e) => ({ key: e.key, value: toJson(e.value) }))).toEqual(
+      store.keys.map((key) => ({ key, value: toJson(store.get(key)) })),
+    );
+  }
+  expect(backup.stores.get('oil')![0].value).toBeInstanceOf(Todo);
+  expect(summariseBackup(backup)).toEqual({
+    readings: 3,
+    changes: { Oil: 1, Tiers: 0, Sair: 0, Biojat: 0, Brake: 1, Filters: 0 },
+    createdAt,
+  });
+});
+
+test.each<[string, (o: Record<string, any>) => void, RegExp, boolean?]>([
+  [
+    'another format',
+    (o) => (o.format = 'other-app'),
+    /not an Odovane backup: its format is "other-app"/,
+  ],
+  ['no format', (o) => delete o.format, /not an Odovane backup: its format is not named/],
+  [
+    'a newer version',
+    (o) => (o.version = 2),
+    /made by a newer version of Odovane \(backup version 2\)/,
+  ],
+  ['a version that is no number', (o) => (o.version = '1'), /unknown version "1"/],
+  [
+    'a changed reading',
+    (o) => (o.stores.mybox[1].value.km = '155000'),
+    /damaged: its content does not match its SHA-256/,
+    true,
+  ],
+  ['a removed entry', (o) => o.stores.oil.pop(), /does not match its SHA-256/, true],
+  ['no checksum', (o) => delete o.sha256, /no valid SHA-256 checksum/, true],
+  ['a bad creation time', (o) => (o.createdAt = 'yesterday'), /no valid creation time/],
+  [
+    'a store this app lacks',
+    (o) => (o.stores.wheels = []),
+    /a store this app does not have: "wheels"/,
+  ],
+  ['a missing store', (o) => delete o.stores.filters, /missing the store "filters"/],
+  [
+    'a negative key',
+    (o) => (o.stores.mybox[0].key = -1),
+    /store "mybox", entry 1: whole-number key -1 is outside/,
+  ],
+  [
+    'a key given twice',
+    (o) => (o.stores.mybox[1].key = 0),
+    /store "mybox", entry 2: key 0 appears twice/,
+  ],
+  [
+    'a reading as a number',
+    (o) => (o.stores.mybox[0].value.km = 12000),
+    /store "mybox", entry 1: km must be a text or null, not 12000/,
+  ],
+  [
+    'an interval as a text',
+    (o) => (o.stores.oil[0].value.reminderKm = '5000'),
+    /store "oil", entry 1: reminderKm must be a whole number/,
+  ],
+  [
+    'a record field too many',
+    (o) => (o.stores.oil[0].value.colour = 'red'),
+    /unknown record field "colour"/,
+  ],
+  [
+    'a record field missing',
+    (o) => delete o.stores.oil[0].value.date,
+    /the record has no field date/,
+  ],
+  [
+    'a record in the wear store',
+    (o) => (o.stores.mybox2[0].value = { $date: 'x' }),
+    /store "mybox2", entry 1: .* is not a text/,
+  ],
+])('a backup with %s is refused', async (...[, change, message, keepSha]) => {
+  // (rest parameters: a fourth named parameter would make jest wait for a done callback)
+  await expect(decodeBackup(await edited(change, keepSha), sha256)).rejects.toThrow(message);
+});
+
+test.each([
+  ['', /the file is not JSON/],
+  ['{"format":"odovane-backup"', /the file is not JSON/],
+  ['[1,2]', /holds no backup object/],
+  ['null', /holds no backup object/],
+])('a file %j is refused as no backup', async (text, message) => {
+  await expect(decodeBackup(text, sha256)).rejects.toThrow(message);
+});
+
+test('a backup cut short is refused', async () => {
+  const text = await backupText();
+  await expect(decodeBackup(text.slice(0, text.length - 40), sha256)).rejects.toThrow(/not JSON/);
+});
+
+test('the file name carries the local day', () => {
+  expect(backupFileName(new Date(2026, 0, 9, 23, 59))).toBe('odovane-backup-2026-01-09.json');
+});
+
+test('CSV lists readings then changes, quoting what a spreadsheet would misread', () => {
+  void lookUp('Tiers', Todo).add(new Todo({ km: '=1+2', date: '2026/02/05', reminderKm: 20000 }));
+  expect(exportCsv(storeOf).split('\r\n')).toEqual([
+    'kind,item,date,km,interval',
+    'reading,,2026/01/02,12000,',
+    'reading,,2026/02/03,15500,',
+    'reading,,2026/02/04,16100,',
+    'change,Oil,2026/02/04,16100,5000',
+    "change,Tiers,2026/02/05,'=1+2,20000",
+    'change,Brake,,"ü ""x""",',
+    '',
+  ]);
+});

@@ -1,0 +1,226 @@
+// The backup file: every store's entries in the JSON form of `odovane-store dump`, with a format
+// name, a version and a SHA-256 over the content, so a file from a phone can be checked and restored
+// anywhere. No React and no files: the app and the command-line tool both build on it.
+import { keyProblem, type Key } from '../../../recordstore';
+import { ITEM_NAMES, READING_STORE, WEAR_STORE, type ItemName } from '../../records/items';
+import type { Todo } from '../../records/secondtest';
+import { JsonValueError, plainValueFromJson, recordFromJson, toJson } from './store_json';
+
+export const BACKUP_FORMAT = 'odovane-backup';
+export const BACKUP_VERSION = 1;
+
+/** The eight stores in start-up order; `records` tells a store of records from the untyped one. */
+export const BACKUP_STORES: readonly { name: string; records: boolean }[] = [
+  { name: READING_STORE.toLowerCase(), records: true },
+  { name: WEAR_STORE.toLowerCase(), records: false },
+  ...ITEM_NAMES.map((n) => ({ name: n.toLowerCase(), records: true })),
+];
+
+/** Key in the wear store under which the app keeps the time of the last backup (ISO 8601). */
+export const LAST_BACKUP_KEY = 'lastBackup';
+
+/** Hex SHA-256 of the UTF-8 bytes of `text`; each platform passes its own implementation. */
+export type Sha256 = (text: string) => Promise<string>;
+
+/** SHA-256 through WebCrypto, which browsers (in a secure context) and Node both have. */
+export function webCryptoSha256(subtle: Pick<SubtleCrypto, 'digest'>): Sha256 {
+  return async (text) => {
+    const digest = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(text)));
+    let hex = '';
+    for (const b of digest) hex += b.toString(16).padStart(2, '0');
+    return hex;
+  };
+}
+
+/** What a backup reads from: an open store's keys and values. */
+export interface StoreContents {
+  readonly keys: readonly Key[];
+  get(key: Key): unknown;
+}
+
+export interface BackupEntry {
+  key: Key;
+  /** A `Todo` in a store of records; a plain value in the wear store. */
+  value: unknown;
+}
+
+/** A verified backup, ready to be written into the stores. */
+export interface Backup {
+  createdAt: Date;
+  appVersion: string;
+  /** Entries per lower-cased store name, for every store of BACKUP_STORES. */
+  stores: Map<string, BackupEntry[]>;
+}
+
+/** A file that is not a sound backup; the message says why, in words for the driver. */
+export class BackupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupError';
+  }
+}
+
+/** `odovane-backup-YYYY-MM-DD.json`, the day in local time. */
+export function backupFileName(date: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `odovane-backup-${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}.json`;
+}
+
+/** The content the checksum covers: the file's object without its sha256 member, compact. */
+function contentText(content: Record<string, unknown>): string {
+  return JSON.stringify(content);
+}
+
+/** Writes the backup file's text for the stores `storeOf` gives, by lower-cased name. */
+export async function encodeBackup(
+  storeOf: (name: string) => StoreContents,
+  meta: { createdAt: Date; appVersion: string },
+  sha256: Sha256,
+): Promise<string> {
+  const stores: Record<string, { key: Key; value: unknown }[]> = {};
+  for (const { name } of BACKUP_STORES) {
+    const store = storeOf(name);
+    stores[name] = store.keys.map((key) => ({ key, value: toJson(store.get(key)) }));
+  }
+  const content = {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    createdAt: meta.createdAt.toISOString(),
+    appVersion: meta.appVersion,
+    stores,
+  };
+  const sha = await sha256(contentText(content));
+  return JSON.stringify({ ...content, sha256: sha }, null, 1) + '\n';
+}
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
+
+/**
+ * Checks the whole file before anything may change: JSON, format, version, checksum, then every
+ * store and every entry. Throws BackupError naming the first fault.
+ */
+export async function decodeBackup(text: string, sha256: Sha256): Promise<Backup> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new BackupError('This is not an Odovane backup: the file is not JSON.');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new BackupError('This is not an Odovane backup: the file holds no backup object.');
+  const o = parsed as Record<string, unknown>;
+  if (o.format !== BACKUP_FORMAT)
+    throw new BackupError(
+      `This is not an Odovane backup: its format is ${o.format === undefined ? 'not named' : JSON.stringify(o.format)}, not "${BACKUP_FORMAT}".`,
+    );
+  if (o.version !== BACKUP_VERSION)
+    throw new BackupError(
+      typeof o.version === 'number' && o.version > BACKUP_VERSION
+        ? `This backup was made by a newer version of Odovane (backup version ${o.version}); this app reads version ${BACKUP_VERSION}.`
+        : `This backup has an unknown version ${JSON.stringify(o.version)}; this app reads version ${BACKUP_VERSION}.`,
+    );
+  const { sha256: stated, ...content } = o;
+  if (typeof stated !== 'string' || !/^[0-9a-f]{64}$/.test(stated))
+    throw new BackupError('This backup is damaged: it has no valid SHA-256 checksum.');
+  if ((await sha256(contentText(content))) !== stated)
+    throw new BackupError(
+      'This backup is damaged: its content does not match its SHA-256 checksum (the file was changed or cut short).',
+    );
+  if (
+    typeof o.createdAt !== 'string' ||
+    !ISO_UTC.test(o.createdAt) ||
+    isNaN(Date.parse(o.createdAt))
+  )
+    throw new BackupError(
+      `This backup has no valid creation time (${JSON.stringify(o.createdAt)}).`,
+    );
+  if (typeof o.appVersion !== 'string')
+    throw new BackupError('This backup does not say which app version made it.');
+  const raw = o.stores;
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+    throw new BackupError('This backup holds no stores.');
+  const rawStores = raw as Record<string, unknown>;
+  const known = new Set(BACKUP_STORES.map((s) => s.name));
+  for (const name of Object.keys(rawStores)) {
+    if (!known.has(name))
+      throw new BackupError(
+        `This backup holds a store this app does not have: ${JSON.stringify(name)}.`,
+      );
+  }
+  const stores = new Map<string, BackupEntry[]>();
+  for (const { name, records } of BACKUP_STORES) {
+    const list = rawStores[name];
+    if (!Array.isArray(list)) throw new BackupError(`This backup is missing the store "${name}".`);
+    const seen = new Set<Key>();
+    stores.set(
+      name,
+      list.map((item: unknown, i) => {
+        const where = `store "${name}", entry ${i + 1}`;
+        if (item === null || typeof item !== 'object' || Array.isArray(item) || !('key' in item))
+          throw new BackupError(`This backup is damaged at ${where}: not an entry with a key.`);
+        const { key, value } = item as { key: unknown; value: unknown };
+        const problem = keyProblem(key);
+        if (problem !== null)
+          throw new BackupError(`This backup is damaged at ${where}: ${problem}.`);
+        const k = key as Key;
+        if (seen.has(k))
+          throw new BackupError(
+            `This backup is damaged at ${where}: key ${JSON.stringify(k)} appears twice.`,
+          );
+        seen.add(k);
+        try {
+          return { key: k, value: records ? recordFromJson(value) : plainValueFromJson(value) };
+        } catch (e) {
+          if (e instanceof JsonValueError)
+            throw new BackupError(`This backup is damaged at ${where}: ${e.message}.`);
+          throw e;
+        }
+      }),
+    );
+  }
+  return { createdAt: new Date(o.createdAt), appVersion: o.appVersion, stores };
+}
+
+/** What the confirmation shows: readings, changes per item, the day the backup was made. */
+export interface BackupSummary {
+  readings: number;
+  changes: Record<ItemName, number>;
+  createdAt: Date;
+}
+
+export function summariseBackup(backup: Backup): BackupSummary {
+  const count = (name: string) => backup.stores.get(name.toLowerCase())?.length ?? 0;
+  const changes = Object.fromEntries(ITEM_NAMES.map((n) => [n, count(n)])) as Record<
+    ItemName,
+    number
+  >;
+  return { readings: count(READING_STORE), changes, createdAt: backup.createdAt };
+}
+
+/** One CSV field: quoted when it holds a comma, a quote, a line break or leading/trailing space. */
+function csvField(value: string | number | null): string {
+  const s = value === null ? '' : String(value);
+  // A leading =, +, - or @ would be run as a formula by spreadsheets: keep it text.
+  const safe = /^[=+\-@\t\r]/.test(s) ? `'${s}` : s;
+  return /[",\r\n]|^\s|\s$/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/**
+ * Readings and changes for a spreadsheet: one table, a "kind" column telling a reading from the
+ * change of an item. Readings in store order, then each item's changes in store order.
+ */
+export function exportCsv(storeOf: (name: string) => StoreContents): string {
+  const lines = ['kind,item,date,km,interval'];
+  const rows = (name: string, kind: string, item: string) => {
+    const store = storeOf(name.toLowerCase());
+    for (const key of store.keys) {
+      const r = store.get(key) as Todo;
+      lines.push(
+        [kind, item, r.date, r.km, kind === 'change' ? r.reminderKm : null].map(csvField).join(','),
+      );
+    }
+  };
+  rows(READING_STORE, 'reading', '');
+  for (const item of ITEM_NAMES) rows(item, 'change', item);
+  return lines.join('\r\n') + '\r\n';
+}

@@ -1,0 +1,310 @@
+import { webcrypto } from 'node:crypto';
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { lookUp, stores } from '../../../recordstore';
+import { MemoryFileSystem } from '../../../recordstore/fs/memory';
+import { encodeBackup, LAST_BACKUP_KEY, webCryptoSha256 } from './backup';
+import { clearNotice, currentNotice, showNotice } from '../../ui/notices';
+import { JOURNAL_FILE, RestoreError } from './restore_journal';
+import { ITEM_NAMES, READING_STORE, WEAR_STORE } from '../../records/items';
+import { AppRoot, followReminders, startUp } from '../../app/main';
+import { fileTransfer } from './file_transfer';
+import { Todo } from '../../records/secondtest';
+
+// Under jest a modal is drawn inside the page, which is hidden from screen readers while it is
+// open; on phones the modal is a window of its own. Queries into the dialog look past that.
+const inDialog = { includeHiddenElements: true };
+
+// The share sheet, the document picker and the phone's hash are native code jest cannot load; the
+// hash is swapped for Node's WebCrypto, a real SHA-256 all the same.
+jest.mock('./file_transfer', () => ({
+  fileTransfer: {
+    save: jest.fn(() => Promise.resolve()),
+    pick: jest.fn(),
+    storageIsPersistent: jest.fn(() => Promise.resolve(true)),
+  },
+}));
+jest.mock('./sha256', () => {
+  const { webcrypto: wc } = jest.requireActual('node:crypto');
+  const { webCryptoSha256: make } = jest.requireActual('./backup');
+  return { sha256: make(wc.subtle) };
+});
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const sha256 = webCryptoSha256(webcrypto.subtle as Pick<SubtleCrypto, 'digest'>);
+const DIR = '/documents';
+const save = fileTransfer.save as jest.Mock;
+const pick = fileTransfer.pick as jest.Mock;
+
+let errors: unknown[];
+beforeEach(() => {
+  errors = [];
+  jest.spyOn(console, 'error').mockImplementation((e: unknown) => void errors.push(e));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  save.mockClear();
+  pick.mockReset();
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await stores.closeAll();
+});
+
+/** A backup of other data, made in a registry of its own. */
+async function otherBackup(): Promise<string> {
+  const fs = new MemoryFileSystem();
+  const { StoreRegistry } = jest.requireActual('../../../recordstore');
+  const r = new StoreRegistry();
+  await startUp(async () => ({ dir: DIR, fs }), r);
+  await r.lookUp(READING_STORE, Todo).add(new Todo({ km: '40000', date: '2025/05/05' }));
+  await r.lookUp(READING_STORE, Todo).add(new Todo({ km: '41000', date: '2025/06/06' }));
+  await r.lookUp('Oil', Todo).add(new Todo({ km: '40000', date: '2025/05/05', reminderKm: 5000 }));
+  const text = await encodeBackup(
+    (name) => r.lookUp(name, name === 'mybox2' ? undefined : Todo),
+    { createdAt: new Date(2025, 5, 7, 8, 9), appVersion: 'test' },
+    sha256,
+  );
+  await r.closeAll();
+  return text;
+}
+
+async function openPage(fs: MemoryFileSystem) {
+  render(<AppRoot start={() => startUp(async () => ({ dir: DIR, fs }))} />);
+  fireEvent.press(await screen.findByLabelText('Backup and restore'));
+  await screen.findByRole('button', { name: 'Back up' });
+}
+
+test('Back up hands the file over and the page then says when it was made', async () => {
+  const fs = new MemoryFileSystem();
+  await openPage(fs);
+  expect(screen.getByTestId('last-backup').props.children).toBe(
+    'No backup has been made on this device yet.',
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'Back up' }));
+  await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+  const [name, text, type] = save.mock.calls[0];
+  expect(name).toMatch(/^odovane-backup-\d{4}-\d\d-\d\d\.json$/);
+  expect(type).toBe('application/json');
+  expect(JSON.parse(text).format).toBe('odovane-backup');
+  await waitFor(() =>
+    expect(screen.getByTestId('last-backup').props.children).toMatch(/^Last backup: /),
+  );
+  expect(typeof lookUp(WEAR_STORE).get(LAST_BACKUP_KEY)).toBe('string');
+  expect(errors).toEqual([]);
+});
+
+test('Restore shows what the file holds and replaces every store only after "Replace my data"', async () => {
+  const text = await otherBackup();
+  const fs = new MemoryFileSystem();
+  await openPage(fs);
+  void lookUp(READING_STORE, Todo).add(new Todo({ km: '7', date: '2026/01/01' }));
+  pick.mockResolvedValue({ name: 'odovane-backup-2025-06-07.json', text });
+  fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
+  const question = await screen.findByTestId('restore-confirm', inDialog);
+  expect(question).toBeTruthy();
+  expect(
+    screen.getByText(
+      /odovane-backup-2025-06-07.json, made on 2025\/06\/07 08:09, holds:/,
+      inDialog,
+    ),
+  ).toBeTruthy();
+  expect(screen.getByText(/2 readings\s+changes: Oil 1, Tiers 0/, inDialog)).toBeTruthy();
+  // Nothing has changed yet.
+  expect(lookUp(READING_STORE, Todo).count).toBe(1);
+  fireEvent.press(screen.getByText('Replace my data', inDialog));
+  expect(await screen.findByText('Your data was replaced with the backup.')).toBeTruthy();
+  const readings = lookUp(READING_STORE, Todo);
+  expect(readings.keys.map((k) => readings.get(k)!.km)).toEqual(['40000', '41000']);
+  expect(lookUp('Oil', Todo).getAt(0).reminderKm).toBe(5000);
+  expect(ITEM_NAMES.slice(1).map((n) => lookUp(n, Todo).count)).toEqual([0, 0, 0, 0, 0]);
+  expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).toBeNull();
+  // The rebuilt pages read the new stores: the home screen under this page shows them.
+  expect(screen.getByTestId('current-km', { includeHiddenElements: true }).props.children).toBe(
+    '41000',
+  );
+  expect(errors).toEqual([]);
+});
+
+test('an Undo offered before a restore is withdrawn with the data it would have undone', async () => {
+  const text = await otherBackup();
+  await openPage(new MemoryFileSystem());
+  const readings = lookUp(READING_STORE, Todo);
+  const key = await act(() => readings.add(new Todo({ km: '7', date: '2026/01/01' })));
+  // As the reading dialog offers it: the Undo deletes the saved reading's key.
+  act(() =>
+    showNotice({
+      kind: 'done',
+      text: 'Reading 7 km saved.',
+      undo: () => void readings.delete(key),
+    }),
+  );
+  pick.mockResolvedValue({ name: 'b.json', text });
+  fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
+  fireEvent.press(await screen.findByText('Replace my data', inDialog));
+  expect(await screen.findByText('Your data was replaced with the backup.')).toBeTruthy();
+  expect(currentNotice()).toBeNull();
+  expect(screen.queryByTestId('notice-undo', { includeHiddenElements: true })).toBeNull();
+  expect(errors).toEqual([]);
+});
+
+test('a damaged file is refused with the reason and no question is asked', async () => {
+  const text = (await otherBackup()).replace('"41000"', '"410000"');
+  await openPage(new MemoryFileSystem());
+  pick.mockResolvedValue({ name: 'b.json', text });
+  fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
+  expect(
+    await screen.findByText(/^b\.json was not restored\. This backup is damaged: .*SHA-256/),
+  ).toBeTruthy();
+  expect(screen.queryByTestId('restore-confirm', inDialog)).toBeNull();
+});
+
+test.each([
+  {
+    fault: 'a full disk',
+    strike: (fs: MemoryFileSystem) => {
+      let used = 0;
+      for (const name of fs.list()) used += fs.readFile(name)?.length ?? 0;
+      fs.capacity = used;
+    },
+    told: "Your data was not replaced: the device's storage is full. Nothing was changed.",
+  },
+  {
+    fault: 'a failed write',
+    strike: (fs: MemoryFileSystem) => fs.failOperation(1),
+    told: /^Your data was not replaced: the file could not be written \(injected fault in .*\)\. Nothing was changed\.$/,
+  },
+])('a restore that cannot even be started ($fault) changes nothing and says why', async (c) => {
+  const text = await otherBackup();
+  const fs = new MemoryFileSystem();
+  await openPage(fs);
+  void lookUp(READING_STORE, Todo).add(new Todo({ km: '7', date: '2026/01/01' }));
+  await lookUp(READING_STORE, Todo).whenIdle();
+  pick.mockResolvedValue({ name: 'b.json', text });
+  fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
+  await screen.findByTestId('restore-confirm', inDialog);
+  c.strike(fs);
+  fireEvent.press(screen.getByText('Replace my data', inDialog));
+  expect(await screen.findByText(c.told)).toBeTruthy();
+  // The log keeps the file that could not be written.
+  expect(String(errors.find((e) => e instanceof RestoreError)?.cause)).toMatch(
+    /the backup could not be written to .*odovane-restore\.json\.part/,
+  );
+  expect(lookUp(READING_STORE, Todo).getAt(0).km).toBe('7');
+  expect(fs.list().some((n) => n.includes('odovane-restore'))).toBe(false);
+});
+
+test('a restore that fails anywhere after its commit is finished from the journal', async () => {
+  const text = await otherBackup();
+  const outcomes = new Set<string>();
+  // Every seventh operation from the first after the five that write the journal, until a
+  // restore runs through with no fault left to strike.
+  for (let n = 6; ; n += 7) {
+    errors.length = 0;
+    const fs = new MemoryFileSystem();
+    await openPage(fs);
+    pick.mockResolvedValue({ name: 'b.json', text });
+    fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
+    await screen.findByTestId('restore-confirm', inDialog);
+    fs.failOperation(n);
+    fireEvent.press(screen.getByText('Replace my data', inDialog));
+    await waitFor(() =>
+      expect(
+        screen.queryByText('Your data was replaced with the backup.') ??
+          screen.queryByTestId('startup-failure'),
+      ).not.toBeNull(),
+    );
+    fs.clearFaults();
+    // A fault that struck after the restore (the rebuilt home screen's wear writes) ends the walk.
+    if (!errors.some((e) => e instanceof RestoreError)) break;
+    // The store logs the failed write itself; the restore's own report says what happens next.
+    expect(String(errors.find((e) => e instanceof RestoreError))).toMatch(
+      /The restore was interrupted: .*injected fault/,
+    );
+    if (screen.queryByTestId('startup-failure') === null) {
+      // Finished at once, by the same steps a start takes.
+      outcomes.add('at once');
+      expect(lookUp(READING_STORE, Todo).count).toBe(2);
+    } else {
+      // A store that could not be closed keeps its lock in this process: the journal stays
+      // committed and the next start finishes the restore.
+      outcomes.add('at the next start');
+      expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).not.toBeNull();
+      expect(screen.getByTestId('startup-failure-detail').props.children).toMatch(
+        /could not be finished now .* next time Odovane starts/,
+      );
+      screen.unmount();
+      await stores.closeAll().catch(() => undefined);
+      fs.crash();
+      const again = render(<AppRoot start={() => startUp(async () => ({ dir: DIR, fs }))} />);
+      expect((await again.findByTestId('current-km')).props.children).toBe('41000');
+    }
+    expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).toBeNull();
+    screen.unmount();
+    await stores.closeAll();
+  }
+  expect(outcomes.has('at once')).toBe(true);
+}, 60000);
+
+test.each([
+  {
+    journal: 'committed',
+    km: '41000',
+    told: 'A restore that was cut short has been finished.',
+    kept: null,
+  },
+  {
+    journal: 'damaged',
+    km: '7',
+    told: /^A restore that was cut short could not be finished: .*damaged\. Your data was left as it was/,
+    kept: 'odovane-restore.damaged.json',
+  },
+])('a start with a $journal journal a killed app left says what became of it', async (c) => {
+  const fs = new MemoryFileSystem();
+  const { StoreRegistry } = jest.requireActual('../../../recordstore');
+  const r = new StoreRegistry();
+  await startUp(async () => ({ dir: DIR, fs }), r);
+  await r.lookUp(READING_STORE, Todo).add(new Todo({ km: '7', date: '2026/01/01' }));
+  await r.closeAll();
+  clearNotice();
+  let text = await otherBackup();
+  // A disk that lost part of the journal after its commit.
+  if (c.journal === 'damaged') text = text.replace('41000', '41001');
+  fs.writeFile(`${DIR}/${JOURNAL_FILE}`, new TextEncoder().encode(text));
+  render(<AppRoot start={() => startUp(async () => ({ dir: DIR, fs }))} />);
+  expect((await screen.findByTestId('current-km')).props.children).toBe(c.km);
+  expect(await screen.findByText(c.told)).toBeTruthy();
+  expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).toBeNull();
+  if (c.kept !== null) expect(fs.readFile(`${DIR}/${c.kept}`)).not.toBeNull();
+});
+
+// Last in the file: the app's reminders, once started, stay started in this module.
+test('the phone reminders follow the restored stores: a reading saved after a restore is scheduled', async () => {
+  const system = (
+    jest.requireMock('expo-notifications') as {
+      __system: { pending: Map<string, { trigger: { date: Date } }> };
+    }
+  ).__system;
+  system.pending.clear();
+  const text = await otherBackup();
+  const fs = new MemoryFileSystem();
+  render(<AppRoot start={() => startUp(async () => ({ dir: DIR, fs })).then(followReminders)} />);
+  fireEvent.press(await screen.findByLabelText('Backup and restore'));
+  pick.mockResolvedValue({ name: 'b.json', text });
+  fireEvent.press(await screen.findByRole('button', { name: 'Restore' }));
+  fireEvent.press(await screen.findByText('Replace my data', inDialog));
+  expect(await screen.findByText('Your data was replaced with the backup.')).toBeTruthy();
+
+  const today = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  const stored = `${today.getFullYear()}/${two(today.getMonth() + 1)}/${two(today.getDate())}`;
+  await act(() => lookUp(READING_STORE, Todo).add(new Todo({ km: '42000', date: stored })));
+  // The nudge for the new reading: 14 days on, at nine.
+  const nudge = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 14, 9);
+  await waitFor(() =>
+    expect(system.pending.get('reading')?.trigger.date.getTime()).toBe(nudge.getTime()),
+  );
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,289 @@
+import { format } from 'date-fns/format';
+import Constants from 'expo-constants';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { lookUp } from '../../../recordstore';
+import { useAppControl } from '../../app/app_control';
+import { ConfirmDialog } from '../../ui/confirm_dialog';
+import {
+  BACKUP_STORES,
+  backupFileName,
+  decodeBackup,
+  encodeBackup,
+  exportCsv,
+  LAST_BACKUP_KEY,
+  summariseBackup,
+  type Backup,
+  type StoreContents,
+} from './backup';
+import { ITEM_NAMES, WEAR_STORE } from '../../records/items';
+import type { PageProps } from '../../app/navigation';
+import { fileTransfer } from './file_transfer';
+import { sha256 } from './sha256';
+import { RemindersSection } from '../forecast/reminders_section';
+import { Todo } from '../../records/secondtest';
+import { useStores } from '../../ui/use_stores';
+import { FONTS, SIZES, useTheme } from '../../ui/theme';
+
+const storeOf = (name: string): StoreContents =>
+  lookUp(name, BACKUP_STORES.find((s) => s.name === name)?.records ? Todo : undefined);
+
+function when(date: Date): string {
+  return format(date, 'yyyy/MM/dd HH:mm');
+}
+
+function reason(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+type Message = { ok: boolean; text: string };
+
+/**
+ * Backup, restore and export, one section under the other, so that a section can be added without
+ * touching the others.
+ */
+export function BackupPage(_props: PageProps<'Backup'>) {
+  const control = useAppControl();
+  const theme = useTheme();
+  const { wear } = useStores(
+    () => ({ wear: lookUp(WEAR_STORE) }),
+    (s) => [s.wear],
+  )!;
+  const [persistent, setPersistent] = useState<boolean | null>(null);
+  const [message, setMessage] = useState<Message | null>(() =>
+    control.restoreOutcome === null
+      ? null
+      : { ok: control.restoreOutcome.ok, text: control.restoreOutcome.message },
+  );
+  const [pending, setPending] = useState<{ backup: Backup; text: string; name: string } | null>(
+    null,
+  );
+  const busy = useRef(false);
+
+  useEffect(() => {
+    if (control.restoreOutcome !== null) control.dismissRestoreOutcome();
+    // Told once, on the page the rebuilt app opens with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    fileTransfer.storageIsPersistent().then(
+      (p) => live && setPersistent(p),
+      (e: unknown) => {
+        console.error(e);
+        if (live) setPersistent(false);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  /** Runs one action at a time: a second tap while the share sheet or picker is up does nothing. */
+  const once = (action: () => Promise<void>) => () => {
+    if (busy.current) return;
+    busy.current = true;
+    action().finally(() => {
+      busy.current = false;
+    });
+  };
+
+  const backUp = once(async () => {
+    const now = new Date();
+    const name = backupFileName(now);
+    try {
+      const text = await encodeBackup(
+        storeOf,
+        { createdAt: now, appVersion: Constants.expoConfig?.version ?? 'unknown' },
+        sha256,
+      );
+      await fileTransfer.save(name, text, 'application/json');
+    } catch (e) {
+      console.error(e);
+      setMessage({ ok: false, text: `The backup was not made: ${reason(e)}` });
+      return;
+    }
+    try {
+      await wear.put(LAST_BACKUP_KEY, now.toISOString());
+      setMessage({ ok: true, text: `Backup ${name} made.` });
+    } catch (e) {
+      console.error(e);
+      setMessage({
+        ok: false,
+        text: `Backup ${name} made, but its time could not be kept on this device: ${reason(e)}`,
+      });
+    }
+  });
+
+  const restore = once(async () => {
+    let picked;
+    try {
+      picked = await fileTransfer.pick();
+    } catch (e) {
+      console.error(e);
+      setMessage({ ok: false, text: `The file could not be read: ${reason(e)}` });
+      return;
+    }
+    if (picked === null) return;
+    try {
+      const backup = await decodeBackup(picked.text, sha256);
+      setMessage(null);
+      setPending({ backup, text: picked.text, name: picked.name });
+    } catch (e) {
+      setMessage({ ok: false, text: `${picked.name} was not restored. ${reason(e)}` });
+    }
+  });
+
+  const exportTable = once(async () => {
+    const name = backupFileName(new Date()).replace('-backup-', '-export-').replace(/json$/, 'csv');
+    try {
+      await fileTransfer.save(name, exportCsv(storeOf), 'text/csv');
+      setMessage({ ok: true, text: `Table ${name} made.` });
+    } catch (e) {
+      console.error(e);
+      setMessage({ ok: false, text: `The table was not made: ${reason(e)}` });
+    }
+  });
+
+  const last = wear.get(LAST_BACKUP_KEY);
+  const lastDate = typeof last === 'string' && !isNaN(Date.parse(last)) ? new Date(last) : null;
+
+  const text = [styles.text, { color: theme.text }];
+  return (
+    <ScrollView
+      style={[styles.page, { backgroundColor: theme.sheet }]}
+      contentContainerStyle={styles.column}
+    >
+      <Section title="Your data">
+        <Text style={text} testID="last-backup">
+          {lastDate === null
+            ? 'No backup has been made on this device yet.'
+            : `Last backup: ${when(lastDate)}.`}
+        </Text>
+        {Platform.OS === 'web' && persistent === false && (
+          <Text style={[styles.text, { color: theme.warningText }]} testID="storage-warning">
+            This browser has not promised to keep Odovane&apos;s data: it may clear it when space
+            runs low or when site data is cleared. A backup keeps it safe.
+          </Text>
+        )}
+      </Section>
+      {message !== null && (
+        <Text
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          testID="backup-message"
+          style={[
+            styles.message,
+            message.ok
+              ? { backgroundColor: theme.okFace, color: theme.okText }
+              : { backgroundColor: theme.failedFace, color: theme.failedText },
+          ]}
+        >
+          {message.text}
+        </Text>
+      )}
+      <Section title="Back up">
+        <Text style={text}>
+          Every reading and change in one file, to keep on a drive, in a file app or in a message.
+        </Text>
+        <Action label="Back up" onPress={backUp} />
+      </Section>
+      <Section title="Restore">
+        <Text style={text}>
+          Replaces all data on this device with a backup file. You see what the file holds first.
+        </Text>
+        <Action label="Restore" onPress={restore} />
+      </Section>
+      <Section title="Export CSV">
+        <Text style={text}>Readings and changes as a table for a spreadsheet.</Text>
+        <Action label="Export CSV" onPress={exportTable} />
+      </Section>
+      <RemindersSection />
+      <ConfirmDialog
+        visible={pending !== null}
+        testID="restore-confirm"
+        title="Replace my data?"
+        message={pending === null ? '' : describe(pending.name, pending.backup)}
+        confirmLabel="Replace my data"
+        cancelLabel="Cancel"
+        onCancel={() => setPending(null)}
+        onConfirm={() => {
+          if (pending === null) return;
+          setPending(null);
+          control.restore(pending.backup, pending.text);
+        }}
+      />
+    </ScrollView>
+  );
+}
+
+/** What the confirmation tells about a backup before it replaces everything. */
+export function describe(name: string, backup: Backup): string {
+  const s = summariseBackup(backup);
+  const changes = ITEM_NAMES.map((item) => `${item} ${s.changes[item]}`).join(', ');
+  return [
+    `${name}, made on ${when(s.createdAt)}, holds:`,
+    `${s.readings} ${s.readings === 1 ? 'reading' : 'readings'}`,
+    `changes: ${changes}`,
+    '',
+    'Everything now stored on this device will be replaced.',
+  ].join('\n');
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.section, { borderColor: theme.divider }]}>
+      <Text
+        style={[styles.heading, { color: theme.accent }]}
+        accessibilityRole="header"
+        aria-level={2}
+      >
+        {title}
+      </Text>
+      {children}
+    </View>
+  );
+}
+
+function Action({ label, onPress }: { label: string; onPress: () => void }) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: theme.fillFace },
+        pressed && styles.pressed,
+      ]}
+    >
+      <Text style={[styles.buttonLabel, { color: theme.fillLabel }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { padding: 16, gap: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  section: {
+    gap: 8,
+    padding: 16,
+    borderRadius: 18,
+    borderWidth: 1,
+  },
+  heading: { fontFamily: FONTS.cairo, fontWeight: '800', fontSize: 20 },
+  text: { fontSize: 16 },
+  message: { fontSize: 16, padding: 12, borderRadius: 12 },
+  button: {
+    alignSelf: 'flex-start',
+    minHeight: SIZES.touchTarget,
+    paddingHorizontal: 20,
+    justifyContent: 'center',
+    borderRadius: 18,
+  },
+  pressed: { opacity: 0.7 },
+  buttonLabel: { fontWeight: '700', fontSize: 16 },
+});

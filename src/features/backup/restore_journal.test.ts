@@ -1,0 +1,285 @@
+import { webcrypto } from 'node:crypto';
+
+import { StoreRegistry, type StoreLog } from '../../../recordstore';
+import { MemoryFileSystem, type MemoryFileSystemOptions } from '../../../recordstore/fs/memory';
+import { Todo } from '../../records/secondtest';
+import { TodoAdapter } from '../../records/secondtest.g';
+import {
+  BACKUP_STORES,
+  decodeBackup,
+  encodeBackup,
+  LAST_BACKUP_KEY,
+  webCryptoSha256,
+} from './backup';
+import { toJson } from './store_json';
+import {
+  commitJournal,
+  finishInterruptedRestore,
+  damagedJournalName,
+  JOURNAL_FILE,
+  restoreBackup,
+  RestoreError,
+} from './restore_journal';
+
+const sha256 = webCryptoSha256(webcrypto.subtle as Pick<SubtleCrypto, 'digest'>);
+const DIR = '/documents';
+
+class Log implements StoreLog {
+  lines: string[] = [];
+  errors: unknown[] = [];
+  info = (l: string) => void this.lines.push(l);
+  error = (e: unknown) => void this.errors.push(e);
+}
+
+/** Opens the eight stores as start-up does, first finishing a restore left in the folder. */
+async function startUp(fs: MemoryFileSystem, log = new Log()): Promise<StoreRegistry> {
+  await finishInterruptedRestore(fs, DIR, sha256, log);
+  const r = new StoreRegistry();
+  r.registerCodec(new TodoAdapter());
+  await r.initialise(DIR, fs, { log });
+  for (const { name, records } of BACKUP_STORES)
+    await r.openStore(name, records ? Todo : undefined);
+  return r;
+}
+
+const valueType = (name: string) =>
+  BACKUP_STORES.find((s) => s.name === name)?.records ? Todo : undefined;
+
+/** Every store's entries in JSON form, without the last-backup entry the restore adds. */
+function contents(r: StoreRegistry): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {};
+  for (const { name } of BACKUP_STORES) {
+    const s = r.lookUp(name, valueType(name));
+    out[name] = s.keys
+      .filter((k) => k !== LAST_BACKUP_KEY)
+      .map((k) => ({ key: k, value: toJson(s.get(k)) }));
+  }
+  return out;
+}
+
+/** Writes `n` readings and one change per item with readings from `base`. */
+async function fill(r: StoreRegistry, base: number, n: number): Promise<void> {
+  const writes: Promise<unknown>[] = [];
+  for (let i = 0; i < n; i++)
+    writes.push(
+      r.lookUp('mybox', Todo).add(new Todo({ km: String(base + i * 100), date: '2026/01/01' })),
+    );
+  for (const { name, records } of BACKUP_STORES.slice(2)) {
+    if (records)
+      writes.push(
+        r
+          .lookUp(name, Todo)
+          .add(new Todo({ km: String(base), date: '2026/01/02', reminderKm: 5000 })),
+      );
+    writes.push(r.lookUp('mybox2', undefined).put(name, String(base % 97)));
+  }
+  await Promise.all(writes);
+}
+
+/** Makes every file as it is now survive a crash, as if flushed long ago. */
+function settle(fs: MemoryFileSystem): void {
+  for (const p of fs.list()) fs.writeFile(p, fs.readFile(p)!);
+}
+
+/**
+ * A folder whose stores hold data A, and the text of a backup of other data B, with the contents
+ * of each as the stores would show them.
+ */
+async function scenario(options: MemoryFileSystemOptions = {}) {
+  const other = new MemoryFileSystem();
+  const b = await startUp(other);
+  await fill(b, 50000, 7);
+  const text = await encodeBackup(
+    (name) => b.lookUp(name, valueType(name)),
+    { createdAt: new Date('2026-02-01T10:00:00Z'), appVersion: 'test' },
+    sha256,
+  );
+  const after = contents(b);
+  await b.closeAll();
+
+  const fs = new MemoryFileSystem(options);
+  const a = await startUp(fs);
+  await fill(a, 1000, 3);
+  const before = contents(a);
+  await a.closeAll();
+  settle(fs);
+  return { fs, text, before, after };
+}
+
+async function restoreInApp(fs: MemoryFileSystem, registry: StoreRegistry, text: string) {
+  const log = new Log();
+  await restoreBackup({
+    fs,
+    dir: DIR,
+    registry,
+    backup: await decodeBackup(text, sha256),
+    text,
+    log,
+    reopen: async () => {
+      for (const { name, records } of BACKUP_STORES)
+        await registry.openStore(name, records ? Todo : undefined);
+    },
+  });
+}
+
+test('a restore replaces all eight stores and records when the data was backed up', async () => {
+  const { fs, text, before, after } = await scenario();
+  expect(after).not.toEqual(before);
+  const r = await startUp(fs);
+  await restoreInApp(fs, r, text);
+  expect(contents(r)).toEqual(after);
+  expect(r.lookUp('mybox2').get(LAST_BACKUP_KEY)).toBe('2026-02-01T10:00:00.000Z');
+  // The automatic keys go on from the restored ones.
+  expect(await r.lookUp('mybox', Todo).add(new Todo({ km: '1' }))).toBe(7);
+  expect(fs.list().filter((p) => p.includes('odovane-restore.json'))).toEqual([]);
+  await r.closeAll();
+  // And it is what the files hold, not only memory.
+  const again = await startUp(fs);
+  expect(contents(again).oil).toEqual(after.oil);
+  expect(contents(again).mybox).toHaveLength(8);
+  await again.closeAll();
+});
+
+test.each<[string, MemoryFileSystemOptions, boolean]>([
+  ['power is lost (unflushed bytes gone)', {}, false],
+  [
+    'power is lost, files as in the browser (one handle per file)',
+    { exclusiveHandles: true },
+    false,
+  ],
+  [
+    'power is lost, files as on Node (durable writes through the side log)',
+    { immediate: true },
+    false,
+  ],
+  // Phones cannot flush: what a killed app had written is still there, only the process is gone.
+  [
+    'the app is killed, files as on phones (no flush, no truncate)',
+    { sync: false, truncate: false },
+    true,
+  ],
+])(
+  'a restore cut short at any step when %s leaves the old data or the new, never a mix',
+  async (_, options, killed) => {
+    const seen = new Set<string>();
+    let completed = false;
+    for (let n = 1; !completed; n++) {
+      const { fs, text, before, after } = await scenario(options);
+      const r = await startUp(fs);
+      fs.failOperation(n);
+      try {
+        await restoreInApp(fs, r, text);
+        completed = true;
+      } catch (e) {
+        // The failure says whether the next start will finish it.
+        expect(e).toBeInstanceOf(RestoreError);
+      }
+      fs.clearFaults();
+      // Whatever was not flushed is gone (unless only the process died), and the app starts again.
+      if (killed) settle(fs);
+      fs.crash();
+      const log = new Log();
+      const restarted = await startUp(fs, log);
+      const now = contents(restarted);
+      if (JSON.stringify(now) === JSON.stringify(before)) seen.add('before');
+      else {
+        expect(now).toEqual(after);
+        seen.add('after');
+      }
+      expect(log.errors).toEqual([]);
+      expect(fs.list().filter((p) => p.includes('odovane-restore.json'))).toEqual([]);
+      await restarted.closeAll();
+      if (n > 500) throw new Error('the restore never completed');
+    }
+    expect(seen).toEqual(new Set(['before', 'after']));
+  },
+  // Every step is a fresh scenario, a restore and a restart: a few hundred of them, up to 8 s here.
+  120_000,
+);
+
+test('a start after a crash mid-restore finishes it again, even if that start is cut short too', async () => {
+  const { fs, text, after } = await scenario();
+  await commitJournal(fs, DIR, text);
+  for (let n = 1; ; n++) {
+    fs.failOperation(n);
+    try {
+      await finishInterruptedRestore(fs, DIR, sha256, new Log());
+      break;
+    } catch {
+      fs.clearFaults();
+      fs.crash();
+    }
+  }
+  fs.clearFaults();
+  const r = await startUp(fs);
+  expect(contents(r)).toEqual(after);
+  await r.closeAll();
+});
+
+test('the side logs of the replaced files are never written into the restored ones', async () => {
+  const { fs, text, after } = await scenario({ immediate: true });
+  // The app writes through the side logs and loses power with the restore committed: each log
+  // holds entries its store file may lack.
+  const a = await startUp(fs);
+  await fill(a, 9000, 4);
+  await commitJournal(fs, DIR, text);
+  fs.crash('zeroed');
+  const log = new Log();
+  const r = await startUp(fs, log);
+  expect(contents(r)).toEqual(after);
+  await r.closeAll();
+  // Nothing of the old files was written into the new ones, and nothing refused to be.
+  expect(log.lines.filter((l) => /side log|Replayed/i.test(l))).toEqual([]);
+  expect(fs.list().filter((p) => p.includes('.damaged'))).toEqual([]);
+  // A scenario, two more starts, a fill through the side logs and a power cut: near 2 s here.
+}, 30_000);
+
+test('a journal that was never committed is dropped and the stores stay as they were', async () => {
+  const { fs, text, before } = await scenario();
+  fs.writeFile(`${DIR}/odovane-restore.json.part`, new TextEncoder().encode(text));
+  const r = await startUp(fs);
+  expect(contents(r)).toEqual(before);
+  expect(fs.readFile(`${DIR}/odovane-restore.json.part`)).toBeNull();
+  await r.closeAll();
+});
+
+test('a damaged committed journal is kept aside whole, logged, and the stores left alone', async () => {
+  const { fs, text, before } = await scenario();
+  const encode = (t: string) => new TextEncoder().encode(t);
+  const damaged = [encode(text.replace('"50000"', '"59000"')), encode(text.slice(0, 100))];
+  for (const bytes of damaged) {
+    fs.writeFile(`${DIR}/${JOURNAL_FILE}`, bytes);
+    const log = new Log();
+    const r = await startUp(fs, log);
+    expect(contents(r)).toEqual(before);
+    expect(String(log.errors[0])).toMatch(
+      /journal \/documents\/odovane-restore.json is damaged.*it was kept as/,
+    );
+    await r.closeAll();
+  }
+  // The second one did not replace the first.
+  expect([1, 2].map((n) => fs.readFile(`${DIR}/${damagedJournalName(n)}`))).toEqual(damaged);
+  expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).toBeNull();
+});
+
+test('a restore while another holder has a store open stops, and the next start finishes it', async () => {
+  const { fs, text, after } = await scenario();
+  // Another tab holds the oil store (its lock file); this one has closed its stores.
+  const other = await fs.lock(`${DIR}/oil.lock`);
+  const r = new StoreRegistry();
+  await expect(
+    restoreBackup({
+      fs,
+      dir: DIR,
+      registry: r,
+      backup: await decodeBackup(text, sha256),
+      text,
+      log: new Log(),
+      reopen: async () => undefined,
+    }),
+  ).rejects.toThrow(/interrupted \(the data is open in another tab or window\).*next time/);
+  await other.release();
+  const restarted = await startUp(fs);
+  expect(contents(restarted)).toEqual(after);
+  await restarted.closeAll();
+});

@@ -1,0 +1,149 @@
+import { percentRemaining } from '../wear/calc_distance';
+import {
+  cardAccessibleName,
+  dailyDistance,
+  formatKm,
+  forecastLine,
+  itemForecast,
+  lastReadingLine,
+  type DatedReading,
+} from './forecast';
+
+const TODAY = new Date(2026, 5, 15, 18, 30); // 2026/06/15, evening local time
+
+/** A reading `daysAgo` days before TODAY. */
+function r(km: string, daysAgo: number): DatedReading {
+  const d = new Date(2026, 5, 15 - daysAgo);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return { km, date: `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())}` };
+}
+
+describe('daily distance', () => {
+  test.each<[string, DatedReading[], number | null]>([
+    ['no reading', [], null],
+    ['one reading', [r('1000', 40)], null],
+    ['readings on one day', [r('1000', 3), r('1400', 3), r('1900', 3)], null],
+    ['13 days are too few', [r('1000', 13), r('2300', 0)], null],
+    ['30 days apart', [r('15000', 30), r('18000', 0)], 100],
+    [
+      'the last 90 days when they span 14 days, older readings left out',
+      [r('0', 300), r('10000', 120), r('20000', 40), r('22000', 20)],
+      100,
+    ],
+    [
+      'all readings when the recent ones span less than 14 days',
+      [r('10000', 200), r('29000', 10), r('30000', 0)],
+      100,
+    ],
+    [
+      'a very long gap: two readings two years apart and nothing recent',
+      [r('10000', 830), r('17300', 100)],
+      10,
+    ],
+    [
+      'a mistyped reading in between does not count',
+      [r('10000', 30), r('1000', 20), r('13000', 0)],
+      100,
+    ],
+    ['the latest reading lower than the one before it', [r('13000', 30), r('12000', 0)], null],
+    ['no distance driven is a rate of 0', [r('5000', 30), r('5000', 0)], 0],
+    [
+      'unreadable dates and readings are left out',
+      [r('1000', 60), { km: '2000', date: '2026/02/30' }, { km: 'x', date: r('', 1).date }],
+      null,
+    ],
+  ])('%s', (_name, readings, expected) => {
+    expect(dailyDistance(readings, TODAY)).toBe(expected);
+  });
+
+  test('readings stored out of date order are taken by date', () => {
+    expect(dailyDistance([r('18000', 0), r('15000', 30)], TODAY)).toBe(100);
+  });
+});
+
+describe('item forecast', () => {
+  const change = (km: string, reminderKm: number | null) => ({ km, reminderKm });
+  const latest = r('18000', 0);
+
+  test.each<[string, ReturnType<typeof change> | null]>([
+    ['never changed', null],
+    ['changed without an interval', change('10000', null)],
+    ['changed with interval 0', change('10000', 0)],
+    ['change reading not a whole number', change('ten', 5000)],
+  ])('no due point when %s', (_name, c) => {
+    expect(itemForecast(c, latest, 100)).toBeNull();
+    expect(forecastLine(itemForecast(c, latest, 100))).toBeNull();
+  });
+
+  test('due reading and day from the latest reading at the rate', () => {
+    const f = itemForecast(change('11000', 10000), latest, 100)!;
+    expect(f).toMatchObject({ dueKm: 21000n, remainingKm: 3000n, lowKm: 19950n, percent: 30 });
+    expect(f.dueDate).toEqual(new Date(2026, 6, 15)); // 3,000 km at 100 a day: 30 days on
+    expect(f.lowDate).toEqual(new Date(2026, 6, 5)); // 1,950 km on: 19.5 days, rounded
+    expect(forecastLine(f)).toBe('Due at 21,000 km, around 2026/07/15');
+    expect(cardAccessibleName('Oil', '30', f)).toBe('Oil, 30 percent left, due around 2026/07/15');
+  });
+
+  test('without a rate only the reading is known', () => {
+    const f = itemForecast(change('11000', 10000), latest, null)!;
+    expect(f.dueDate).toBeNull();
+    expect(forecastLine(f)).toBe('Due at 21,000 km');
+    expect(cardAccessibleName('Oil', '30', f)).toBe('Oil, 30 percent left');
+    expect(forecastLine(itemForecast(change('11000', 10000), latest, 0))).toBe('Due at 21,000 km');
+  });
+
+  test('overdue once past the due reading; due on the day it is reached exactly', () => {
+    const over = itemForecast(change('7200', 10000), latest, 100)!;
+    expect(forecastLine(over)).toBe('Overdue by 800 km');
+    expect(over).toMatchObject({ dueDate: null, lowDate: null, percent: -8 });
+    expect(forecastLine(itemForecast(change('8800', 10000), r('20000', 0), 100))).toBe(
+      'Overdue by 1,200 km',
+    );
+    expect(forecastLine(itemForecast(change('8000', 10000), latest, 100))).toBe(
+      'Due at 18,000 km, around 2026/06/15',
+    );
+  });
+
+  test('no reading yet counts as 0, as the wear computation has it', () => {
+    expect(itemForecast(change('0', 5000), null, null)).toMatchObject({
+      remainingKm: 5000n,
+      percent: 100,
+    });
+  });
+
+  test('a rate too small to reach the due reading in any calendar gives no day, and no error', () => {
+    const f = itemForecast(change('11000', 10000), latest, 1e-12)!;
+    expect(f.dueDate).toBeNull();
+    expect(forecastLine(f)).toBe('Due at 21,000 km');
+  });
+
+  test.each([1000, 5000, 7000, 10000, 15000, 50000, 999])(
+    'the low reading is the first at which the wear figure is 10 or less (interval %i)',
+    (interval) => {
+      const { lowKm } = itemForecast(change('0', interval), null, null)!;
+      expect(Number(percentRemaining(lowKm, interval, true))).toBeLessThanOrEqual(10);
+      expect(Number(percentRemaining(lowKm - 1n, interval, true))).toBeGreaterThan(10);
+    },
+  );
+});
+
+test.each<[bigint, string]>([
+  [0n, '0'],
+  [999n, '999'],
+  [1000n, '1,000'],
+  [21000n, '21,000'],
+  [1234567n, '1,234,567'],
+  [-1200n, '-1,200'],
+])('formatKm(%p) is %p', (km, text) => {
+  expect(formatKm(km)).toBe(text);
+});
+
+test.each<[string, DatedReading | null, string | null]>([
+  ['no reading', null, null],
+  ['13 days old', r('1000', 13), null],
+  ['14 days old', r('1000', 14), 'Last reading 14 days ago'],
+  ['21 days old', r('1000', 21), 'Last reading 21 days ago'],
+  ['an unreadable date', { km: '1000', date: '0' }, null],
+])('last reading line: %s', (_name, latest, line) => {
+  expect(lastReadingLine(latest, TODAY)).toBe(line);
+});

@@ -1,0 +1,209 @@
+// When each item will be due: the driver's average daily distance from the dated readings, and the
+// reading and day at which each item runs out. Pure: callers pass what the stores hold and today.
+import { format } from 'date-fns/format';
+
+import { percentRemaining } from '../wear/calc_distance';
+import { tryParseWholeNumber } from '../../records/whole_number';
+
+const DAY_MS = 86_400_000;
+/** Readings of this many recent days are preferred for the average... */
+export const RECENT_DAYS = 90;
+/** ...when they span at least this many days; an average over less says little. */
+export const MIN_SPAN_DAYS = 14;
+/** An item is low once this share of its life, in percent, or less is left. */
+export const LOW_PERCENT = 10;
+
+const DATE_PATTERN = 'yyyy/MM/dd';
+const STORED_DATE = /^(\d{4})\/(\d{2})\/(\d{2})$/;
+
+/** What a reading record holds, as stored. */
+export interface DatedReading {
+  km: string | null;
+  date: string | null;
+}
+
+/** What an item's last change record holds, as stored. */
+export interface ChangeRecord {
+  km: string | null;
+  reminderKm: number | null;
+}
+
+/** Day number (days since 1970/01/01) of a stored "yyyy/MM/dd" date; null when it is not one. */
+export function dayOfStoredDate(text: string | null): number | null {
+  if (text === null) return null;
+  const m = STORED_DATE.exec(text);
+  if (m === null) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const ms = Date.UTC(y, mo - 1, d);
+  const back = new Date(ms);
+  // Rejects 2024/02/30 and the like, which Date.UTC would roll over into March.
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) {
+    return null;
+  }
+  return ms / DAY_MS;
+}
+
+/** Day number of the local calendar day of `when` (days count whole, whatever the clock change). */
+export function dayOf(when: Date): number {
+  return Date.UTC(when.getFullYear(), when.getMonth(), when.getDate()) / DAY_MS;
+}
+
+/** Local midnight of a day number; null past the range a Date can hold. */
+export function dateOfDay(day: number): Date | null {
+  const u = new Date(day * DAY_MS);
+  if (Number.isNaN(u.getTime())) return null;
+  const local = new Date(u.getUTCFullYear(), u.getUTCMonth(), u.getUTCDate());
+  return Number.isNaN(local.getTime()) ? null : local;
+}
+
+interface Point {
+  day: number;
+  km: bigint;
+}
+
+/** Readings whose reading and date can both be read, oldest day first (same day: order added). */
+function points(readings: readonly DatedReading[]): Point[] {
+  const out: (Point & { order: number })[] = [];
+  readings.forEach((r, order) => {
+    const day = dayOfStoredDate(r.date);
+    const km = r.km === null ? null : tryParseWholeNumber(r.km);
+    if (day !== null && km !== null) out.push({ day, km, order });
+  });
+  return out.sort((a, b) => a.day - b.day || a.order - b.order);
+}
+
+/** The km per day over `pts` (sorted); 'short' when they span too few days to say. */
+function rateOver(pts: readonly Point[]): number | null | 'short' {
+  if (pts.length < 2) return 'short';
+  const first = pts[0];
+  const last = pts[pts.length - 1];
+  const span = last.day - first.day;
+  if (span < MIN_SPAN_DAYS) return 'short';
+  const driven = last.km - first.km;
+  // The meter went backwards (a mistyped reading, a new meter): no honest average comes of it.
+  if (driven < 0n) return null;
+  return Number(driven) / span;
+}
+
+/**
+ * The average distance driven per day: over the readings of the last 90 days when they span at
+ * least 14 days, otherwise over all readings when they span at least 14 days, otherwise none.
+ */
+export function dailyDistance(readings: readonly DatedReading[], today: Date): number | null {
+  const all = points(readings);
+  const since = dayOf(today) - RECENT_DAYS;
+  const recent = rateOver(all.filter((p) => p.day >= since));
+  if (recent !== 'short') return recent;
+  const overall = rateOver(all);
+  return overall === 'short' ? null : overall;
+}
+
+export interface ItemForecast {
+  /** The reading at which the item is due: its change reading plus its interval. */
+  dueKm: bigint;
+  /** Kilometres left until then; negative once overdue. */
+  remainingKm: bigint;
+  /** The day it is expected to be due; null while the rate is unknown, or once overdue. */
+  dueDate: Date | null;
+  /** The reading from which 10 % or less of its life is left. */
+  lowKm: bigint;
+  /** The day that is expected; null while the rate is unknown, or once reached. */
+  lowDate: Date | null;
+  /** Percent of its life left at the latest reading, as the wear computation has it. */
+  percent: number | null;
+}
+
+/** The day the latest reading reaches `km` at `rate`; null when it cannot be said or is behind. */
+function dayAt(km: bigint, latestKm: bigint, latestDay: number | null, rate: number | null) {
+  const left = km - latestKm;
+  if (left < 0n || rate === null || rate <= 0 || latestDay === null) return null;
+  const days = Math.round(Number(left) / rate);
+  return Number.isFinite(days) ? dateOfDay(latestDay + days) : null;
+}
+
+/** The least distance after a change at which the wear figure is 10 or less. */
+function lowDistance(interval: number): bigint {
+  let d = BigInt(Math.max(0, Math.floor(interval * 0.895) - 2));
+  // The wear rounds halves away from zero: step to the exact first distance it counts as low.
+  for (;;) {
+    const p = percentRemaining(d, interval, true);
+    if (p === null || Number(p) <= LOW_PERCENT) return d;
+    d += 1n;
+  }
+}
+
+/**
+ * The due points of one item from its last change and the latest reading (the last one added, as
+ * the wear computation takes it; none counts as 0). None for an item never changed, or changed
+ * without an interval, or whose readings are not whole numbers.
+ */
+export function itemForecast(
+  change: ChangeRecord | null,
+  latest: DatedReading | null,
+  rate: number | null,
+): ItemForecast | null {
+  if (change === null || change.km === null) return null;
+  const interval = change.reminderKm;
+  if (interval === null || !Number.isSafeInteger(interval) || interval <= 0) return null;
+  const changeKm = tryParseWholeNumber(change.km);
+  const latestKm =
+    latest === null ? 0n : latest.km === null ? null : tryParseWholeNumber(latest.km);
+  if (changeKm === null || latestKm === null) return null;
+
+  const latestDay = latest === null ? null : dayOfStoredDate(latest.date);
+  const dueKm = changeKm + BigInt(interval);
+  const lowKm = changeKm + lowDistance(interval);
+  const percent = percentRemaining(latestKm - changeKm, interval, true);
+  return {
+    dueKm,
+    remainingKm: dueKm - latestKm,
+    dueDate: dayAt(dueKm, latestKm, latestDay, rate),
+    lowKm,
+    lowDate: latestKm >= lowKm ? null : dayAt(lowKm, latestKm, latestDay, rate),
+    percent: percent === null ? null : Number(percent),
+  };
+}
+
+/** A whole number of kilometres with a comma between thousands: 21000 is "21,000". */
+export function formatKm(km: bigint): string {
+  const digits = (km < 0n ? -km : km).toString();
+  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return km < 0n ? '-' + grouped : grouped;
+}
+
+export function formatDay(date: Date): string {
+  return format(date, DATE_PATTERN);
+}
+
+/** The line under an item's current state; null for an item with no due point. */
+export function forecastLine(forecast: ItemForecast | null): string | null {
+  if (forecast === null) return null;
+  if (forecast.remainingKm < 0n) return `Overdue by ${formatKm(-forecast.remainingKm)} km`;
+  const due = `Due at ${formatKm(forecast.dueKm)} km`;
+  return forecast.dueDate === null ? due : `${due}, around ${formatDay(forecast.dueDate)}`;
+}
+
+/** Whole days since the latest reading's date; null without a reading whose date can be read. */
+export function daysSinceReading(latest: DatedReading | null, today: Date): number | null {
+  const day = latest === null ? null : dayOfStoredDate(latest.date);
+  return day === null ? null : dayOf(today) - day;
+}
+
+/** "Last reading 21 days ago" once the latest reading is 14 days old or more; else null. */
+export function lastReadingLine(latest: DatedReading | null, today: Date): string | null {
+  const days = daysSinceReading(latest, today);
+  return days !== null && days >= MIN_SPAN_DAYS ? `Last reading ${days} days ago` : null;
+}
+
+/**
+ * The accessible name of an item's card: its name and the percent left the card shows, then the
+ * day it is expected to be due when that is known.
+ */
+export function cardAccessibleName(
+  itemName: string,
+  percentShown: string,
+  forecast: ItemForecast | null,
+): string {
+  const name = `${itemName}, ${percentShown} percent left`;
+  return forecast?.dueDate ? `${name}, due around ${formatDay(forecast.dueDate)}` : name;
+}

@@ -1,0 +1,356 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { format } from 'date-fns/format';
+import { memo, useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextStyle,
+  View,
+} from 'react-native';
+
+import { lookUp, type RecordStore } from '../../../recordstore';
+import { AdBanner } from '../ads/ad_banner';
+import { AdMobService } from '../ads/ad_service';
+import { BackupCorner } from '../backup/backup_corner';
+import { Calculate } from '../wear/calc_distance';
+import { CardWidget } from '../changes/card_widget';
+import { history } from '../changes/classes';
+import { ConfirmPanel } from '../../ui/confirm_dialog';
+import { showNotice } from '../../ui/notices';
+import { checkNewReading, doubtMessage, formatKm } from './readings';
+import { notSavedMessage, settleWrites } from '../../ui/save_errors';
+import { ITEM_PICTURES, READING_STORE } from '../../records/items';
+import type { RootStackParamList } from '../../app/navigation';
+import { NoticeBar } from '../../ui/notice_bar';
+import { picture } from '../../ui/pictures';
+import { Todo } from '../../records/secondtest';
+import { useTapShield } from '../../ui/tap_shield';
+import { Dialog } from '../../ui/dialog';
+import { REFUSED_READING_MESSAGE } from '../../ui/messages';
+import { ReminderLine } from '../forecast/reminder_line';
+import { FONTS, useTheme } from '../../ui/theme';
+import { useScreen } from '../../ui/use_screen';
+import { useStores } from '../../ui/use_stores';
+import { parseTypedReading } from '../../records/whole_number';
+import { StoreArea } from './home_panel';
+
+export { HomePreview, panelValues } from './home_panel';
+
+/** Readings saved by the dialog in this run, as parsed; kept in memory only. */
+// Written to and never shown: the product keeps this list; do not remove it as unused.
+export const data: history[] = [];
+
+const DATE_PATTERN = 'yyyy/MM/dd';
+
+// The underline shows the focus, as on phones; the browser's own focus box would double it.
+const NO_WEB_OUTLINE =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
+export { REFUSED_READING_MESSAGE };
+
+/** Store notices re-render only the store-driven area; the banner stays as it is. */
+const Banner = memo(function Banner({ service }: { service: AdMobService }) {
+  return (
+    <View style={styles.bannerSlot} testID="banner-slot">
+      <AdBanner service={service} />
+    </View>
+  );
+});
+
+export function HomeScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const theme = useTheme();
+  const [ads] = useState(() => new AdMobService());
+  // First appearance: the wear figures are brought up to date before anything reads them, then
+  // the reading store is taken from the registry (start-up has opened it).
+  const { readingStore } = useStores(
+    () => {
+      // Run for its effect: constructing it recomputes and stores the six wear figures.
+      new Calculate();
+      return { readingStore: lookUp<Todo>(READING_STORE, Todo) };
+    },
+    () => [],
+  )!;
+  const adsStarted = useRef(false);
+  useEffect(() => {
+    if (adsStarted.current) return;
+    adsStarted.current = true;
+    ads.startAds();
+  }, [ads]);
+
+  // The dialog edits this text, so what was typed and not saved is there at the next opening.
+  const [inputText, setInputText] = useState('');
+  const [dialog, setDialog] = useState<{ openedAt: Date } | null>(null);
+  // The dialog (its modal, field and picture) is not drawn before the driver first opens it: its
+  // code and elements would only lengthen the home screen's first render on a slow phone. Once
+  // opened it stays, so that it can fade out.
+  const [dialogUsed, setDialogUsed] = useState(false);
+  const [refused, setRefused] = useState(false);
+  // A reading that is lower than Current Read, or too far above it, waits for the driver's answer.
+  const [doubt, setDoubt] = useState<{ text: string; value: bigint; message: string } | null>(null);
+  // One save per opening: a second tap on Save, or Enter after a tap, must not add it again.
+  const saved = useRef(false);
+  const [shield, raiseShield] = useTapShield();
+  const [, setRebuilds] = useState(0);
+
+  // Spelled so on purpose: the product names the operation this way; do not correct it.
+  function editeDistanceMeter(): void {
+    setRefused(false);
+    setDoubt(null);
+    saved.current = false;
+    setDialogUsed(true);
+    setDialog({ openedAt: new Date() });
+  }
+
+  function dismiss(): void {
+    setDialog(null);
+    setDoubt(null);
+  }
+
+  function save(): void {
+    if (dialog === null || saved.current || doubt !== null) return;
+    let typed: { text: string; value: bigint };
+    try {
+      typed = parseTypedReading(inputText);
+    } catch (e) {
+      // Nothing is written; the driver corrects the text or dismisses the dialog.
+      console.error(e);
+      setRefused(true);
+      return;
+    }
+    const question = checkNewReading(typed.value, readingStore, dialog.openedAt);
+    if (question !== null) {
+      setDoubt({ ...typed, message: doubtMessage(typed.value, question) });
+      return;
+    }
+    commit(typed.text, typed.value);
+  }
+
+  function commit(text: string, value: bigint): void {
+    if (dialog === null || saved.current) return;
+    saved.current = true;
+    const written = readingStore.add(
+      new Todo({ km: text, date: format(dialog.openedAt, DATE_PATTERN) }),
+    );
+    console.log(readingStore.getAt(readingStore.count - 1).km);
+    console.log(String(readingStore.count));
+    data.push(new history(value));
+    // Run for its effect: constructing it recomputes the wear; the product calls it this way.
+    new Calculate();
+    setRebuilds((n) => n + 1);
+    setDialog(null);
+    setDoubt(null);
+    setInputText('');
+    raiseShield();
+    console.log(String(data[data.length - 1].value));
+    reportReadingSave(readingStore, written, text);
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.sheet }]}>
+      <StoreArea
+        readingStore={readingStore}
+        onAdd={editeDistanceMeter}
+        onHistory={() => navigation.navigate('History')}
+        headerExtras={
+          <>
+            <ReminderLine />
+            {/* In the header, so that the keyboard and screen readers meet it first, as the eye does. */}
+            <BackupCorner />
+          </>
+        }
+        card={(name) => <CardWidget itemName={name} picturePath={ITEM_PICTURES[name]} />}
+      />
+      <NoticeBar />
+      <Banner service={ads} />
+      {shield}
+      {dialogUsed && (
+        <ReadingDialog
+          visible={dialog !== null}
+          text={inputText}
+          refused={refused}
+          question={
+            doubt === null ? null : (
+              <ConfirmPanel
+                testID="reading-check"
+                title="Check this reading"
+                message={doubt.message}
+                confirmLabel="Save anyway"
+                cancelLabel="Edit"
+                onConfirm={() => commit(doubt.text, doubt.value)}
+                onCancel={() => setDoubt(null)}
+              />
+            )
+          }
+          onChangeText={(t) => {
+            setInputText(t);
+            setRefused(false);
+          }}
+          onSave={save}
+          onDismiss={dismiss}
+        />
+      )}
+    </View>
+  );
+}
+
+/**
+ * Tells the driver how a reading's file write ended: saved, with a short-lived Undo, or not saved
+ * and why. The store has already put memory back when it failed; the wear follows what is stored.
+ */
+export function reportReadingSave(
+  readingStore: RecordStore<Todo>,
+  written: Promise<number>,
+  text: string,
+): void {
+  const km = `${formatKm(text)} km`;
+  settleWrites(
+    [written],
+    ([key]) =>
+      showNotice({
+        kind: 'done',
+        text: `Reading ${km} saved.`,
+        undo: () => {
+          const removal = readingStore.delete(key);
+          new Calculate();
+          settleWrites(
+            [removal],
+            () => showNotice({ kind: 'done', text: `Reading ${km} removed.` }),
+            (e) => {
+              new Calculate();
+              showNotice({
+                kind: 'failed',
+                text: notSavedMessage(`Removing the reading ${km}`, e),
+              });
+            },
+          );
+        },
+      }),
+    (e) => {
+      new Calculate();
+      showNotice({ kind: 'failed', text: notSavedMessage(`Your reading ${km}`, e) });
+    },
+  );
+}
+
+function ReadingDialog({
+  visible,
+  text,
+  refused,
+  question,
+  onChangeText,
+  onSave,
+  onDismiss,
+}: {
+  visible: boolean;
+  text: string;
+  refused: boolean;
+  question: React.ReactElement | null;
+  onChangeText: (text: string) => void;
+  onSave: () => void;
+  onDismiss: () => void;
+}) {
+  const { W, H } = useScreen();
+  const theme = useTheme();
+  const [focused, setFocused] = useState(false);
+  const fontSize = 0.05 * W;
+  return (
+    <Dialog
+      visible={visible}
+      onDismiss={onDismiss}
+      label={question === null ? 'Please Add Your Read' : 'Check this reading'}
+      step={question === null ? 'reading' : 'check'}
+      testID="reading-dialog"
+      width={Math.min(W - 80, 560)}
+      // The reading form keeps its drawn height; the question is as tall as its text.
+      boxStyle={[styles.dialogBox, question === null && { minHeight: 0.25 * H }]}
+    >
+      {question ?? (
+        <>
+          <Text
+            style={{
+              fontFamily: FONTS.cairo,
+              fontWeight: '800',
+              fontSize,
+              color: theme.dialogAccent,
+              textAlign: 'center',
+            }}
+          >
+            Please Add Your Read
+          </Text>
+          <View>
+            <View style={styles.inputRow}>
+              <Image
+                source={picture('assets/meter.png')}
+                resizeMode="contain"
+                style={{ width: 0.1 * W, height: 0.05 * H, tintColor: theme.dialogAccent }}
+              />
+              <TextInput
+                testID="reading-input"
+                value={text}
+                onChangeText={onChangeText}
+                keyboardType="numeric"
+                returnKeyType="done"
+                onSubmitEditing={onSave}
+                autoFocus
+                accessibilityLabel="Odometer reading in kilometres"
+                onFocus={() => setFocused(true)}
+                onBlur={() => setFocused(false)}
+                style={[
+                  styles.input,
+                  { color: theme.inputText, borderBottomColor: theme.inputLine },
+                  focused && [styles.inputFocused, { borderBottomColor: theme.focus }],
+                  NO_WEB_OUTLINE,
+                  { fontSize },
+                ]}
+              />
+            </View>
+            {refused ? (
+              <Text
+                style={[styles.refusal, { color: theme.error }]}
+                testID="reading-error"
+                accessibilityRole="alert"
+              >
+                {REFUSED_READING_MESSAGE}
+              </Text>
+            ) : null}
+          </View>
+          <Pressable
+            testID="save-button"
+            accessibilityRole="button"
+            onPress={onSave}
+            style={styles.saveButton}
+          >
+            <Text style={{ fontWeight: '700', fontSize, color: theme.dialogAccent }}>Save</Text>
+          </Pressable>
+        </>
+      )}
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  bannerSlot: { height: 60, alignItems: 'center', justifyContent: 'center' },
+  dialogBox: {
+    rowGap: 12,
+    justifyContent: 'space-between',
+  },
+  inputRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    textAlign: 'center',
+    fontWeight: '700',
+    borderBottomWidth: 1,
+    paddingVertical: 2,
+  },
+  inputFocused: { borderBottomWidth: 2, paddingBottom: 1 },
+  refusal: { fontSize: 13, marginTop: 4, textAlign: 'center' },
+  saveButton: { alignSelf: 'center', paddingHorizontal: 8, paddingVertical: 4 },
+});

@@ -1,0 +1,141 @@
+// Rules that catch a mistyped odometer reading before it is stored. No React here.
+import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
+import { isValid } from 'date-fns/isValid';
+import { parse } from 'date-fns/parse';
+
+import { tryParseWholeNumber } from '../../records/whole_number';
+
+export const DATE_PATTERN = 'yyyy/MM/dd';
+
+/** Without a month of dated readings, a jump above this many km asks first. */
+export const FIXED_LIMIT = 20_000n;
+/** With enough history the limit follows the driver's pace, but never drops below this. */
+export const MIN_LIMIT = 2_000n;
+/** Readings must span this many days before the driver's pace is trusted. */
+export const PACE_DAYS = 30;
+/** How many times the usual distance for the elapsed days is still taken as normal. */
+export const PACE_FACTOR = 3;
+
+/** What the rules read: the reading store, or anything with its positional read. */
+export interface ReadingList {
+  readonly count: number;
+  getAt(position: number): { km: string | null; date: string | null };
+}
+
+/** Why a reading is not saved at once; null when it is plausible. */
+export type ReadingDoubt =
+  | { kind: 'lower'; reference: bigint; what: 'Current Read' | 'the reading before it' }
+  | { kind: 'higher'; reference: bigint; what: 'the reading after it' }
+  | {
+      kind: 'far';
+      reference: bigint;
+      what: 'Current Read' | 'the reading before it';
+      limit: bigint;
+    };
+
+/** A stored date, or null when the text is not one in the app's form. */
+export function parseStoredDate(text: string | null): Date | null {
+  if (text === null || !/^\d{4}\/\d{2}\/\d{2}$/.test(text)) return null;
+  const d = parse(text, DATE_PATTERN, new Date(0));
+  return isValid(d) ? d : null;
+}
+
+interface Dated {
+  value: bigint;
+  date: Date;
+}
+
+function dated(list: ReadingList, position: number): Dated | null {
+  const r = list.getAt(position);
+  const value = r.km === null ? null : tryParseWholeNumber(r.km);
+  const date = parseStoredDate(r.date);
+  return value === null || date === null ? null : { value, date };
+}
+
+/**
+ * The driver's average km per day, from the oldest to the newest dated reading, or null while they
+ * span less than PACE_DAYS days. `skip` leaves out the reading being edited.
+ */
+export function averageDailyKm(list: ReadingList, skip = -1): number | null {
+  let first: Dated | null = null;
+  let last: Dated | null = null;
+  for (let i = 0; i < list.count; i++) {
+    if (i === skip) continue;
+    const d = dated(list, i);
+    if (d === null) continue;
+    first ??= d;
+    last = d;
+  }
+  if (first === null || last === null) return null;
+  const days = differenceInCalendarDays(last.date, first.date);
+  if (days < PACE_DAYS) return null;
+  return Math.max(0, Number(last.value - first.value) / days);
+}
+
+/** The largest jump above a reading of `since` that is still taken as normal on `on`. */
+export function jumpLimit(pace: number | null, since: Date | null, on: Date): bigint {
+  if (pace === null) return FIXED_LIMIT;
+  const days = since === null ? 1 : Math.max(1, differenceInCalendarDays(on, since));
+  const usual = BigInt(Math.ceil(PACE_FACTOR * pace * days));
+  return usual > MIN_LIMIT ? usual : MIN_LIMIT;
+}
+
+/** Checks a new reading, typed on `on`, against Current Read (the newest stored reading). */
+export function checkNewReading(value: bigint, list: ReadingList, on: Date): ReadingDoubt | null {
+  if (list.count === 0) return null;
+  const latest = list.getAt(list.count - 1);
+  const current = latest.km === null ? null : tryParseWholeNumber(latest.km);
+  if (current === null) return null;
+  if (value < current) return { kind: 'lower', reference: current, what: 'Current Read' };
+  const limit = jumpLimit(averageDailyKm(list), parseStoredDate(latest.date), on);
+  if (value - current > limit)
+    return { kind: 'far', reference: current, what: 'Current Read', limit };
+  return null;
+}
+
+/** Checks a corrected reading at `position` against the readings before and after it. */
+export function checkEditedReading(
+  value: bigint,
+  list: ReadingList,
+  position: number,
+): ReadingDoubt | null {
+  const before = position > 0 ? list.getAt(position - 1) : null;
+  const after = position + 1 < list.count ? list.getAt(position + 1) : null;
+  const prev = before?.km == null ? null : tryParseWholeNumber(before.km);
+  const next = after?.km == null ? null : tryParseWholeNumber(after.km);
+  if (prev !== null && value < prev) {
+    return { kind: 'lower', reference: prev, what: 'the reading before it' };
+  }
+  if (next !== null && value > next) {
+    return { kind: 'higher', reference: next, what: 'the reading after it' };
+  }
+  if (prev !== null) {
+    const own = parseStoredDate(list.getAt(position).date) ?? new Date();
+    const limit = jumpLimit(averageDailyKm(list, position), parseStoredDate(before!.date), own);
+    if (value - prev > limit) {
+      return { kind: 'far', reference: prev, what: 'the reading before it', limit };
+    }
+  }
+  return null;
+}
+
+/** A number as drivers read it: 16100 as "16,100". */
+export function formatKm(value: bigint | string): string {
+  const v = typeof value === 'string' ? (tryParseWholeNumber(value) ?? null) : value;
+  if (v === null) return String(value);
+  return v.toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/** The question the confirmation asks, with both numbers. */
+export function doubtMessage(typed: bigint, doubt: ReadingDoubt): string {
+  const t = `${formatKm(typed)} km`;
+  const r = `${formatKm(doubt.reference)} km`;
+  switch (doubt.kind) {
+    case 'lower':
+      return `${t} is lower than ${doubt.what}, ${r}.`;
+    case 'higher':
+      return `${t} is higher than ${doubt.what}, ${r}.`;
+    case 'far':
+      return `${t} is ${formatKm(typed - doubt.reference)} km above ${doubt.what}, ${r}. Is a digit doubled or extra?`;
+  }
+}

@@ -1,0 +1,407 @@
+// odovane-store: looks into a store folder without the app, for drivers' support and backups.
+import { constants } from 'node:fs';
+import { access, open as openFile, readdir, readFile, stat } from 'node:fs/promises';
+
+import { Todo } from '../../src/records/secondtest';
+import { TodoAdapter } from '../../src/records/secondtest.g';
+import { toJson } from '../../src/features/backup/store_json';
+import { backupCommand, restoreCommand } from './cli_backup';
+import { CodecTable } from '../../recordstore/codec';
+import { DAMAGED_SUFFIX } from '../../recordstore/damage';
+import { StoreError } from '../../recordstore/errors';
+import { MemoryFileSystem } from '../../recordstore/fs/memory';
+import { NodeFileSystem } from '../../recordstore/fs/node';
+import { joinPath } from '../../recordstore/fs/types';
+import { MAX_INT_KEY, type Key } from '../../recordstore/keys';
+import {
+  checkFileSize,
+  chooseFile,
+  decodeStoreFile,
+  STORE_EXT,
+  storePaths,
+  type StorePaths,
+} from '../../recordstore/loader';
+import { normaliseStoreName, StoreRegistry } from '../../recordstore/registry';
+import { LOG_EXT } from '../../recordstore/side_log';
+import type { RecordStore, StoreLog } from '../../recordstore/store';
+
+const USAGE = `usage:
+  odovane-store dump DIR NAME         print every live entry as one JSON line, in key order, as the
+                                      app would read them; changes nothing
+  odovane-store check DIR NAME        read the files without changing them; exit 0 clean,
+                                      1 when the open would repair something, 2 when it would fail,
+                                      3 when the store is in use by another process
+  odovane-store add DIR NAME JSON     add a record, e.g. '{"reminderKm":5000,"km":"12000","date":"2021/05/03"}'
+  odovane-store put DIR NAME KEY VALUE
+                                      put the text VALUE under KEY (digits only: a whole-number key)
+  odovane-store backup DIR FILE       write all eight stores of DIR into the backup file FILE
+  odovane-store restore FILE DIR      check the backup FILE whole, then replace all eight stores of DIR
+  dump and check never create a file; add and put create a store only in a folder that exists.`;
+
+/** Thrown for a wrong command line; printed with the usage. */
+class UsageError extends Error {}
+
+/** A failure the tool reports in one line and exit 2: a missing folder or file, a refused open. */
+class Refusal extends Error {}
+
+/** Where the output goes; tests pass their own. */
+export interface Output {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const stdio: Output = {
+  out: (line) => process.stdout.write(line + '\n'),
+  err: (line) => process.stderr.write(line + '\n'),
+};
+
+/** The wear store holds any value; every other store holds records. */
+function valueTypeOf(name: string): typeof Todo | undefined {
+  return normaliseStoreName(name) === 'mybox2' ? undefined : Todo;
+}
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Runs one command; resolves to the exit code. */
+export async function main(args: string[], io: Output = stdio): Promise<number> {
+  const [command, ...rest] = args;
+  try {
+    switch (command) {
+      case 'dump':
+        arity(rest, 2);
+        return await dump(rest[0], rest[1], io);
+      case 'check':
+        arity(rest, 2);
+        return await check(rest[0], rest[1], io);
+      case 'add': {
+        arity(rest, 3);
+        const record = parseRecord(rest[2]);
+        return await withStore(rest[0], rest[1], io, async (store) => {
+          io.out(String(await store.add(record as never)));
+        });
+      }
+      case 'put': {
+        arity(rest, 4);
+        const key = parseKey(rest[2]);
+        const value = rest[3];
+        return await withStore(rest[0], rest[1], io, async (store) => {
+          await store.put(key, value as never);
+        });
+      }
+      case 'backup':
+        arity(rest, 2);
+        return await backupCommand(rest[0], rest[1], io);
+      case 'restore':
+        arity(rest, 2);
+        return await restoreCommand(rest[0], rest[1], io);
+      default:
+        throw new UsageError(
+          command === undefined ? 'no command given' : `unknown command ${JSON.stringify(command)}`,
+        );
+    }
+  } catch (e) {
+    io.err(`odovane-store: ${message(e)}`);
+    if (e instanceof UsageError) io.err(USAGE);
+    return 2;
+  }
+}
+
+function arity(rest: string[], n: number): void {
+  if (rest.length !== n) throw new UsageError(`expected ${n} arguments, got ${rest.length}`);
+}
+
+/** What a path is, without following a missing one into an error. */
+async function kindOf(path: string): Promise<'file' | 'folder' | 'other' | 'missing'> {
+  try {
+    const st = await stat(path);
+    return st.isFile() ? 'file' : st.isDirectory() ? 'folder' : 'other';
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'missing';
+    throw new Refusal(`could not look at ${path}: ${message(e)}`);
+  }
+}
+
+async function requireFolder(dir: string): Promise<void> {
+  const kind = await kindOf(dir);
+  if (kind === 'missing') throw new Refusal(`the folder ${dir} does not exist`);
+  if (kind !== 'folder') throw new Refusal(`${dir} is not a folder`);
+}
+
+/** Whether another process holds the store's lock; probed without creating or changing the file. */
+async function lockHeld(path: string): Promise<boolean> {
+  if ((await kindOf(path)) !== 'file') return false;
+  // Opened for writing, as the lock takes it, but neither created nor emptied.
+  const fh = await openFile(path, constants.O_RDWR);
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const fsx = require('fs-native-extensions') as {
+      tryLock(fd: number): boolean;
+      unlock(fd: number): void;
+    };
+    if (!fsx.tryLock(fh.fd)) return true;
+    fsx.unlock(fh.fd);
+    return false;
+  } finally {
+    await fh.close();
+  }
+}
+
+/** What the open of a store would find and do, learnt without changing a byte of the folder. */
+interface Preview {
+  paths: StorePaths;
+  /** The store as the open leaves it, opened over a copy of the files in memory. */
+  store: RecordStore<unknown>;
+  /** The diagnostic lines the open would write. */
+  lines: string[];
+  /** Failures the open would report without failing (a compaction it tries, for one). */
+  errors: unknown[];
+  /** Files the open would create, change or remove. */
+  changes: string[];
+  inUse: boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * Runs the app's own open (file choice, recovery, repair, compaction) over an in-memory copy of the
+ * store's files, so that the tools and the app share every decision and the folder stays as it is.
+ * Conditions of the real folder the copy cannot show (a directory where a file belongs, a file that
+ * cannot be written, a size above the limit) are refused here first.
+ */
+async function preview(dir: string, name: string): Promise<Preview> {
+  const n = normaliseStoreName(name);
+  await requireFolder(dir);
+  const paths = storePaths(dir, n);
+  const files = [paths.store, paths.compact, paths.prev, paths.lock, paths.log, paths.logNew];
+  const present: string[] = [];
+  for (const f of files) {
+    const kind = await kindOf(f);
+    if (kind === 'missing') continue;
+    if (kind !== 'file')
+      throw new Refusal(`${f} is not a file: the open of store "${n}" would fail`);
+    present.push(f);
+  }
+  if (!present.includes(paths.store) && !present.includes(paths.compact)) {
+    throw new Refusal(`the store file ${paths.store} does not exist`);
+  }
+  const inUse = await lockHeld(paths.lock);
+  const writable = async (path: string, what: string): Promise<void> => {
+    try {
+      await access(path, constants.W_OK);
+    } catch {
+      throw new Refusal(`${what} ${path} cannot be written: the open of store "${n}" would fail`);
+    }
+  };
+  for (const f of present) await writable(f, f === paths.lock ? 'the lock file' : 'the file');
+  if (!present.includes(paths.lock)) await writable(dir, 'the folder');
+
+  // Handles that write and flush at once, as Node's: the open keeps the side log as the app's does.
+  const mem = new MemoryFileSystem({ immediate: true });
+  await mem.mkdirp(dir);
+  const before = new Map<string, number>();
+  for (const f of present) {
+    if (f === paths.lock) continue;
+    const size = (await stat(f)).size;
+    checkFileSize(size, n, f);
+    const bytes = new Uint8Array(await readFile(f));
+    mem.writeFile(f, bytes);
+    before.set(f, bytes.length);
+  }
+  // Side files already there decide the names of new ones; their contents do not matter here.
+  const sides = new Set<string>();
+  for (const entry of await readdir(dir)) {
+    if (
+      !entry.startsWith(`${n}${STORE_EXT}${DAMAGED_SUFFIX}`) &&
+      !entry.startsWith(`${n}${LOG_EXT}${DAMAGED_SUFFIX}`)
+    )
+      continue;
+    const f = joinPath(dir, entry);
+    sides.add(f);
+    mem.writeFile(f, new Uint8Array(0));
+  }
+  const lines: string[] = [];
+  const errors: unknown[] = [];
+  const log: StoreLog = { info: (l) => lines.push(l), error: (e) => errors.push(e) };
+  const registry = new StoreRegistry();
+  registry.registerCodec(new TodoAdapter());
+  await registry.initialise(dir, mem, { log });
+  const store = await registry.openStore<unknown>(n, valueTypeOf(n));
+  await store.whenIdle();
+  const changes: string[] = [];
+  for (const f of mem.list()) {
+    // Starting the side log afresh is no repair; what its entries change shows in the store file.
+    if (f === paths.lock || f === paths.log || f === paths.logNew || sides.has(f)) continue;
+    const was = before.get(f);
+    const now = (mem.readFile(f) as Uint8Array).length;
+    if (was === undefined) {
+      changes.push(`create ${f} (${now} bytes)`);
+    } else if (was !== now || !sameBytes(mem.readFile(f), await readFile(f))) {
+      changes.push(`rewrite ${f} (${was} -> ${now} bytes)`);
+    }
+  }
+  for (const f of before.keys())
+    if (!mem.list().includes(f) && f !== paths.log) changes.push(`remove ${f}`);
+  return { paths, store, lines, errors, changes, inUse, close: () => registry.closeAll() };
+}
+
+function sameBytes(a: Uint8Array | null, b: Uint8Array): boolean {
+  if (a === null || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Prints the entries as the app would read them; says on stderr what the open would change. */
+async function dump(dir: string, name: string, io: Output): Promise<number> {
+  const p = await preview(dir, name);
+  try {
+    if (p.inUse)
+      io.err(
+        `note: store "${p.store.name}" is in use by another process; showing its files as they are now`,
+      );
+    for (const key of p.store.keys)
+      io.out(JSON.stringify({ key, value: toJson(p.store.get(key)) }));
+    for (const l of p.lines) io.err(l);
+    for (const c of p.changes) io.err(`note: the next open would ${c}`);
+    return 0;
+  } finally {
+    await p.close();
+  }
+}
+
+/** Reports what an open would find and do, touching nothing and taking no lock. */
+async function check(dir: string, name: string, io: Output): Promise<number> {
+  let p: Preview;
+  try {
+    p = await preview(dir, name);
+  } catch (e) {
+    if (!(e instanceof Refusal) && !(e instanceof StoreError)) throw e;
+    io.out(`the open would fail: ${message(e)}`);
+    return 2;
+  }
+  try {
+    const n = p.store.name;
+    const choice = await chooseFile(new NodeFileSystem(), p.paths);
+    const file = choice.file === 'compaction' ? p.paths.compact : p.paths.store;
+    const bytes = new Uint8Array(await readFile(file));
+    const codecs = new CodecTable();
+    codecs.register(new TodoAdapter());
+    const d = decodeStoreFile(bytes, codecs, valueTypeOf(n) ?? null, n, file);
+    io.out(`file: ${file} (${bytes.length} bytes)`);
+    if (p.inUse) {
+      io.out(
+        `in use: the lock ${p.paths.lock} is held by another process; a torn tail or a compaction file may be its work in progress`,
+      );
+    }
+    if (choice.file === 'store' && choice.leftover)
+      io.out(`compaction file ${p.paths.compact}: left over, the open would delete it`);
+    if (choice.file === 'compaction')
+      io.out(`store file ${p.paths.store} is missing: the open would restore the compaction file`);
+    io.out(`frames: ${d.frames}`);
+    io.out(`live entries: ${p.store.count}`);
+    io.out(`deleted entries: ${p.store.deletedCount}`);
+    for (const r of d.damaged) {
+      io.out(
+        `damaged: ${r.end - r.start} bytes at offset ${r.start} (${r.reason}): the open would set them aside`,
+      );
+    }
+    if (d.plan.action === 'cut')
+      io.out(`damaged tail: the open would cut the file to ${d.plan.at} bytes`);
+    if (d.plan.action === 'rewrite')
+      io.out(
+        `damage before intact frames: the open would keep those frames and rewrite the file without the damaged bytes (${d.plan.size} bytes)`,
+      );
+    for (const l of p.lines) io.out(`the open would log: ${l}`);
+    for (const c of p.changes) io.out(`the open would ${c}`);
+    for (const e of p.errors) io.out(`the open would report: ${message(e)}`);
+    const keys = p.store.keys;
+    const top = keys.filter((k): k is number => typeof k === 'number').pop();
+    let warned = false;
+    if (top === MAX_INT_KEY && valueTypeOf(n) !== undefined) {
+      io.out(
+        `key ${MAX_INT_KEY} is taken: no automatic key is left, every add to this store fails`,
+      );
+      warned = true;
+    }
+    if (p.inUse) return 3;
+    return p.changes.length > 0 || p.errors.length > 0 || warned ? 1 : 0;
+  } finally {
+    await p.close();
+  }
+}
+
+/** Opens the store as the app does (same loader, recovery and lock), runs `work`, closes it. */
+async function withStore(
+  dir: string,
+  name: string,
+  io: Output,
+  work: (store: RecordStore<unknown>) => Promise<void>,
+): Promise<number> {
+  const n = normaliseStoreName(name);
+  await requireFolder(dir);
+  const paths = storePaths(dir, n);
+  const registry = new StoreRegistry();
+  registry.registerCodec(new TodoAdapter());
+  // Failures nobody awaits (a compaction after the write) are warnings: the record is already
+  // durable. An awaited failure reaches the catch in main, which prints it once.
+  const logged: unknown[] = [];
+  const log: StoreLog = { info: (line) => io.err(line), error: (e) => logged.push(e) };
+  await registry.initialise(dir, new NodeFileSystem(), { log });
+  const store = await registry.openStore<unknown>(n, valueTypeOf(n));
+  let thrown: unknown = undefined;
+  try {
+    await work(store);
+  } catch (e) {
+    thrown = e;
+    throw e;
+  } finally {
+    await store.close().catch((e: unknown) => logged.push(e));
+    // A compaction that failed leaves its file; the next open would delete it anyway.
+    if (logged.length > 0 && (await kindOf(paths.store)) === 'file') {
+      await new NodeFileSystem().remove(paths.compact).catch((e: unknown) => logged.push(e));
+    }
+    for (const e of logged) {
+      if (e !== thrown) io.err(`odovane-store: warning: ${message(e)}`);
+    }
+  }
+  return 0;
+}
+
+function parseRecord(json: string): Todo {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch (e) {
+    throw new UsageError(`the record is not valid JSON: ${(e as Error).message}`);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new UsageError('the record must be a JSON object with reminderKm, km and date');
+  }
+  const o = parsed as Record<string, unknown>;
+  for (const k of Object.keys(o)) {
+    if (k !== 'reminderKm' && k !== 'km' && k !== 'date')
+      throw new UsageError(`unknown record field ${JSON.stringify(k)}`);
+  }
+  const { reminderKm = null, km = null, date = null } = o;
+  if (
+    reminderKm !== null &&
+    !(typeof reminderKm === 'number' && Number.isSafeInteger(reminderKm))
+  ) {
+    throw new UsageError('reminderKm must be a whole number or null');
+  }
+  if (km !== null && typeof km !== 'string') throw new UsageError('km must be a text or null');
+  if (date !== null && typeof date !== 'string')
+    throw new UsageError('date must be a text or null');
+  return new Todo({ reminderKm, km, date });
+}
+
+function parseKey(text: string): Key {
+  if (/^[0-9]+$/.test(text)) {
+    const n = Number(text);
+    if (n > 0xffffffff) throw new UsageError(`whole-number key ${text} is above 4294967295`);
+    return n;
+  }
+  return text;
+}
+
+/** The JSON form of a stored value (see the README); shared with the backup file. */
+export { toJson };
