@@ -21,7 +21,7 @@ import { ITEM_NAMES, WEAR_STORE } from '../../records/items';
 import type { PageProps } from '../../app/navigation';
 import { fileTransfer } from './file_transfer';
 import { sha256 } from './sha256';
-import { RemindersSection } from '../forecast/reminders_section';
+import { RemindersSection } from '../forecast';
 import { Todo } from '../../records/secondtest';
 import { useStores } from '../../ui/use_stores';
 import { FONTS, SIZES, useTheme } from '../../ui/theme';

@@ -4,8 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { lookUp, openStore } from '../../../recordstore';
-import { forecastOf } from '../forecast/car_state';
-import { cardAccessibleName } from '../forecast/forecast';
+import { forecastOf, cardAccessibleName } from '../forecast';
 import { WEAR_STORE, type ItemName } from '../../records/items';
 import type { RootStackParamList } from '../../app/navigation';
 import { picture } from '../../ui/pictures';
@@ -14,7 +13,7 @@ import { FitText } from '../../ui/fit_text';
 import { FONTS, useTheme } from '../../ui/theme';
 import { useScreen } from '../../ui/use_screen';
 import { useStores } from '../../ui/use_stores';
-import { myIcon, shownWear } from '../wear/wear';
+import { myIcon, shownWear } from '../wear';
 
 // The card's wear pieces are named here as the item card's own; the details page shares them.
 export {
@@ -26,8 +25,8 @@ export {
   WEAR_GREY,
   WEAR_RED,
   wearIcon,
-} from '../wear/wear';
-export type { WearIcon } from '../wear/wear';
+} from '../wear';
+export type { WearIcon } from '../wear';
 
 export interface CardWidgetProps {
   itemName: ItemName;

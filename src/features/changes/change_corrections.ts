@@ -2,10 +2,10 @@
 // reading it wrote beside itself move together, and when one of the writes fails the others are
 // taken back, so the item and the readings never disagree. No React here.
 import { lookUp, type Key, type RecordStore } from '../../../recordstore';
-import { Calculate } from '../wear/calc_distance';
+import { Calculate } from '../wear';
 import { ITEM_NAMES, READING_STORE } from '../../records/items';
 import { showNotice } from '../../ui/notices';
-import { checkEditedReading, checkNewReading, doubtMessage, formatKm } from '../readings/readings';
+import { checkEditedReading, checkNewReading, doubtMessage, formatKm } from '../readings';
 import { notSavedMessage, settleWrites } from '../../ui/save_errors';
 import { Todo } from '../../records/secondtest';
 import { tryParseWholeNumber } from '../../records/whole_number';

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initialise, lookUp, openStore } from '../../../recordstore';
-import { REFUSED_READING_MESSAGE } from '../readings/home_page';
+import { REFUSED_READING_MESSAGE } from '../../ui/messages';
 import {
   buildNotificationItem,
   data,

@@ -15,11 +15,10 @@ import {
 } from 'react-native';
 
 import { lookUp, type RecordStore } from '../../../recordstore';
-import { Calculate } from '../wear/calc_distance';
+import { Calculate, myIcon, shownWear } from '../wear';
 import { history } from './classes';
 import { ConfirmDialog, ConfirmPanel } from '../../ui/confirm_dialog';
-import { forecastOf } from '../forecast/car_state';
-import { forecastLine } from '../forecast/forecast';
+import { forecastOf, forecastLine } from '../forecast';
 import { showNotice } from '../../ui/notices';
 import {
   changeCorrectionQuestion,
@@ -31,7 +30,7 @@ import {
   saveChangeCorrection,
   type LatestChange,
 } from './change_corrections';
-import { checkNewReading, doubtMessage, formatKm, parseStoredDate } from '../readings/readings';
+import { checkNewReading, doubtMessage, formatKm, parseStoredDate } from '../readings';
 import { settleWrites } from '../../ui/save_errors';
 import { ITEM_PICTURES, READING_STORE, WEAR_STORE, type ItemName } from '../../records/items';
 import type { PageProps } from '../../app/navigation';
@@ -46,7 +45,6 @@ import { REFUSED_READING_MESSAGE } from '../../ui/messages';
 import { FONTS, SIZES, type Palette, useTheme } from '../../ui/theme';
 import { useScreen } from '../../ui/use_screen';
 import { useStores } from '../../ui/use_stores';
-import { myIcon, shownWear } from '../wear/wear';
 import { parseTypedReading } from '../../records/whole_number';
 
 const METER = 'assets/meter.png';

@@ -1,4 +1,4 @@
-import { percentRemaining } from '../wear/calc_distance';
+import { percentRemaining } from '../wear';
 import {
   cardAccessibleName,
   dailyDistance,

@@ -2,7 +2,7 @@
 // reading and day at which each item runs out. Pure: callers pass what the stores hold and today.
 import { format } from 'date-fns/format';
 
-import { percentRemaining } from '../wear/calc_distance';
+import { percentRemaining } from '../wear';
 import { tryParseWholeNumber } from '../../records/whole_number';
 
 const DAY_MS = 86_400_000;

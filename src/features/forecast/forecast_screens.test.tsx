@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { lookUp } from '../../../recordstore';
 import { HomeScreen } from '../readings/home_page';
+// The details page is left off the changes feature's face (the web fetches it on demand).
 import { ItemDetails } from '../changes/item_details';
 import { READING_STORE } from '../../records/items';
 import type { RootStackParamList } from '../../app/navigation';

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import { lookUp, type Key, type RecordStore } from '../../../recordstore';
-import { Calculate } from '../wear/calc_distance';
+import { Calculate } from '../wear';
 import {
   changeCorrectionQuestion,
   copyOf,
@@ -19,7 +19,7 @@ import {
   saveChangeCorrection,
   type LatestChange,
   type ReadingOwner,
-} from '../changes/change_corrections';
+} from '../changes';
 import { ConfirmDialog, ConfirmPanel } from '../../ui/confirm_dialog';
 import { showNotice } from '../../ui/notices';
 import { checkEditedReading, doubtMessage, formatKm } from './readings';

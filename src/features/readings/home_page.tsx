@@ -14,12 +14,12 @@ import {
 } from 'react-native';
 
 import { lookUp, type RecordStore } from '../../../recordstore';
-import { AdBanner } from '../ads/ad_banner';
-import { AdMobService } from '../ads/ad_service';
-import { BackupCorner } from '../backup/backup_corner';
-import { Calculate } from '../wear/calc_distance';
+import { AdBanner, AdMobService } from '../ads';
+import { BackupCorner } from '../backup';
+import { Calculate } from '../wear';
+import { history } from '../changes';
+// Not through the changes face: see its index.ts.
 import { CardWidget } from '../changes/card_widget';
-import { history } from '../changes/classes';
 import { ConfirmPanel } from '../../ui/confirm_dialog';
 import { showNotice } from '../../ui/notices';
 import { checkNewReading, doubtMessage, formatKm } from './readings';
@@ -32,7 +32,7 @@ import { Todo } from '../../records/secondtest';
 import { useTapShield } from '../../ui/tap_shield';
 import { Dialog } from '../../ui/dialog';
 import { REFUSED_READING_MESSAGE } from '../../ui/messages';
-import { ReminderLine } from '../forecast/reminder_line';
+import { ReminderLine } from '../forecast';
 import { FONTS, useTheme } from '../../ui/theme';
 import { useScreen } from '../../ui/use_screen';
 import { useStores } from '../../ui/use_stores';

@@ -8,7 +8,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { lookUp, type RecordStore } from '../../../recordstore';
-import { lastReadingLine } from '../forecast/forecast';
+import { lastReadingLine } from '../forecast';
 import { ITEM_NAMES, READING_STORE, type ItemName } from '../../records/items';
 import { FitText } from '../../ui/fit_text';
 import { picture } from '../../ui/pictures';
