@@ -1,4 +1,5 @@
 import {
+  formatKm,
   isWholeNumber,
   NotAWholeNumberError,
   parseTypedReading,
@@ -88,4 +89,21 @@ describe('typed reading rule', () => {
     expect(parseWholeNumber('0x1F')).toBe(31n);
     expect(parseWholeNumber(' -5 ')).toBe(-5n);
   });
+});
+
+test.each<[bigint | string, string]>([
+  [0n, '0'],
+  [999n, '999'],
+  [1000n, '1,000'],
+  [21000n, '21,000'],
+  [1234567n, '1,234,567'],
+  [1999105n, '1,999,105'],
+  [-1200n, '-1,200'],
+  [-100n, '-100'],
+  ['016100', '16,100'],
+  [' 0x10 ', '16'],
+  ['16,100', '16,100'],
+  ['abc', 'abc'],
+])('formatKm(%p) is %p', (value, text) => {
+  expect(formatKm(value)).toBe(text);
 });

@@ -81,3 +81,14 @@ export function parseTypedReading(text: string): { text: string; value: bigint }
   }
   return { text: trimmed, value };
 }
+
+/**
+ * A number as drivers read it, with a comma between thousands: 16100 is "16,100". A text is read by
+ * the whole-number rule first; a text that is not one is shown as it stands.
+ */
+export function formatKm(value: bigint | string): string {
+  const v = typeof value === 'string' ? tryParseWholeNumber(value) : value;
+  if (v === null) return String(value);
+  const grouped = (v < 0n ? -v : v).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return v < 0n ? '-' + grouped : grouped;
+}

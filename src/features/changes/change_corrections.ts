@@ -5,10 +5,10 @@ import { lookUp, type Key, type RecordStore } from '../../../recordstore';
 import { Calculate } from '../wear';
 import { ITEM_NAMES, READING_STORE } from '../../records/items';
 import { showNotice } from '../../ui/notices';
-import { checkEditedReading, checkNewReading, doubtMessage, formatKm } from '../readings';
+import { checkEditedReading, checkNewReading, doubtMessage } from '../readings';
+import { formatKm, tryParseWholeNumber } from '../../records/whole_number';
 import { notSavedMessage, settleWrites } from '../../ui/save_errors';
 import { Todo } from '../../records/secondtest';
-import { tryParseWholeNumber } from '../../records/whole_number';
 
 /** What a change holds once corrected. */
 export interface ChangeFields {

@@ -1,4 +1,3 @@
-import { format } from 'date-fns/format';
 import { isAfter } from 'date-fns/isAfter';
 import { startOfDay } from 'date-fns/startOfDay';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -30,7 +29,8 @@ import {
   saveChangeCorrection,
   type LatestChange,
 } from './change_corrections';
-import { checkNewReading, doubtMessage, formatKm, parseStoredDate } from '../readings';
+import { checkNewReading, doubtMessage } from '../readings';
+import { formatStoredDate, parseStoredDate } from '../../records/stored_date';
 import { settleWrites } from '../../ui/save_errors';
 import { ITEM_PICTURES, READING_STORE, WEAR_STORE, type ItemName } from '../../records/items';
 import type { PageProps } from '../../app/navigation';
@@ -45,10 +45,9 @@ import { REFUSED_READING_MESSAGE } from '../../ui/messages';
 import { FONTS, SIZES, type Palette, useTheme } from '../../ui/theme';
 import { useScreen } from '../../ui/use_screen';
 import { useStores } from '../../ui/use_stores';
-import { parseTypedReading } from '../../records/whole_number';
+import { formatKm, parseTypedReading } from '../../records/whole_number';
 
 const METER = 'assets/meter.png';
-const DATE_PATTERN = 'yyyy/MM/dd';
 /**
  * A second tap of a double tap on "Next →" lands where the change dialog's backdrop now is; taps on
  * the backdrop this soon after the step changed do not dismiss it.
@@ -251,7 +250,7 @@ function ItemDetailsPage({
 
   const addDistance = (): void => {
     openedAt.current = new Date();
-    if (editing === null) setDateText(format(openedAt.current, DATE_PATTERN));
+    if (editing === null) setDateText(formatStoredDate(openedAt.current));
     setRefused(false);
     setDateRefused(false);
     setDoubt(null);
@@ -314,7 +313,7 @@ function ItemDetailsPage({
     if (editing === null) {
       const readings = lookUp<Todo>(READING_STORE, Todo);
       const current = currentRead(readings);
-      const today = typed.date === format(openedAt.current, DATE_PATTERN);
+      const today = typed.date === formatStoredDate(openedAt.current);
       // A lower reading dated earlier is a past change; dated today it is more likely a slip.
       const pastChange = current !== null && typed.value < current && !today;
       const question = pastChange ? null : checkNewReading(typed.value, readings, openedAt.current);

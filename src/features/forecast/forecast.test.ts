@@ -2,7 +2,6 @@ import { percentRemaining } from '../wear';
 import {
   cardAccessibleName,
   dailyDistance,
-  formatKm,
   forecastLine,
   itemForecast,
   lastReadingLine,
@@ -125,17 +124,6 @@ describe('item forecast', () => {
       expect(Number(percentRemaining(lowKm - 1n, interval, true))).toBeGreaterThan(10);
     },
   );
-});
-
-test.each<[bigint, string]>([
-  [0n, '0'],
-  [999n, '999'],
-  [1000n, '1,000'],
-  [21000n, '21,000'],
-  [1234567n, '1,234,567'],
-  [-1200n, '-1,200'],
-])('formatKm(%p) is %p', (km, text) => {
-  expect(formatKm(km)).toBe(text);
 });
 
 test.each<[string, DatedReading | null, string | null]>([

@@ -1,9 +1,8 @@
 // When each item will be due: the driver's average daily distance from the dated readings, and the
 // reading and day at which each item runs out. Pure: callers pass what the stores hold and today.
-import { format } from 'date-fns/format';
-
 import { percentRemaining } from '../wear';
-import { tryParseWholeNumber } from '../../records/whole_number';
+import { dayOfStoredDate, formatStoredDate } from '../../records/stored_date';
+import { formatKm, tryParseWholeNumber } from '../../records/whole_number';
 
 const DAY_MS = 86_400_000;
 /** Readings of this many recent days are preferred for the average... */
@@ -12,9 +11,6 @@ export const RECENT_DAYS = 90;
 export const MIN_SPAN_DAYS = 14;
 /** An item is low once this share of its life, in percent, or less is left. */
 export const LOW_PERCENT = 10;
-
-const DATE_PATTERN = 'yyyy/MM/dd';
-const STORED_DATE = /^(\d{4})\/(\d{2})\/(\d{2})$/;
 
 /** What a reading record holds, as stored. */
 export interface DatedReading {
@@ -26,21 +22,6 @@ export interface DatedReading {
 export interface ChangeRecord {
   km: string | null;
   reminderKm: number | null;
-}
-
-/** Day number (days since 1970/01/01) of a stored "yyyy/MM/dd" date; null when it is not one. */
-export function dayOfStoredDate(text: string | null): number | null {
-  if (text === null) return null;
-  const m = STORED_DATE.exec(text);
-  if (m === null) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const ms = Date.UTC(y, mo - 1, d);
-  const back = new Date(ms);
-  // Rejects 2024/02/30 and the like, which Date.UTC would roll over into March.
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) {
-    return null;
-  }
-  return ms / DAY_MS;
 }
 
 /** Day number of the local calendar day of `when` (days count whole, whatever the clock change). */
@@ -164,23 +145,12 @@ export function itemForecast(
   };
 }
 
-/** A whole number of kilometres with a comma between thousands: 21000 is "21,000". */
-export function formatKm(km: bigint): string {
-  const digits = (km < 0n ? -km : km).toString();
-  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return km < 0n ? '-' + grouped : grouped;
-}
-
-export function formatDay(date: Date): string {
-  return format(date, DATE_PATTERN);
-}
-
 /** The line under an item's current state; null for an item with no due point. */
 export function forecastLine(forecast: ItemForecast | null): string | null {
   if (forecast === null) return null;
   if (forecast.remainingKm < 0n) return `Overdue by ${formatKm(-forecast.remainingKm)} km`;
   const due = `Due at ${formatKm(forecast.dueKm)} km`;
-  return forecast.dueDate === null ? due : `${due}, around ${formatDay(forecast.dueDate)}`;
+  return forecast.dueDate === null ? due : `${due}, around ${formatStoredDate(forecast.dueDate)}`;
 }
 
 /** Whole days since the latest reading's date; null without a reading whose date can be read. */
@@ -205,5 +175,5 @@ export function cardAccessibleName(
   forecast: ItemForecast | null,
 ): string {
   const name = `${itemName}, ${percentShown} percent left`;
-  return forecast?.dueDate ? `${name}, due around ${formatDay(forecast.dueDate)}` : name;
+  return forecast?.dueDate ? `${name}, due around ${formatStoredDate(forecast.dueDate)}` : name;
 }

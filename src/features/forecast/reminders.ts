@@ -2,7 +2,9 @@
 // car's state, the driver's switches and what was handed to the system before.
 import { ITEM_NAMES, type ItemName } from '../../records/items';
 import type { CarState, ItemState } from './car_state';
-import { dateOfDay, dayOfStoredDate, formatKm, LOW_PERCENT, MIN_SPAN_DAYS } from './forecast';
+import { dateOfDay, LOW_PERCENT, MIN_SPAN_DAYS } from './forecast';
+import { dayOfStoredDate } from '../../records/stored_date';
+import { formatKm } from '../../records/whole_number';
 
 export const REMINDER_KINDS = ['low', 'due', 'reading'] as const;
 export type ReminderKind = (typeof REMINDER_KINDS)[number];

@@ -22,7 +22,7 @@ import {
 } from '../changes';
 import { ConfirmDialog, ConfirmPanel } from '../../ui/confirm_dialog';
 import { showNotice } from '../../ui/notices';
-import { checkEditedReading, doubtMessage, formatKm } from './readings';
+import { checkEditedReading, doubtMessage } from './readings';
 import { notSavedMessage, settleWrites } from '../../ui/save_errors';
 import { READING_STORE } from '../../records/items';
 import { NoticeBar } from '../../ui/notice_bar';
@@ -33,7 +33,7 @@ import { FitText } from '../../ui/fit_text';
 import { REFUSED_READING_MESSAGE } from '../../ui/messages';
 import { FONTS, type Palette, useTheme } from '../../ui/theme';
 import { useStores } from '../../ui/use_stores';
-import { parseTypedReading } from '../../records/whole_number';
+import { formatKm, parseTypedReading } from '../../records/whole_number';
 
 // Rows have a fixed height so the list can place any row without measuring the ones before it:
 // ten thousand readings open as fast as ten.

@@ -1,6 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { format } from 'date-fns/format';
 import { memo, useEffect, useRef, useState } from 'react';
 import {
   Image,
@@ -22,7 +21,7 @@ import { history } from '../changes';
 import { CardWidget } from '../changes/card_widget';
 import { ConfirmPanel } from '../../ui/confirm_dialog';
 import { showNotice } from '../../ui/notices';
-import { checkNewReading, doubtMessage, formatKm } from './readings';
+import { checkNewReading, doubtMessage } from './readings';
 import { notSavedMessage, settleWrites } from '../../ui/save_errors';
 import { ITEM_PICTURES, READING_STORE } from '../../records/items';
 import type { RootStackParamList } from '../../app/navigation';
@@ -36,7 +35,8 @@ import { ReminderLine } from '../forecast';
 import { FONTS, useTheme } from '../../ui/theme';
 import { useScreen } from '../../ui/use_screen';
 import { useStores } from '../../ui/use_stores';
-import { parseTypedReading } from '../../records/whole_number';
+import { formatKm, parseTypedReading } from '../../records/whole_number';
+import { formatStoredDate } from '../../records/stored_date';
 import { StoreArea } from './home_panel';
 
 export { HomePreview, panelValues } from './home_panel';
@@ -44,8 +44,6 @@ export { HomePreview, panelValues } from './home_panel';
 /** Readings saved by the dialog in this run, as parsed; kept in memory only. */
 // Written to and never shown: the product keeps this list; do not remove it as unused.
 export const data: history[] = [];
-
-const DATE_PATTERN = 'yyyy/MM/dd';
 
 // The underline shows the focus, as on phones; the browser's own focus box would double it.
 const NO_WEB_OUTLINE =
@@ -135,7 +133,7 @@ export function HomeScreen() {
     if (dialog === null || saved.current) return;
     saved.current = true;
     const written = readingStore.add(
-      new Todo({ km: text, date: format(dialog.openedAt, DATE_PATTERN) }),
+      new Todo({ km: text, date: formatStoredDate(dialog.openedAt) }),
     );
     console.log(readingStore.getAt(readingStore.count - 1).km);
     console.log(String(readingStore.count));

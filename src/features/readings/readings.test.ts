@@ -3,7 +3,6 @@ import {
   checkEditedReading,
   checkNewReading,
   doubtMessage,
-  formatKm,
   type ReadingList,
 } from './readings';
 
@@ -103,8 +102,6 @@ describe('a corrected reading against its neighbours', () => {
 });
 
 test('the question shows both numbers as drivers read them', () => {
-  expect(formatKm(1999105n)).toBe('1,999,105');
-  expect(formatKm('016100')).toBe('16,100');
   expect(
     doubtMessage(161000n, { kind: 'far', reference: 16100n, what: 'Current Read', limit: 20000n }),
   ).toBe('161,000 km is 144,900 km above Current Read, 16,100 km. Is a digit doubled or extra?');

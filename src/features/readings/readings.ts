@@ -1,11 +1,8 @@
 // Rules that catch a mistyped odometer reading before it is stored. No React here.
 import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
-import { isValid } from 'date-fns/isValid';
-import { parse } from 'date-fns/parse';
 
-import { tryParseWholeNumber } from '../../records/whole_number';
-
-export const DATE_PATTERN = 'yyyy/MM/dd';
+import { parseStoredDate } from '../../records/stored_date';
+import { formatKm, tryParseWholeNumber } from '../../records/whole_number';
 
 /** Without a month of dated readings, a jump above this many km asks first. */
 export const FIXED_LIMIT = 20_000n;
@@ -32,13 +29,6 @@ export type ReadingDoubt =
       what: 'Current Read' | 'the reading before it';
       limit: bigint;
     };
-
-/** A stored date, or null when the text is not one in the app's form. */
-export function parseStoredDate(text: string | null): Date | null {
-  if (text === null || !/^\d{4}\/\d{2}\/\d{2}$/.test(text)) return null;
-  const d = parse(text, DATE_PATTERN, new Date(0));
-  return isValid(d) ? d : null;
-}
 
 interface Dated {
   value: bigint;
@@ -117,13 +107,6 @@ export function checkEditedReading(
     }
   }
   return null;
-}
-
-/** A number as drivers read it: 16100 as "16,100". */
-export function formatKm(value: bigint | string): string {
-  const v = typeof value === 'string' ? (tryParseWholeNumber(value) ?? null) : value;
-  if (v === null) return String(value);
-  return v.toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
 /** The question the confirmation asks, with both numbers. */
