@@ -1,13 +1,5 @@
 import { useRef, useState } from 'react';
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  VirtualizedList,
-} from 'react-native';
+import { Platform, Pressable, StyleSheet, View, VirtualizedList } from 'react-native';
 
 import { lookUp, type Key, type RecordStore } from '../../../recordstore';
 import { Calculate } from '../wear';
@@ -29,8 +21,9 @@ import { NoticeBar } from '../../ui/notice_bar';
 import { Todo } from '../../records/secondtest';
 import { useTapShield } from '../../ui/tap_shield';
 import { Dialog } from '../../ui/dialog';
+import { ReadingField } from '../../ui/reading_field';
+import { TextButton, ThemedText } from '../../ui/themed';
 import { FitText } from '../../ui/fit_text';
-import { REFUSED_READING_MESSAGE } from '../../ui/messages';
 import { FONTS, type Palette, useTheme } from '../../ui/theme';
 import { useStores } from '../../ui/use_stores';
 import { formatKm, parseTypedReading } from '../../records/whole_number';
@@ -201,18 +194,19 @@ export function History() {
         testID="reading-refused"
       >
         <View style={styles.refusalBox}>
-          <Text style={[styles.dialogTitle, { color: theme.dialogAccent }]}>{REFUSAL_TITLE}</Text>
-          <Text style={[styles.refusalText, { color: theme.text }]} testID="reading-refused-text">
+          <ThemedText tone="dialogAccent" style={styles.dialogTitle}>
+            {REFUSAL_TITLE}
+          </ThemedText>
+          <ThemedText style={styles.refusalText} testID="reading-refused-text">
             {refusal ?? ''}
-          </Text>
-          <Pressable
+          </ThemedText>
+          <TextButton
             testID="reading-refused-ok"
-            accessibilityRole="button"
+            label="OK"
             onPress={() => setRefusal(null)}
+            fontSize={18}
             style={styles.saveButton}
-          >
-            <Text style={[styles.saveLabel, { color: theme.dialogAccent }]}>OK</Text>
-          </Pressable>
+          />
         </View>
       </Dialog>
       <NoticeBar />
@@ -325,7 +319,6 @@ function EditDialog({
     commit(typed);
   };
 
-  const theme = useTheme();
   const title = `Correct the reading of ${old.date ?? ''}`;
   return (
     <Dialog
@@ -347,43 +340,34 @@ function EditDialog({
         />
       ) : (
         <>
-          <Text style={[styles.dialogTitle, { color: theme.dialogAccent }]}>{title}</Text>
+          <ThemedText tone="dialogAccent" style={styles.dialogTitle}>
+            {title}
+          </ThemedText>
           {change !== null ? (
-            <Text style={[styles.changeNote, { color: theme.text }]} testID="edit-reading-change">
+            <ThemedText style={styles.changeNote} testID="edit-reading-change">
               {`Saved with the latest ${change.itemName} change: the change is corrected too.`}
-            </Text>
+            </ThemedText>
           ) : null}
-          <TextInput
+          <ReadingField
             testID="edit-reading-input"
+            errorTestID="edit-reading-error"
             accessibilityLabel="Reading in km"
             value={text}
             onChangeText={(t) => {
               setText(t);
               setRefused(false);
             }}
-            keyboardType="numeric"
-            returnKeyType="done"
-            onSubmitEditing={save}
-            autoFocus
-            style={[styles.input, { color: theme.inputText, borderBottomColor: theme.inputLine }]}
+            onSubmit={save}
+            refused={refused}
+            fontSize={22}
           />
-          {refused ? (
-            <Text
-              accessibilityRole="alert"
-              style={[styles.refusal, { color: theme.error }]}
-              testID="edit-reading-error"
-            >
-              {REFUSED_READING_MESSAGE}
-            </Text>
-          ) : null}
-          <Pressable
+          <TextButton
             testID="edit-reading-save"
-            accessibilityRole="button"
+            label="Save"
             onPress={save}
+            fontSize={18}
             style={styles.saveButton}
-          >
-            <Text style={[styles.saveLabel, { color: theme.dialogAccent }]}>Save</Text>
-          </Pressable>
+          />
         </>
       )}
     </Dialog>
@@ -416,9 +400,9 @@ function HistoryRow({
             boxStyle={styles.stretch}
             style={[styles.km, { color: theme.text }]}
           />
-          <Text testID="history-date" style={[styles.date, { color: theme.text }]}>
+          <ThemedText testID="history-date" style={styles.date}>
             {date ?? ''}
-          </Text>
+          </ThemedText>
         </View>
         <Pressable
           testID="history-edit"
@@ -427,7 +411,9 @@ function HistoryRow({
           onPress={onEdit}
           style={styles.action}
         >
-          <Text style={[styles.actionLabel, { color: theme.accent }]}>Edit</Text>
+          <ThemedText tone="accent" style={styles.actionLabel}>
+            Edit
+          </ThemedText>
         </Pressable>
         <Pressable
           testID="history-delete"
@@ -436,7 +422,9 @@ function HistoryRow({
           onPress={onDelete}
           style={styles.action}
         >
-          <Text style={[styles.actionLabel, { color: theme.accent }]}>Delete</Text>
+          <ThemedText tone="accent" style={styles.actionLabel}>
+            Delete
+          </ThemedText>
         </Pressable>
       </View>
     </View>
@@ -463,14 +451,6 @@ const styles = StyleSheet.create({
     fontSize: 18,
     textAlign: 'center',
   },
-  input: {
-    textAlign: 'center',
-    fontWeight: '700',
-    fontSize: 22,
-    borderBottomWidth: 1,
-    paddingVertical: 4,
-  },
-  refusal: { textAlign: 'center' },
   changeNote: { textAlign: 'center', fontSize: 15 },
   refusalBox: { gap: 12 },
   refusalText: { fontSize: 16, textAlign: 'center' },
@@ -480,7 +460,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 12,
   },
-  saveLabel: { fontWeight: '700', fontSize: 18 },
   row: { height: ROW_HEIGHT, paddingHorizontal: 12, paddingVertical: 6 },
   card: {
     flex: 1,

@@ -5,7 +5,8 @@ import { format } from 'date-fns';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { lookUp } from '../../../recordstore';
-import { data, HomeScreen, REFUSED_READING_MESSAGE } from './home_page';
+import { data, HomeScreen } from './home_page';
+import { REFUSED_READING_MESSAGE } from '../../ui/messages';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from '../../records/items';
 import type { RootStackParamList } from '../../app/navigation';
 import { Todo } from '../../records/secondtest';

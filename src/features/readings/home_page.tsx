@@ -1,16 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  type TextStyle,
-  View,
-} from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { lookUp, type RecordStore } from '../../../recordstore';
 import { AdBanner, AdMobService } from '../ads';
@@ -26,11 +17,11 @@ import { notSavedMessage, settleWrites } from '../../ui/save_errors';
 import { ITEM_PICTURES, READING_STORE } from '../../records/items';
 import type { RootStackParamList } from '../../app/navigation';
 import { NoticeBar } from '../../ui/notice_bar';
-import { picture } from '../../ui/pictures';
 import { Todo } from '../../records/secondtest';
 import { useTapShield } from '../../ui/tap_shield';
 import { Dialog } from '../../ui/dialog';
-import { REFUSED_READING_MESSAGE } from '../../ui/messages';
+import { ReadingField } from '../../ui/reading_field';
+import { TextButton, ThemedText } from '../../ui/themed';
 import { ReminderLine } from '../forecast';
 import { FONTS, useTheme } from '../../ui/theme';
 import { useScreen } from '../../ui/use_screen';
@@ -46,11 +37,6 @@ export { HomePreview, panelValues } from './home_panel';
 export const data: history[] = [];
 
 // The underline shows the focus, as on phones; the browser's own focus box would double it.
-const NO_WEB_OUTLINE =
-  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
-
-export { REFUSED_READING_MESSAGE };
-
 /** Store notices re-render only the store-driven area; the banner stays as it is. */
 const Banner = memo(function Banner({ service }: { service: AdMobService }) {
   return (
@@ -254,8 +240,6 @@ function ReadingDialog({
   onDismiss: () => void;
 }) {
   const { W, H } = useScreen();
-  const theme = useTheme();
-  const [focused, setFocused] = useState(false);
   const fontSize = 0.05 * W;
   return (
     <Dialog
@@ -270,62 +254,21 @@ function ReadingDialog({
     >
       {question ?? (
         <>
-          <Text
-            style={{
-              fontFamily: FONTS.cairo,
-              fontWeight: '800',
-              fontSize,
-              color: theme.dialogAccent,
-              textAlign: 'center',
-            }}
-          >
+          <ThemedText tone="dialogAccent" style={[styles.dialogTitle, { fontSize }]}>
             Please Add Your Read
-          </Text>
-          <View>
-            <View style={styles.inputRow}>
-              <Image
-                source={picture('assets/meter.png')}
-                resizeMode="contain"
-                style={{ width: 0.1 * W, height: 0.05 * H, tintColor: theme.dialogAccent }}
-              />
-              <TextInput
-                testID="reading-input"
-                value={text}
-                onChangeText={onChangeText}
-                keyboardType="numeric"
-                returnKeyType="done"
-                onSubmitEditing={onSave}
-                autoFocus
-                accessibilityLabel="Odometer reading in kilometres"
-                onFocus={() => setFocused(true)}
-                onBlur={() => setFocused(false)}
-                style={[
-                  styles.input,
-                  { color: theme.inputText, borderBottomColor: theme.inputLine },
-                  focused && [styles.inputFocused, { borderBottomColor: theme.focus }],
-                  NO_WEB_OUTLINE,
-                  { fontSize },
-                ]}
-              />
-            </View>
-            {refused ? (
-              <Text
-                style={[styles.refusal, { color: theme.error }]}
-                testID="reading-error"
-                accessibilityRole="alert"
-              >
-                {REFUSED_READING_MESSAGE}
-              </Text>
-            ) : null}
-          </View>
-          <Pressable
-            testID="save-button"
-            accessibilityRole="button"
-            onPress={onSave}
-            style={styles.saveButton}
-          >
-            <Text style={{ fontWeight: '700', fontSize, color: theme.dialogAccent }}>Save</Text>
-          </Pressable>
+          </ThemedText>
+          <ReadingField
+            testID="reading-input"
+            errorTestID="reading-error"
+            accessibilityLabel="Odometer reading in kilometres"
+            value={text}
+            onChangeText={onChangeText}
+            onSubmit={onSave}
+            refused={refused}
+            fontSize={fontSize}
+            meter
+          />
+          <TextButton testID="save-button" label="Save" onPress={onSave} fontSize={fontSize} />
         </>
       )}
     </Dialog>
@@ -333,22 +276,11 @@ function ReadingDialog({
 }
 
 const styles = StyleSheet.create({
+  dialogTitle: { fontFamily: FONTS.cairo, fontWeight: '800', textAlign: 'center' },
   screen: { flex: 1 },
   bannerSlot: { height: 60, alignItems: 'center', justifyContent: 'center' },
   dialogBox: {
     rowGap: 12,
     justifyContent: 'space-between',
   },
-  inputRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
-  input: {
-    flex: 1,
-    minWidth: 0,
-    textAlign: 'center',
-    fontWeight: '700',
-    borderBottomWidth: 1,
-    paddingVertical: 2,
-  },
-  inputFocused: { borderBottomWidth: 2, paddingBottom: 1 },
-  refusal: { fontSize: 13, marginTop: 4, textAlign: 'center' },
-  saveButton: { alignSelf: 'center', paddingHorizontal: 8, paddingVertical: 4 },
 });
