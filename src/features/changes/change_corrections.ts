@@ -1,6 +1,7 @@
-// Correcting an item's latest change, from the item's page or from History. A change and the
-// reading it wrote beside itself move together, and when one of the writes fails the others are
-// taken back, so the item and the readings never disagree. No React here.
+// Writing an item's changes: a new change, and corrections of the latest one from the item's page
+// or from History. A change and the reading it wrote beside itself move together, and when one of
+// the writes fails the others are taken back, so the item and the readings never disagree. No
+// React here.
 import { lookUp, type Key, type RecordStore } from '../../../recordstore';
 import { Calculate } from '../wear';
 import { ITEM_NAMES, READING_STORE } from '../../records/items';
@@ -138,6 +139,46 @@ export function changeCorrectionQuestion(
   const question =
     current !== null && value > current ? checkNewReading(value, readings, on) : null;
   return question === null ? null : doubtMessage(value, question);
+}
+
+/**
+ * Writes a new change into the item's store and its copy into the reading store, offers Undo, and
+ * takes back a half-written one. A change done earlier, below Current Read (`value` is its
+ * reading's number), must not rewind the odometer: it goes to the item's store only, and its wear
+ * is measured against Current Read.
+ */
+export function saveNewChange(itemName: string, fields: ChangeFields, value: bigint): void {
+  const items = lookUp<Todo>(itemName, Todo);
+  // The product reaches the reading store by its lower-case name; names match in any case.
+  const readings = lookUp<Todo>(READING_STORE.toLowerCase(), Todo);
+  const what = `The ${itemName} change at ${formatKm(fields.km)} km`;
+  const current = currentRead(readings);
+  const past = current !== null && value < current;
+  // Two records, not one shared object: each store owns what it holds.
+  const itemWrite = items.add(new Todo(fields));
+  const readingWrite = past ? null : readings.add(new Todo(fields));
+  const undo = (itemKey: number, readingKey: number | null) =>
+    correct(
+      `The ${itemName} change at ${formatKm(fields.km)} km was removed.`,
+      `Removing the ${itemName} change at ${formatKm(fields.km)} km`,
+      [items.delete(itemKey), ...(readingKey === null ? [] : [readings.delete(readingKey)])],
+    );
+  settleWrites<number>(
+    readingWrite === null ? [itemWrite] : [itemWrite, readingWrite],
+    ([itemKey, readingKey]) =>
+      showNotice({
+        kind: 'done',
+        text: `${what} saved.`,
+        undo: () => undo(itemKey, readingKey ?? null),
+      }),
+    (e) =>
+      void Promise.allSettled([itemWrite, readingWrite]).then(([a, b]) =>
+        failed(what, e, [
+          ...(a.status === 'fulfilled' ? [items.delete(a.value)] : []),
+          ...(b.status === 'fulfilled' && b.value !== null ? [readings.delete(b.value)] : []),
+        ]),
+      ),
+  );
 }
 
 /** Writes the corrected change (`value` is its reading's number) with its copy, offers Undo, and takes back a half-written one. */

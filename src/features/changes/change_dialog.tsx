@@ -1,0 +1,392 @@
+// Recording an item's change in two steps in one dialog: the reminder interval, then the reading
+// and date of the change, with the reading check between "Save" and the write. The same dialog
+// corrects the latest change.
+import { isAfter } from 'date-fns/isAfter';
+import { startOfDay } from 'date-fns/startOfDay';
+import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+
+import { lookUp } from '../../../recordstore';
+import { READING_STORE } from '../../records/items';
+import { Todo } from '../../records/secondtest';
+import { formatStoredDate, parseStoredDate } from '../../records/stored_date';
+import { formatKm, parseTypedReading } from '../../records/whole_number';
+import { ConfirmPanel } from '../../ui/confirm_dialog';
+import { Dialog } from '../../ui/dialog';
+import { Meter, ReadingField } from '../../ui/reading_field';
+import { FONTS, SIZES, useTheme } from '../../ui/theme';
+import { Refusal, TextButton, ThemedText } from '../../ui/themed';
+import { useScreen } from '../../ui/use_screen';
+import { checkNewReading, doubtMessage } from '../readings';
+import { Calculate } from '../wear';
+import { history } from './classes';
+import {
+  changeCorrectionQuestion,
+  currentRead,
+  latestChange,
+  saveChangeCorrection,
+  saveNewChange,
+  type LatestChange,
+} from './change_corrections';
+import { RadioNumbers } from './radio_button';
+
+/**
+ * A second tap of a double tap on "Next →" lands where the change dialog's backdrop now is; taps on
+ * the backdrop this soon after the step changed do not dismiss it.
+ */
+const STEP_SETTLE_MS = 600;
+
+export const REFUSED_DATE_MESSAGE = 'Enter the date as yyyy/MM/dd, today or earlier.';
+export const NO_INTERVAL_MESSAGE = 'Pick the interval first.';
+
+/** Which step the dialog shows; it keeps showing it while it fades out after closing. */
+type DialogState = { step: 'interval' | 'change'; open: boolean };
+
+interface Typed {
+  text: string;
+  value: bigint;
+  date: string;
+}
+
+export interface ChangeFlow {
+  /** Opens the interval step for a new change ("Change"); the product's name, spelled so. */
+  editeDistanceMeter: () => void;
+  /** Opens the interval step on the latest change, to correct it. */
+  startEdit: () => void;
+  /** The dialog, to be drawn on the item's page. */
+  dialog: ReactElement;
+}
+
+/**
+ * The change flow of one item's page. `entries` is the page's process-wide list that every saved
+ * reading is appended to; `onSaved` runs once a change is written (the page raises its tap shield).
+ */
+export function useChangeFlow({
+  itemName,
+  entries,
+  onSaved,
+}: {
+  itemName: string;
+  entries: history[];
+  onSaved: () => void;
+}): ChangeFlow {
+  const [kmText, setKmText] = useState('');
+  const [dateText, setDateText] = useState('');
+  const [chosenInterval, setChosenInterval] = useState<number | undefined>(undefined);
+  const [dialog, setDialog] = useState<DialogState>({ step: 'interval', open: false });
+  const close = useCallback((): void => setDialog((d) => ({ ...d, open: false })), []);
+  const [refused, setRefused] = useState(false);
+  const [dateRefused, setDateRefused] = useState(false);
+  const [noInterval, setNoInterval] = useState(false);
+  const [doubt, setDoubt] = useState<{ typed: Typed; message: string } | null>(null);
+  // The latest change being corrected, or null for a new change.
+  const [editing, setEditing] = useState<LatestChange | null>(null);
+  // One save per opening of the change dialog, however the taps and Enter come.
+  const saved = useRef(false);
+  const openedAt = useRef(new Date());
+
+  // Spelled so on purpose: the product names the operation this way; do not correct it.
+  const editeDistanceMeter = (): void => {
+    setEditing(null);
+    setNoInterval(false);
+    setDialog({ step: 'interval', open: true });
+  };
+
+  const startEdit = (): void => {
+    const change = latestChange(itemName);
+    if (change === null) return;
+    setEditing(change);
+    setKmText(change.old.km ?? '');
+    setDateText(change.old.date ?? '');
+    setChosenInterval(change.old.reminderKm ?? undefined);
+    setNoInterval(false);
+    setDialog({ step: 'interval', open: true });
+  };
+
+  const onChosen = (km: number): void => {
+    setChosenInterval(km);
+    setNoInterval(false);
+    console.log(String(km));
+  };
+
+  const next = (): void => {
+    // A change without an interval would show as due at once and for ever.
+    if (chosenInterval === undefined) {
+      setNoInterval(true);
+      return;
+    }
+    openedAt.current = new Date();
+    if (editing === null) setDateText(formatStoredDate(openedAt.current));
+    setRefused(false);
+    setDateRefused(false);
+    setDoubt(null);
+    saved.current = false;
+    setDialog({ step: 'change', open: true });
+  };
+
+  const save = (): void => {
+    if (saved.current || doubt !== null) return;
+    let typed: Typed;
+    try {
+      const reading = parseTypedReading(kmText);
+      const date = dateText.trim();
+      const day = parseStoredDate(date);
+      if (day === null || isAfter(day, startOfDay(openedAt.current))) {
+        console.error(
+          new Error(`${JSON.stringify(dateText)} is not a change date: ${REFUSED_DATE_MESSAGE}`),
+        );
+        setDateRefused(true);
+        return;
+      }
+      typed = { ...reading, date };
+    } catch (e) {
+      console.error(e);
+      setRefused(true);
+      return;
+    }
+    if (chosenInterval === undefined) {
+      setNoInterval(true);
+      return;
+    }
+    if (editing === null) {
+      const readings = lookUp<Todo>(READING_STORE, Todo);
+      const current = currentRead(readings);
+      const today = typed.date === formatStoredDate(openedAt.current);
+      // A lower reading dated earlier is a past change; dated today it is more likely a slip.
+      const pastChange = current !== null && typed.value < current && !today;
+      const question = pastChange ? null : checkNewReading(typed.value, readings, openedAt.current);
+      if (question !== null) {
+        const past =
+          question.kind === 'lower'
+            ? ' It is kept as a past change; Current Read stays as it is.'
+            : '';
+        setDoubt({ typed, message: doubtMessage(typed.value, question) + past });
+        return;
+      }
+    } else {
+      const message = changeCorrectionQuestion(editing, typed.value, openedAt.current);
+      if (message !== null) {
+        setDoubt({ typed, message });
+        return;
+      }
+    }
+    commit(typed);
+  };
+
+  const commit = (typed: Typed): void => {
+    if (saved.current || chosenInterval === undefined) return;
+    saved.current = true;
+    try {
+      const fields = { km: typed.text, date: typed.date, reminderKm: chosenInterval };
+      if (editing === null) saveNewChange(itemName, fields, typed.value);
+      else saveChangeCorrection(editing, fields, typed.value);
+      console.log(String(lookUp<Todo>(itemName, Todo).count));
+      entries.push(new history(typed.value));
+      close();
+      setKmText('');
+      setEditing(null);
+      onSaved();
+      console.log(String(entries[entries.length - 1].value));
+      // Run for its effect: constructing it recomputes the wear; the product calls it this way.
+      new Calculate();
+    } catch (e) {
+      console.error(failure(`saving the change of "${itemName}" failed`, e));
+    }
+  };
+
+  return {
+    editeDistanceMeter,
+    startEdit,
+    dialog: (
+      <ChangeDialog
+        state={dialog}
+        close={close}
+        chosenInterval={chosenInterval}
+        onChosen={onChosen}
+        noInterval={noInterval}
+        next={next}
+        doubt={doubt}
+        confirmDoubt={() => doubt !== null && commit(doubt.typed)}
+        dismissDoubt={() => setDoubt(null)}
+        kmText={kmText}
+        setKmText={(t) => {
+          setKmText(t);
+          setRefused(false);
+        }}
+        refused={refused}
+        dateText={dateText}
+        setDateText={(t) => {
+          setDateText(t);
+          setDateRefused(false);
+        }}
+        dateRefused={dateRefused}
+        save={save}
+        justStepped={() => Date.now() - openedAt.current.getTime() < STEP_SETTLE_MS}
+      />
+    ),
+  };
+}
+
+function ChangeDialog(props: {
+  state: DialogState;
+  close: () => void;
+  chosenInterval: number | undefined;
+  onChosen: (km: number) => void;
+  noInterval: boolean;
+  next: () => void;
+  doubt: { message: string } | null;
+  confirmDoubt: () => void;
+  dismissDoubt: () => void;
+  kmText: string;
+  setKmText: (t: string) => void;
+  refused: boolean;
+  dateText: string;
+  setDateText: (t: string) => void;
+  dateRefused: boolean;
+  save: () => void;
+  /** The change step showed a moment ago (the rest of a double tap may still come). */
+  justStepped: () => boolean;
+}) {
+  const { state, doubt } = props;
+  const { W, H, windowWidth, windowHeight } = useScreen();
+  const theme = useTheme();
+  const changeInput = useRef<TextInput>(null);
+  const dialogWidth = Math.min(0.85 * W, 480, windowWidth - 2 * SIZES.dialogMargin);
+  const dialogMaxHeight = windowHeight - 2 * SIZES.dialogMargin;
+  const titleStyle = [styles.dialogTitle, { fontSize: 0.05 * W }];
+
+  return (
+    // One modal for both steps: closing one modal while opening another hands the focus back to
+    // the page on the web, away from the reading field.
+    <Dialog
+      visible={state.open}
+      onDismiss={props.close}
+      step={state.step}
+      testID={state.step === 'interval' ? 'interval-dialog' : 'change-dialog'}
+      width={dialogWidth}
+      // The interval box has a fixed height that fits the window; its choices scroll inside.
+      scroll={state.step !== 'interval'}
+      boxStyle={
+        state.step === 'interval'
+          ? { height: Math.min(0.8 * H, 640, dialogMaxHeight) }
+          : [styles.changeBox, { minHeight: 0.25 * H }]
+      }
+      label={
+        state.step === 'interval'
+          ? 'Reminder You After'
+          : doubt !== null
+            ? 'Check this reading'
+            : 'Please Add Your Current Read'
+      }
+    >
+      {state.step === 'interval' ? (
+        <>
+          <View style={styles.dialogTitleRow}>
+            <ThemedText tone="dialogAccent" style={titleStyle}>
+              Reminder You After
+            </ThemedText>
+            <Meter colour={theme.dialogAccent} />
+          </View>
+          <RadioNumbers onChosen={props.onChosen} />
+          {props.noInterval ? (
+            <Refusal testID="interval-error">{NO_INTERVAL_MESSAGE}</Refusal>
+          ) : null}
+          <TextButton
+            testID="next-button"
+            label="Next →"
+            onPress={props.next}
+            fontSize={0.05 * W}
+          />
+        </>
+      ) : doubt !== null ? (
+        <ConfirmPanel
+          testID="change-check"
+          title="Check this reading"
+          message={doubt.message}
+          confirmLabel="Save anyway"
+          cancelLabel="Edit"
+          onConfirm={props.confirmDoubt}
+          onCancel={props.dismissDoubt}
+        />
+      ) : (
+        <>
+          <ThemedText tone="dialogAccent" style={[styles.dialogTitle, { fontSize: 0.03 * W }]}>
+            Please Add Your Current Read
+          </ThemedText>
+          <ThemedText style={styles.intervalLine} testID="change-interval">
+            {`Reminder after ${props.chosenInterval === undefined ? '–' : formatKm(BigInt(props.chosenInterval))} km`}
+          </ThemedText>
+          <ReadingField
+            inputRef={changeInput}
+            onBlur={(e) => {
+              // The rest of a double tap on "Next →" must not take the field's focus away (to
+              // nothing); Tab moving it on is left alone.
+              const to = (e.nativeEvent as { relatedTarget?: unknown }).relatedTarget;
+              if (to == null && props.justStepped()) {
+                changeInput.current?.focus();
+              }
+            }}
+            value={props.kmText}
+            onChangeText={props.setKmText}
+            testID="change-input"
+            errorTestID="change-error"
+            accessibilityLabel="Reading at the change"
+            onSubmit={props.save}
+            refused={props.refused}
+            fontSize={0.05 * W}
+            meter
+          />
+          <View style={styles.dateRow}>
+            <ThemedText style={styles.dateLabel}>Changed on</ThemedText>
+            <TextInput
+              value={props.dateText}
+              onChangeText={props.setDateText}
+              testID="change-date"
+              accessibilityLabel="Date of the change, year/month/day"
+              accessibilityHint="Today or an earlier day"
+              keyboardType="numbers-and-punctuation"
+              returnKeyType="done"
+              onSubmitEditing={props.save}
+              maxLength={10}
+              style={[
+                styles.dateInput,
+                { color: theme.inputText, borderBottomColor: theme.inputLine },
+              ]}
+            />
+          </View>
+          {props.dateRefused ? (
+            <Refusal testID="change-date-error">{REFUSED_DATE_MESSAGE}</Refusal>
+          ) : null}
+          <TextButton testID="change-save" label="Save" onPress={props.save} fontSize={0.05 * W} />
+        </>
+      )}
+    </Dialog>
+  );
+}
+
+/** One logged error that says what failed and why, keeping the original as its cause. */
+function failure(what: string, cause: unknown): Error {
+  return new Error(`${what}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+}
+
+const styles = StyleSheet.create({
+  changeBox: { justifyContent: 'space-between', rowGap: 12 },
+  dialogTitleRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginBottom: 8,
+  },
+  dialogTitle: { fontFamily: FONTS.cairo, fontWeight: '800', textAlign: 'center', flexShrink: 1 },
+  intervalLine: { textAlign: 'center', fontSize: 15, marginVertical: 4 },
+  dateRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10, gap: 8 },
+  dateLabel: { fontSize: 15 },
+  dateInput: {
+    flex: 1,
+    minWidth: 0,
+    textAlign: 'center',
+    fontSize: 17,
+    borderBottomWidth: 1,
+    paddingVertical: 4,
+  },
+});
