@@ -22,6 +22,7 @@ import { ITEM_NAMES, READING_STORE, WEAR_STORE } from '../records/items';
 import { loadPages, type Pages } from './load_pages';
 import { sha256 } from '../features/backup/sha256';
 import { storeLocation } from './platform_fs';
+import { notifications } from '../features/forecast/notifications';
 import { startReminders, type ReminderScheduler } from '../features/forecast/reminder_scheduler';
 import { Todo } from '../records/secondtest';
 import { TodoAdapter } from '../records/secondtest.g';
@@ -108,7 +109,7 @@ export function followReminders(): void {
   reminders?.stop();
   reminders = null;
   try {
-    reminders = startReminders();
+    reminders = startReminders(notifications);
   } catch (e) {
     console.error(new Error('the reminders could not be started', { cause: e }));
   }

@@ -6,7 +6,6 @@ import { readMarks, readSwitches, SWITCHES_KEY, writeMarks } from './reminder_se
 import { planReminders } from './reminders';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from '../../records/items';
 import type { NotificationService } from './notification_service';
-import { notifications } from './notifications';
 import { Todo } from '../../records/secondtest';
 
 export interface ReminderScheduler {
@@ -16,11 +15,12 @@ export interface ReminderScheduler {
 }
 
 /**
- * Starts following the stores (which start-up has opened) and schedules once at once. Runs never
- * overlap: notices that come during a run lead to one more run after it.
+ * Starts following the stores (which start-up has opened) and schedules once at once, through the
+ * platform's `service` (start-up passes the phone's or the browser's). Runs never overlap: notices
+ * that come during a run lead to one more run after it.
  */
 export function startReminders(
-  service: NotificationService = notifications,
+  service: NotificationService,
   clock: () => Date = () => new Date(),
 ): ReminderScheduler {
   if (service.inApp) {
