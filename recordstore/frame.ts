@@ -27,8 +27,8 @@ export function writeFrame(w: ValueWriter, key: Key, value: unknown, deletion = 
 
 /** Receives the frames of a store file in file order. */
 export interface FrameSink {
-  /** Reads each frame's value in place of the general reader (see record_decoder.ts). */
-  value?: (reader: ValueReader) => unknown;
+  /** Reads the value of the frame at `frame` in place of the general reader (record_decoder.ts). */
+  value?: (reader: ValueReader, frame: number) => unknown;
   entry(key: Key, value: unknown, offset: number, length: number): void;
   deletion(key: Key, offset: number): void;
   /** Takes runs of frames itself (see CheckedRun in record_decoder.ts); the loop does the rest. */
@@ -179,7 +179,7 @@ export function scanFrames(bytes: Uint8Array, codecs: CodecTable, sink: FrameSin
       sink.deletion(key, p);
     } else {
       // Bytes between the value and the checksum are ignored.
-      sink.entry(key, readValue === undefined ? reader.read() : readValue(reader), p, length);
+      sink.entry(key, readValue === undefined ? reader.read() : readValue(reader, p), p, length);
     }
     frames++;
     p += length;

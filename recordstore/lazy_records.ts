@@ -1,10 +1,10 @@
 // Records checked at open and built when first read (see record_decoder.ts). Until then the key
-// index holds, in the record's place, its offset in the bytes the store file was loaded from, which
-// stay in memory for that purpose; reads still never touch the file.
+// index holds, in the record's place, an Unbuilt: where the record lies in the bytes the store file
+// was loaded from, which stay in memory for that purpose; reads still never touch the file.
 import type { CodecTable, RecordClass } from './codec';
 import { DecodeError, StoreError } from './errors';
 import { KeyIndex } from './key_index';
-import { buildChecked } from './record_decoder';
+import { buildChecked, isUnbuilt, type Unbuilt } from './record_decoder';
 import type { Key } from './keys';
 import { ValueReader } from './reader';
 import { StoredObject } from './values';
@@ -33,15 +33,15 @@ export class LazyKeyIndex extends KeyIndex {
 
   override get(key: Key): unknown {
     const v = super.get(key);
-    return typeof v === 'number' ? this.build(key, v) : v;
+    return isUnbuilt(v) ? this.build(key, v) : v;
   }
 
   override valueAt(position: number): unknown {
     const v = super.valueAt(position);
-    return typeof v === 'number' ? this.build(this.keyAt(position), v) : v;
+    return isUnbuilt(v) ? this.build(this.keyAt(position), v) : v;
   }
 
-  private build(key: Key, at: number): unknown {
+  private build(key: Key, at: Unbuilt): unknown {
     const { bytes, codecs, valueType, store, file } = this.loaded;
     let value: unknown;
     try {

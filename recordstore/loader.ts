@@ -3,7 +3,7 @@ import { DecodeError, StoreError } from './errors';
 import { planRepair, scanFrames, type RepairPlan, type ScanResult } from './frame';
 import { KeyIndex, type Slot } from './key_index';
 import { LazyKeyIndex } from './lazy_records';
-import { CheckedRun, layoutsFor, recordDecoder } from './record_decoder';
+import { CheckedRun, isUnbuilt, layoutsFor, notARecord, recordDecoder } from './record_decoder';
 import { setAside } from './damage';
 import type { Key } from './keys';
 import {
@@ -94,17 +94,13 @@ export function decodeStoreFile(
       value: decodeValue ?? undefined,
       run: run ?? undefined,
       entry(key: Key, value: unknown, offset: number, length: number) {
-        // A number from the record decoder is the offset of a record checked but not built.
-        if (decodeValue !== null && typeof value === 'number') {
+        // From the record decoder, which refuses every other value, a number is an Unbuilt.
+        if (decodeValue !== null && isUnbuilt(value)) {
           index.set(key, value, offset, length);
           return;
         }
-        if (valueType !== null && !(value instanceof valueType)) {
-          throw new DecodeError(
-            `the frame holds a value that is not a ${valueType.name} record`,
-            offset,
-          );
-        }
+        if (valueType !== null && !(value instanceof valueType))
+          throw notARecord(valueType, offset);
         index.set(key, value, offset, length);
         if (value instanceof StoredObject) {
           value.__store = binding;
@@ -527,8 +523,8 @@ async function restoreFromPrev(
   }
   await handle.write(tail.writePos, out);
   for (const m of missing) {
-    // Built here: an unbuilt record's place holds an offset into the previous file's bytes, which
-    // the current file's index would read as an offset into its own.
+    // Built here: an unbuilt record points into the previous file's bytes, which the current file's
+    // index would read as its own.
     index.set(m.key, older.index.get(m.key), tail.writePos, m.slot.length);
     tail.writePos += m.slot.length;
   }

@@ -5,6 +5,7 @@
 // decides: so a file is refused at open exactly when the general reader would refuse it.
 import type { CodecTable, RecordClass, RecordCodec } from './codec';
 import { crc32High as crc32HighOf } from './crc32';
+import { DecodeError } from './errors';
 import { MIN_FRAME as MIN_FRAME_OF } from './frame';
 import type { KeyIndex } from './key_index';
 import type { ValueReader } from './reader';
@@ -19,12 +20,33 @@ const T_INT = 1;
 const T_STRING = 4;
 const T_RECORD = 32;
 
+declare const unbuilt: unique symbol;
+
 /**
- * Reads one tagged value at `reader.pos`. Returns a number only for the offset in `reader.bytes` of
- * a record that was checked but not built; otherwise the value the general reader built (a number
- * it read comes back as a Number object, which no typed store accepts).
+ * A record checked at open and not built yet, held in the key index in the record's place: where
+ * its bytes (from the type tag on) start in the bytes the store file was loaded from. A number at
+ * run time, so that an open costs no object per record (an object each made opens of 100,000
+ * records nearly twice as slow); nothing else in a typed store's index is a number, since the open
+ * and the store's writes refuse every value that is not a record of the store's type.
  */
-export type ValueDecoder = (reader: ValueReader) => unknown;
+export type Unbuilt = number & { readonly [unbuilt]: true };
+
+/** Whether a value taken from a typed store's key index is a record not built yet. */
+export function isUnbuilt(value: unknown): value is Unbuilt {
+  return typeof value === 'number';
+}
+
+/**
+ * Reads the tagged value at `reader.pos` of the frame at `frame`, in a store of records of one type:
+ * an Unbuilt for a record that was checked but not built, else the record the general reader built.
+ * Any other value is refused here, as the open refuses it, so it cannot pass for an Unbuilt.
+ */
+export type ValueDecoder = (reader: ValueReader, frame: number) => object | Unbuilt;
+
+/** The open's refusal of a value, in the frame at `frame`, that is not a `valueType` record. */
+export function notARecord(valueType: RecordClass, frame: number): DecodeError {
+  return new DecodeError(`the frame holds a value that is not a ${valueType.name} record`, frame);
+}
 
 /** Field tags by type id of the codecs whose records a store of `valueType` may hold. */
 export type Layouts = (readonly number[] | undefined)[];
@@ -103,32 +125,36 @@ function checkRecord(
 
 /**
  * A value decoder for a store of `valueType` records, or null when no registered codec of that
- * type declares its field tags (then every value is built at open). Only a typed store can hold
- * offsets in place of values: its values are never numbers.
+ * type declares its field tags (then every value is built at open). Only a typed store leaves
+ * records unbuilt: its key index (lazy_records.ts) builds them on first read.
  */
 export function recordDecoder(
   codecs: CodecTable,
   valueType: RecordClass | null,
   layouts = layoutsFor(codecs, valueType),
 ): ValueDecoder | null {
-  if (layouts === null) return null;
-  return (reader: ValueReader): unknown => {
+  if (layouts === null || valueType === null) return null;
+  return (reader: ValueReader, frame: number): object | Unbuilt => {
     const b = reader.bytes;
     const at = reader.pos;
     const tag = at < reader.end ? b[at] : -1;
     const kinds = tag >= T_RECORD ? layouts[tag - T_RECORD] : undefined;
     const p = kinds === undefined ? -1 : checkRecord(b, at, reader.end, kinds, false);
-    if (p < 0) return general(reader, at);
-    reader.pos = p;
-    return at;
+    if (p >= 0) {
+      reader.pos = p;
+      return at as Unbuilt;
+    }
+    const v = reader.read();
+    if (!(v instanceof valueType)) throw notARecord(valueType, frame);
+    return v;
   };
 }
 
 /**
  * Takes, in one loop, the runs of frames that make up nearly all of a record store's file: intact,
  * under a whole-number key above every key before it, holding a record the check accepts. Each
- * goes into the index as the offset of its unbuilt record, exactly as the general frame loop with
- * the decoder above would put it there; the first frame that is anything else is left to that loop.
+ * goes into the index as an Unbuilt, exactly as the general frame loop with the decoder above would
+ * put it there; the first frame that is anything else is left to that loop.
  * One loop with no call per frame but the checksum's, which matters on an engine without a JIT.
  */
 export class CheckedRun {
@@ -163,7 +189,7 @@ export class CheckedRun {
     let n = 0;
     let cap = 0;
     let keys: number[] = [];
-    let values: number[] = [];
+    let values: Unbuilt[] = [];
     let offsets = new Float64Array(0);
     let lengths = new Uint32Array(0);
     this.intactAt = -1;
@@ -193,7 +219,7 @@ export class CheckedRun {
         if (n === 0) {
           // Made at their size: grown one key at a time, the arrays were copied over and over.
           keys = new Array<number>(cap);
-          values = new Array<number>(cap);
+          values = new Array<Unbuilt>(cap);
         }
         const o = new Float64Array(cap);
         o.set(offsets);
@@ -203,7 +229,7 @@ export class CheckedRun {
         lengths = l;
       }
       keys[n] = key;
-      values[n] = at;
+      values[n] = at as Unbuilt;
       offsets[n] = p;
       lengths[n] = length;
       n++;
@@ -218,13 +244,6 @@ export class CheckedRun {
     }
     return p;
   }
-}
-
-function general(reader: ValueReader, at: number): unknown {
-  reader.pos = at;
-  const v = reader.read();
-  // A number must not pass for an offset; boxed, it is still no record, and the store refuses it.
-  return typeof v === 'number' ? new Number(v) : v;
 }
 
 /**

@@ -9,6 +9,7 @@ import { MemoryFileSystem } from '../fs/memory';
 import { scanFrames } from '../frame';
 import { KeyIndex } from '../key_index';
 import { decodeStoreFile } from '../loader';
+import { isUnbuilt } from '../record_decoder';
 import { crc32c, decodeHeader, encodeEntry, encodeHeader, LOG_START } from '../side_log';
 import { Todo } from '../../src/records/secondtest';
 import { codecs, concat, frameBytes, framesOf, rawFrame, reseal } from './files';
@@ -340,8 +341,8 @@ describe('a typed store at open', () => {
             expect(got).toEqual(want);
             return;
           }
-          // Records left unbuilt hold their offset until read; building one must not fail.
-          if (d.index.keys().some((k) => typeof d.index.slot(k)?.value === 'number')) unbuilt++;
+          // Records left unbuilt stay so until read; building one must not fail.
+          if (d.index.keys().some((k) => isUnbuilt(d.index.slot(k)?.value))) unbuilt++;
           const got = outcome(d.index, d.frames, d.damaged);
           expect(got).toEqual(want);
         },

@@ -1,6 +1,6 @@
-// The record check at open against the general reader: it must refuse exactly the bytes the
-// general reader refuses, with the same error, and a record it leaves unbuilt must come out, when
-// first read, equal to the one the general reader builds from the same bytes.
+// The record check at open against the general reader: it must refuse exactly the bytes a typed
+// open through the general reader refuses, with the same error, and a record it leaves unbuilt must
+// come out, when first read, equal to the one the general reader builds from the same bytes.
 import * as fc from 'fast-check';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { DecodeError, StoreError, ValueReader, ValueWriter } from '..';
 import { NodeFileSystem } from '../fs/node';
 import { MemoryFileSystem } from '../fs/memory';
-import { buildChecked, recordDecoder } from '../record_decoder';
+import { buildChecked, isUnbuilt, recordDecoder } from '../record_decoder';
 import { Todo } from '../../src/records/secondtest';
 import { codecs, concat, frameBytes, rawFrame } from './files';
 import { MemoryLog, registryWithTodo, settle, tempDir } from './helpers';
@@ -106,20 +106,25 @@ function general(bytes: Uint8Array): Outcome {
   }
 }
 
+/** The general reader's outcome as a store of Todo records has it: a value that is no Todo is refused. */
+function typed(o: Outcome): Outcome {
+  if (!('value' in o) || o.value instanceof Todo) return o;
+  return { error: 'the frame holds a value that is not a Todo record', offset: 0 };
+}
+
 function checked(bytes: Uint8Array): Outcome & { lazy?: boolean } {
   const r = new ValueReader(codecs, bytes);
   r.frame(0, bytes.length);
   let v: unknown;
   try {
-    v = decodeTodo!(r);
+    v = decodeTodo!(r, 0);
   } catch (e) {
     if (!(e instanceof DecodeError)) throw e;
     return { error: e.message, offset: e.offset };
   }
   const pos = r.pos;
-  if (v instanceof Number) return { value: v.valueOf(), pos };
-  if (typeof v !== 'number') return { value: v, pos };
-  // Left unbuilt: build it now from its offset, as the store does on first read.
+  if (!isUnbuilt(v)) return { value: v, pos };
+  // Left unbuilt: build it now, as the store does on first read.
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const value = buildChecked(codecs.byTypeId(bytes[v] - 32)!, bytes, view, v);
   expect(value).not.toBeNull();
@@ -127,13 +132,13 @@ function checked(bytes: Uint8Array): Outcome & { lazy?: boolean } {
 }
 
 describe('record check at open', () => {
-  test('refuses what the general reader refuses, with its error, and reads the same values', () => {
+  test('refuses what a typed open refuses, with its error, and reads the same values', () => {
     let lazy = 0;
     fc.assert(
       fc.property(
         fc.oneof(writtenTodo, damagedTodo, recordBytes, fc.uint8Array({ maxLength: 40 })),
         (bytes) => {
-          const want = general(bytes);
+          const want = typed(general(bytes));
           const got = checked(bytes);
           if (got.lazy === true) lazy++;
           const { lazy: _, ...outcome } = got;
@@ -158,7 +163,7 @@ describe('record check at open', () => {
     expect(() => {
       const r = new ValueReader(codecs, b);
       r.frame(0, b.length);
-      decodeTodo!(r);
+      decodeTodo!(r, 0);
     }).toThrow(message);
   });
 });
