@@ -2,7 +2,7 @@
 import { format } from 'date-fns/format';
 
 /** The date-fns pattern of a stored date: "2025/01/10". */
-export const DATE_PATTERN = 'yyyy/MM/dd';
+const DATE_PATTERN = 'yyyy/MM/dd';
 
 const STORED_DATE = /^(\d{4})\/(\d{2})\/(\d{2})$/;
 const DAY_MS = 86_400_000;
@@ -16,9 +16,7 @@ export function formatStoredDate(when: Date): string {
  * The calendar day a stored date names, or null when the text is not one: four, two and two digits
  * and a day that exists (2024/02/30 is refused, not rolled over into March).
  */
-export function storedDateParts(
-  text: string | null,
-): { year: number; month: number; day: number } | null {
+function storedDateParts(text: string | null): { year: number; month: number; day: number } | null {
   if (text === null) return null;
   const m = STORED_DATE.exec(text);
   if (m === null) return null;

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 /** How long taps are held back after a dialog closes: longer than the gap in a double tap. */
-export const SHIELD_MS = 500;
+const SHIELD_MS = 500;
 
 /**
  * After a dialog closes on a tap, the second tap of a double tap would land on whatever lies behind

@@ -3,7 +3,7 @@ import { useWindowDimensions } from 'react-native';
 /** Width over height of the phone the screens were drawn for (412 x 915). */
 export const PHONE_ASPECT = 412 / 915;
 /** The widest window still laid out edge to edge when held upright. */
-export const PHONE_MAX_WIDTH = 600;
+const PHONE_MAX_WIDTH = 600;
 /**
  * The shortest column drawn on a wide window. Below it the sizes would shrink past what a 320-wide
  * phone shows, so a low window (a phone on its side) scrolls the column instead.

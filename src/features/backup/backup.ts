@@ -6,8 +6,8 @@ import { ITEM_NAMES, READING_STORE, WEAR_STORE, type ItemName } from '../../reco
 import type { Todo } from '../../records/secondtest';
 import { JsonValueError, plainValueFromJson, recordFromJson, toJson } from './store_json';
 
-export const BACKUP_FORMAT = 'odovane-backup';
-export const BACKUP_VERSION = 1;
+const BACKUP_FORMAT = 'odovane-backup';
+const BACKUP_VERSION = 1;
 
 /** The eight stores in start-up order; `records` tells a store of records from the untyped one. */
 export const BACKUP_STORES: readonly { name: string; records: boolean }[] = [

@@ -220,7 +220,7 @@ export function BackupPage(_props: PageProps<'Backup'>) {
 }
 
 /** What the confirmation tells about a backup before it replaces everything. */
-export function describe(name: string, backup: Backup): string {
+function describe(name: string, backup: Backup): string {
   const s = summariseBackup(backup);
   const changes = ITEM_NAMES.map((item) => `${item} ${s.changes[item]}`).join(', ');
   return [

@@ -28,13 +28,13 @@ import { whyNotSaved } from '../../ui/save_errors';
 /** The committed journal: present only between the commit and the end of a restore. */
 export const JOURNAL_FILE = 'odovane-restore.json';
 /** The journal while it is written; never trusted. */
-export const JOURNAL_DRAFT = 'odovane-restore.json.part';
+const JOURNAL_DRAFT = 'odovane-restore.json.part';
 /** A committed journal that failed its checks, kept aside so no byte of it is lost. */
 export function damagedJournalName(n: number): string {
   return n === 1 ? 'odovane-restore.damaged.json' : `odovane-restore.damaged-${n}.json`;
 }
 /** Where each store's new file is built before it replaces the live one. */
-export const STAGING_DIR = 'odovane-restore';
+const STAGING_DIR = 'odovane-restore';
 
 /** A restore that could not be done; says what failed and where. */
 export class RestoreError extends Error {
@@ -102,7 +102,7 @@ export async function commitJournal(fs: FileSystem, dir: string, text: string): 
  * Replaces every store file with the backup's entries, then removes the journal. The stores must
  * be closed. Each step can be repeated, so a run cut short is simply run again.
  */
-export async function applyJournal(
+async function applyJournal(
   fs: FileSystem,
   dir: string,
   backup: Backup,

@@ -15,18 +15,9 @@ import { useScreen } from '../../ui/use_screen';
 import { useStores } from '../../ui/use_stores';
 import { myIcon, shownWear } from '../wear';
 
-// The card's wear pieces are named here as the item card's own; the details page shares them.
-export {
-  color1,
-  color2,
-  DEFAULT_ICON_SIZE,
-  myIcon,
-  shownWear,
-  WEAR_GREY,
-  WEAR_RED,
-  wearIcon,
-} from '../wear';
-export type { WearIcon } from '../wear';
+// The card's wear pieces are named here as the item card's own (`color1`, `color2` and `myIcon` are
+// the product's names for them); the details page shares them.
+export { color1, color2, DEFAULT_ICON_SIZE, myIcon, WEAR_GREY, WEAR_RED } from '../wear';
 
 export interface CardWidgetProps {
   itemName: ItemName;

@@ -66,7 +66,7 @@ function readingBefore(readings: RecordStore<Todo>, key: Key): bigint | null {
  * The reading a change wrote beside itself: the newest reading with the same reading, date and
  * interval. A plain reading has no interval, so it is never taken for one.
  */
-export function readingCopyKey(readings: RecordStore<Todo>, change: Todo): Key | null {
+function readingCopyKey(readings: RecordStore<Todo>, change: Todo): Key | null {
   if (change.reminderKm === null) return null;
   const keys = readings.keys;
   for (let i = keys.length - 1; i >= 0; i--) {
@@ -255,7 +255,7 @@ export function deleteLatestChange(change: LatestChange): void {
 }
 
 /** A correction's writes, then the wear that follows them and a notice of how they ended. */
-export function correct(done: string, what: string, writes: Promise<unknown>[]): void {
+function correct(done: string, what: string, writes: Promise<unknown>[]): void {
   new Calculate();
   settleWrites(
     writes,
@@ -265,7 +265,7 @@ export function correct(done: string, what: string, writes: Promise<unknown>[]):
 }
 
 /** A write of the action failed: what did reach the files is undone, and the driver is told. */
-export function failed(what: string, e: unknown, undoWrites: Promise<unknown>[]): void {
+function failed(what: string, e: unknown, undoWrites: Promise<unknown>[]): void {
   void Promise.allSettled(undoWrites).then(() => {
     new Calculate();
     showNotice({ kind: 'failed', text: notSavedMessage(what, e) });

@@ -33,7 +33,7 @@ import { history } from './classes';
 
 // The page's parts, named as the product names them, for the tests and the other screens.
 export { NO_INTERVAL_MESSAGE, REFUSED_DATE_MESSAGE } from './change_dialog';
-export { buildNotificationItem, type NotificationInputs } from './change_entry';
+export { buildNotificationItem } from './change_entry';
 
 const DUE_LINE_GAP = 6;
 

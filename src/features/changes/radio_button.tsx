@@ -23,7 +23,7 @@ interface Choice {
   km: number;
 }
 
-export const CHOICES: readonly Choice[] = [
+const CHOICES: readonly Choice[] = [
   { value: SingingCharacter.first, label: '1000 KM', km: 1000 },
   { value: SingingCharacter.second, label: '3000 KM', km: 3000 },
   { value: SingingCharacter.third, label: '5000 KM', km: 5000 },

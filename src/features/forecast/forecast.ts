@@ -6,7 +6,7 @@ import { formatKm, tryParseWholeNumber } from '../../records/whole_number';
 
 const DAY_MS = 86_400_000;
 /** Readings of this many recent days are preferred for the average... */
-export const RECENT_DAYS = 90;
+const RECENT_DAYS = 90;
 /** ...when they span at least this many days; an average over less says little. */
 export const MIN_SPAN_DAYS = 14;
 /** An item is low once this share of its life, in percent, or less is left. */
@@ -154,7 +154,7 @@ export function forecastLine(forecast: ItemForecast | null): string | null {
 }
 
 /** Whole days since the latest reading's date; null without a reading whose date can be read. */
-export function daysSinceReading(latest: DatedReading | null, today: Date): number | null {
+function daysSinceReading(latest: DatedReading | null, today: Date): number | null {
   const day = latest === null ? null : dayOfStoredDate(latest.date);
   return day === null ? null : dayOf(today) - day;
 }

@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 
 import type { NotificationService } from './notification_service';
 
-export const CHANNEL_ID = 'reminders';
+const CHANNEL_ID = 'reminders';
 
 let prepared: Promise<void> | null = null;
 

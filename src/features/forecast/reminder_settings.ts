@@ -9,12 +9,12 @@ export const SWITCHES_KEY = 'reminderSwitches';
 export const SENT_KEY = 'remindersSent';
 
 /** The switches as text: the kinds switched on, comma-separated ("low,due,reading"). */
-export function switchesText(switches: ReminderSwitches): string {
+function switchesText(switches: ReminderSwitches): string {
   return REMINDER_KINDS.filter((k) => switches[k]).join(',');
 }
 
 /** The switches a stored text says; all on when nothing is stored yet. */
-export function parseSwitches(value: unknown): ReminderSwitches {
+function parseSwitches(value: unknown): ReminderSwitches {
   if (value === undefined) return { ...ALL_ON };
   if (typeof value !== 'string') {
     throw new Error(

@@ -13,7 +13,7 @@ export type ReminderSwitches = Record<ReminderKind, boolean>;
 export const ALL_ON: ReminderSwitches = { low: true, due: true, reading: true };
 
 /** A reminder foreseen for a day goes off at this hour, local time. */
-export const REMINDER_HOUR = 9;
+const REMINDER_HOUR = 9;
 
 export interface Reminder {
   /** One per item and threshold (and one nudge): scheduling it again replaces it. */
@@ -42,7 +42,7 @@ export interface ReminderPlan {
   marks: SentMarks;
 }
 
-export function reminderId(kind: ReminderKind, itemName: ItemName | null): string {
+function reminderId(kind: ReminderKind, itemName: ItemName | null): string {
   return itemName === null ? kind : `${itemName}:${kind}`;
 }
 

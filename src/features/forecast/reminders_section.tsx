@@ -11,7 +11,7 @@ import { notifications } from './notifications';
 import { useStores } from '../../ui/use_stores';
 import { FONTS, useTheme } from '../../ui/theme';
 
-export const REMINDER_LABELS: Record<ReminderKind, string> = {
+const REMINDER_LABELS: Record<ReminderKind, string> = {
   low: 'When an item has 10 % or less of its life left',
   due: 'When an item is due',
   reading: 'When no reading was entered for 14 days',

@@ -30,8 +30,6 @@ import { formatKm, parseTypedReading } from '../../records/whole_number';
 import { formatStoredDate } from '../../records/stored_date';
 import { StoreArea } from './home_panel';
 
-export { HomePreview, panelValues } from './home_panel';
-
 /** Readings saved by the dialog in this run, as parsed; kept in memory only. */
 // Written to and never shown: the product keeps this list; do not remove it as unused.
 export const data: history[] = [];
@@ -187,7 +185,7 @@ export function HomeScreen() {
  * Tells the driver how a reading's file write ended: saved, with a short-lived Undo, or not saved
  * and why. The store has already put memory back when it failed; the wear follows what is stored.
  */
-export function reportReadingSave(
+function reportReadingSave(
   readingStore: RecordStore<Todo>,
   written: Promise<number>,
   text: string,

@@ -5,13 +5,13 @@ import { parseStoredDate } from '../../records/stored_date';
 import { formatKm, tryParseWholeNumber } from '../../records/whole_number';
 
 /** Without a month of dated readings, a jump above this many km asks first. */
-export const FIXED_LIMIT = 20_000n;
+const FIXED_LIMIT = 20_000n;
 /** With enough history the limit follows the driver's pace, but never drops below this. */
-export const MIN_LIMIT = 2_000n;
+const MIN_LIMIT = 2_000n;
 /** Readings must span this many days before the driver's pace is trusted. */
-export const PACE_DAYS = 30;
+const PACE_DAYS = 30;
 /** How many times the usual distance for the elapsed days is still taken as normal. */
-export const PACE_FACTOR = 3;
+const PACE_FACTOR = 3;
 
 /** What the rules read: the reading store, or anything with its positional read. */
 export interface ReadingList {
@@ -63,7 +63,7 @@ export function averageDailyKm(list: ReadingList, skip = -1): number | null {
 }
 
 /** The largest jump above a reading of `since` that is still taken as normal on `on`. */
-export function jumpLimit(pace: number | null, since: Date | null, on: Date): bigint {
+function jumpLimit(pace: number | null, since: Date | null, on: Date): bigint {
   if (pace === null) return FIXED_LIMIT;
   const days = since === null ? 1 : Math.max(1, differenceInCalendarDays(on, since));
   const usual = BigInt(Math.ceil(PACE_FACTOR * pace * days));

@@ -26,7 +26,7 @@ export interface WearIcon {
 }
 
 /** The wear icon's asset, size and colour for a percent-remaining text. */
-export function wearIcon(text: string, screenHeight: number): WearIcon {
+function wearIcon(text: string, screenHeight: number): WearIcon {
   const v = tryParseWholeNumber(text);
   if (v === null) {
     // The wear computation writes only whole numbers; anything else shows as worn out.
