@@ -1,7 +1,7 @@
 import type { CodecTable, RecordClass } from './codec';
 import { StoreError } from './errors';
 import { joinBytes, writeFrame } from './frame';
-import type { KeyIndex, Slot } from './key_index';
+import type { KeyIndex } from './key_index';
 import { checkKey, MAX_INT_KEY, type Key } from './keys';
 import { StoreListenable } from './listenable';
 import {
@@ -11,10 +11,10 @@ import {
   rotate,
   type CompactionPlan,
   type GenerationPaths,
-  type KeyFrames,
   type RotationStep,
 } from './compaction';
 import { setAside } from './damage';
+import { PendingWrites, type FileFrame, type PendingWrite } from './pending_writes';
 import type { SideLog } from './side_log';
 import type { FileLock, FileSystem, StoreFileHandle } from './fs/types';
 import { StoredObject } from './values';
@@ -66,20 +66,6 @@ export interface StoreParts {
 }
 
 /**
- * What a key held before a write: nothing, the entry as its frame in the file, or an earlier write
- * of the key still waiting for the file. A failed write puts it back.
- */
-type Before =
-  { kind: 'absent' } | { kind: 'filed'; slot: Slot } | { kind: 'pending'; write: PendingWrite };
-
-/** A write whose frame is queued for the file; `offset` is -1 until the frame is written. */
-type PendingWrite =
-  | { kind: 'put'; key: Key; value: unknown; length: number; offset: number; before: Before }
-  | { kind: 'delete'; key: Key; length: number; offset: number; before: Before };
-
-const ABSENT: Before = { kind: 'absent' };
-
-/**
  * Writes asked for while the previous append was busy, or within one turn: they reach the file as
  * one write and share one flush.
  */
@@ -103,23 +89,9 @@ function capture(resolve: (value: unknown) => void, reject: (error: unknown) => 
 }
 function noopResolve(): void {}
 
-/** The entry a settled `before` stands for, or null when the key had none. */
-function entryOf(before: Before): Slot | null {
-  // Only called once every earlier write has settled, so a pending one is not left.
-  return before.kind === 'filed' ? before.slot : null;
-}
-
 export { COPY_CHUNK } from './compaction';
 
 const noop = (): void => undefined;
-
-/** A frame compaction keeps: an index entry's (`key`) or a pending write's fallback (`slot`). */
-interface FileFrame {
-  offset: number;
-  length: number;
-  key: Key | null;
-  slot: Slot | null;
-}
 
 /**
  * An open store: a persistent ordered map from keys to values, held in memory and backed by one
@@ -152,6 +124,7 @@ export class RecordStore<T = unknown> {
   /** End of the bytes a failed append may have left past the write position; 0 when none. */
   private dirtyEnd = 0;
   private readonly writer: ValueWriter;
+  private readonly writes: PendingWrites;
   private queue: Promise<void> = Promise.resolve();
   private compactionJob: Promise<void> | null = null;
   /** The writes waiting for the next append, while it has not started. */
@@ -169,8 +142,6 @@ export class RecordStore<T = unknown> {
   private remains = false;
   private readonly watchers: ((n: ChangeNotice) => void)[] = [];
   private notices: ChangeNotice[] = [];
-  /** The newest pending write of each key that has one. */
-  private readonly pending = new Map<Key, PendingWrite>();
   private readonly binding: { readonly name: string };
   private flushScheduled = false;
   private closed = false;
@@ -199,6 +170,7 @@ export class RecordStore<T = unknown> {
     this.binding = parts.binding;
     this.durableWrites = parts.durable;
     this.sideLog = parts.sideLog;
+    this.writes = new PendingWrites(parts.index, parts.binding, this.notice);
     if (this.rewriteDue) void this.scheduleCompaction();
   }
 
@@ -385,20 +357,7 @@ export class RecordStore<T = unknown> {
           : e,
       );
     }
-    const before = this.before(key);
-    const entry: PendingWrite = { kind: 'put', key, value, length, offset: -1, before };
-    const old =
-      before.kind === 'filed'
-        ? before.slot.value
-        : before.kind === 'pending'
-          ? this.index.get(key)
-          : undefined;
-    this.index.set(key, value, -1, length);
-    this.pending.set(key, entry);
-    if (old !== undefined && old !== value) this.unbind(old);
-    this.bind(value, key);
-    this.notice(key, value, false);
-    return this.commit(bytes, entry, result);
+    return this.commit(bytes, this.writes.put(key, value, length), result);
   }
 
   /** Removes the entry under `key` and writes a deletion frame; a key with no entry writes nothing. */
@@ -415,23 +374,7 @@ export class RecordStore<T = unknown> {
     } catch (e) {
       return this.refuse(e);
     }
-    const before = this.before(key);
-    const entry: PendingWrite = { kind: 'delete', key, length, offset: -1, before };
-    // Not through get: a record loaded but not yet built has nothing bound to unbind.
-    const old = before.kind === 'filed' ? before.slot.value : this.index.get(key);
-    this.index.remove(key);
-    this.pending.set(key, entry);
-    this.unbind(old);
-    this.notice(key, null, true);
-    return this.commit(bytes, entry, undefined);
-  }
-
-  /** What `key` holds now, as the fallback of a new write. */
-  private before(key: Key): Before {
-    const w = this.pending.get(key);
-    if (w !== undefined) return { kind: 'pending', write: w };
-    const slot = this.index.slot(key);
-    return slot === undefined ? ABSENT : { kind: 'filed', slot };
+    return this.commit(bytes, this.writes.delete(key, length), undefined);
   }
 
   /**
@@ -623,7 +566,7 @@ export class RecordStore<T = unknown> {
   /** The frames ahead of a batch could not reach the file: the batch is undone and fails. */
   private drainFailed(b: Batch, e: unknown): void {
     const error = this.drainError(e);
-    this.rollback(b.entries);
+    this.writes.rollback(b.entries);
     this.settleAll(b, error);
   }
 
@@ -800,20 +743,6 @@ export class RecordStore<T = unknown> {
     }
   }
 
-  private bind(value: unknown, key: Key): void {
-    if (value instanceof StoredObject) {
-      value.__store = this.binding;
-      value.__storeKey = key;
-    }
-  }
-
-  private unbind(value: unknown): void {
-    if (value instanceof StoredObject && value.__store === this.binding) {
-      value.__store = null;
-      value.__storeKey = null;
-    }
-  }
-
   /** Runs `work` after everything queued before it; its failure is logged, then passed on. */
   private schedule<R>(work: () => Promise<R>): Promise<R> {
     const job = this.queue.then(work);
@@ -901,7 +830,7 @@ export class RecordStore<T = unknown> {
     entries: PendingWrite[],
     cause: unknown,
   ): Promise<StoreError> {
-    this.rollback(entries);
+    this.writes.rollback(entries);
     if (started) {
       // The next write starts at the same position, over whatever part of this one reached the
       // file; until then those bytes must not read as the frame the caller was told failed.
@@ -925,33 +854,12 @@ export class RecordStore<T = unknown> {
     for (const e of entries) {
       e.offset = offset;
       offset += e.length;
-      this.settle(e);
+      this.writes.settle(e);
     }
     this.writePos = offset;
     if (offset >= this.dirtyEnd) this.dirtyEnd = 0;
     const d = this.index.deleted;
     if (this.rewriteDue || (d > 60 && d / this.index.size > 0.15)) void this.scheduleCompaction();
-  }
-
-  /** A write's frame is in the file: it is a plain file entry now, for the index and later writes. */
-  private settle(e: PendingWrite): void {
-    e.before = ABSENT;
-    const newest = this.pending.get(e.key);
-    if (newest === e) {
-      this.pending.delete(e.key);
-      if (e.kind === 'put') this.index.setOffset(e.key, e.offset);
-      return;
-    }
-    const filed: Before = e.kind === 'put' ? { kind: 'filed', slot: e } : ABSENT;
-    for (let w = newest; w !== undefined;) {
-      const b: Before = w.before;
-      if (b.kind !== 'pending') break;
-      if (b.write === e) {
-        w.before = filed;
-        break;
-      }
-      w = b.write;
-    }
   }
 
   /**
@@ -970,48 +878,7 @@ export class RecordStore<T = unknown> {
     this.remains = false;
   }
 
-  /** Undoes the key-index changes of a write whose frames never reached the file. */
-  private rollback(entries: PendingWrite[]): void {
-    for (let i = entries.length - 1; i >= 0; i--) {
-      const e = entries[i];
-      // Earlier writes have settled, so `before` is an entry in the file or nothing.
-      const before = entryOf(e.before);
-      const newest = this.pending.get(e.key);
-      if (newest === e) {
-        this.pending.delete(e.key);
-        const value = e.kind === 'put' ? e.value : undefined;
-        // A put counted a replacement when there was an entry; a deletion always counted one.
-        this.index.revert(e.key, before, before !== null);
-        if (before !== null) {
-          if (before.value !== value) this.unbind(value);
-          this.bind(before.value, e.key);
-          // Read back through the index: a record loaded but not yet built is built here.
-          this.notice(e.key, this.index.get(e.key), false);
-        } else {
-          this.unbind(value);
-          this.notice(e.key, null, true);
-        }
-        continue;
-      }
-      // A later write, still pending, has replaced this one in memory; the file will go from
-      // `before` straight to that write, so it must restore `before` should it fail too.
-      for (let w = newest; w !== undefined;) {
-        const b: Before = w.before;
-        if (b.kind !== 'pending') break;
-        if (b.write === e) {
-          w.before = e.before;
-          break;
-        }
-        w = b.write;
-      }
-      // The later write counted the replacement of this put, which the file never held. After a
-      // failed deletion nothing changes: its count now stands for the later write replacing the
-      // entry the deletion had removed.
-      if (e.kind === 'put') this.index.discount();
-    }
-  }
-
-  private notice(key: Key, value: unknown, deleted: boolean): void {
+  private readonly notice = (key: Key, value: unknown, deleted: boolean): void => {
     this.changes++;
     // With nobody watching there is no one to tell (and no job per write to queue for it).
     if (this.watchers.length === 0) return;
@@ -1020,7 +887,7 @@ export class RecordStore<T = unknown> {
       this.flushScheduled = true;
       queueMicrotask(this.flush);
     }
-  }
+  };
 
   private readonly flush = (): void => {
     this.flushScheduled = false;
@@ -1071,38 +938,11 @@ export class RecordStore<T = unknown> {
     }
   }
 
-  /** For each live key, its newest frame in the file and how many of its writes are pending. */
-  private keyFrames(): KeyFrames<FileFrame>[] {
-    const frames: KeyFrames<FileFrame>[] = [];
-    const underPending = (w: PendingWrite): void => {
-      let pending = 1;
-      let b = w.before;
-      while (b.kind === 'pending') {
-        pending++;
-        b = b.write.before;
-      }
-      // A frame reached through pending writes is the fallback of the oldest of them: its new
-      // offset goes into that slot, which a failed write restores.
-      const f = entryOf(b);
-      const filed = f === null ? null : { offset: f.offset, length: f.length, key: null, slot: f };
-      frames.push({ filed, pending });
-    };
-    this.index.forEach((key, _value, offset, length) => {
-      const w = this.pending.get(key);
-      if (w === undefined) frames.push({ filed: { offset, length, key, slot: null }, pending: 0 });
-      else underPending(w);
-    });
-    // A key whose newest write is a pending deletion is gone from the index, yet its frame must stay
-    // until the deletion is in the file: the deletion may still fail.
-    for (const w of this.pending.values()) if (w.kind === 'delete') underPending(w);
-    return frames;
-  }
-
   private async rewrite(): Promise<void> {
     const { fs, paths } = this;
     const source = await this.fileHandle();
     const fileSize = Math.max(this.writePos, 0);
-    const plan = planCompaction(this.keyFrames(), fileSize);
+    const plan = planCompaction(this.writes.keyFrames(), fileSize);
     const sideLog = this.sideLog;
     if (sideLog !== null) {
       // Every logged write is in the store file before it is replaced, and the log holds no entry
