@@ -8,7 +8,7 @@ jest.mock('react-native-google-mobile-ads', () => {
     __esModule: true,
     default: () => ({ initialize: jest.fn(() => Promise.resolve([])) }),
     BannerAd,
-    BannerAdSize: { FULL_BANNER: 'FULL_BANNER' },
+    BannerAdSize: { FULL_BANNER: 'FULL_BANNER', BANNER: 'BANNER' },
     TestIds: { BANNER: 'ca-app-pub-3940256099942544/6300978111' },
   };
 });

@@ -43,7 +43,6 @@ export const SIZES = {
   entryRadius: 10,
   panelInset: 12,
   dialogInset: 25,
-  banner: { width: 468, height: 60 },
   /** Room kept between a dialog and the window's edges. */
   dialogMargin: 16,
   /** Smallest touch target the platforms' guidelines accept. */

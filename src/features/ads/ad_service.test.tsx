@@ -19,7 +19,7 @@ jest.mock('react-native-google-mobile-ads', () => {
     __esModule: true,
     default: jest.fn(() => ({ initialize })),
     BannerAd: (props: object) => React.createElement(View, { testID: 'banner-ad', ...props }),
-    BannerAdSize: { FULL_BANNER: 'FULL_BANNER' },
+    BannerAdSize: { FULL_BANNER: 'FULL_BANNER', BANNER: 'BANNER' },
   };
 });
 
@@ -44,7 +44,7 @@ function configFor(env: Record<string, string>, fromJson: object = {}) {
 // Under jest the embedded build config is an empty object; a test writes its `extra` as a build would.
 const buildConfig = Constants.expoConfig as { extra?: object };
 
-function useBuild(extra: object | undefined, os: string): void {
+function setBuild(extra: object | undefined, os: string): void {
   buildConfig.extra = extra;
   jest.replaceProperty(Platform, 'OS', os as never);
 }
@@ -74,7 +74,7 @@ describe('AdMobService ids', () => {
     ['ios', 'no', undefined, TEST_AD_IDS.iosAppId, TEST_AD_IDS.iosBannerId],
     ['android', 'no', undefined, TEST_AD_IDS.androidAppId, TEST_AD_IDS.androidBannerId],
   ])('on %s with %s build ids: app id %s, banner id %s', (os, _, extra, appId, bannerId) => {
-    useBuild(extra === undefined ? undefined : { adMob: extra }, os);
+    setBuild(extra === undefined ? undefined : { adMob: extra }, os);
     const { AdMobService } = freshService();
     const service = new AdMobService();
     expect(service.getAdMopID()).toBe(appId);
@@ -82,7 +82,7 @@ describe('AdMobService ids', () => {
   });
 
   test('one service answers for the platform of each call', () => {
-    useBuild({ adMob: release }, 'android');
+    setBuild({ adMob: release }, 'android');
     const { AdMobService } = freshService();
     const service = new AdMobService();
     expect(service.pannerID()).toBe(release.androidBannerId);
@@ -96,7 +96,7 @@ describe('startAds', () => {
   const initialize = () => (mobileAds as unknown as jest.Mock)().initialize as jest.Mock;
 
   test('starts the plugin once per run without waiting for it', () => {
-    useBuild(undefined, 'android');
+    setBuild(undefined, 'android');
     const { AdMobService } = freshService();
     initialize().mockClear();
     initialize().mockReturnValueOnce(new Promise(() => {}));
@@ -115,7 +115,7 @@ describe('startAds', () => {
         }),
     ],
   ])('a plugin that %s is logged with the app id, and nothing throws', async (_, arrange) => {
-    useBuild(undefined, 'ios');
+    setBuild(undefined, 'ios');
     const { AdMobService } = freshService();
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     arrange();
@@ -178,21 +178,47 @@ describe('app config', () => {
 });
 
 describe('banner', () => {
-  test.each([
-    ['ios', TEST_AD_IDS.iosBannerId],
-    ['android', TEST_AD_IDS.androidBannerId],
-  ])('on %s a full banner with the banner id', (os, unitId) => {
-    useBuild(undefined, os);
-    render(<AdBanner />);
-    const banner = screen.getByTestId('banner-ad');
-    expect(banner.props.unitId).toBe(unitId);
-    expect(banner.props.size).toBe('FULL_BANNER');
-  });
+  /** The window the test draws in, as the platform would report it. */
+  function setWindow(width: number, height: number): void {
+    // The module object itself, not an import's copy of it, so that useScreen sees the stand-in.
+    jest
+      .spyOn(
+        jest.requireActual<typeof import('react-native')>('react-native'),
+        'useWindowDimensions',
+      )
+      .mockReturnValue({ width, height, scale: 2, fontScale: 1 });
+  }
 
-  test('the browser shows a 468 x 60 placeholder marked Ad', () => {
+  // The full banner is 468 wide: on a narrower column it would be cut off, so the standard 320 x 50
+  // banner takes its place. A phone on its side is drawn in a column narrower than the window.
+  const WINDOWS: [string, number, number, 'FULL_BANNER' | 'BANNER'][] = [
+    ['a 320-wide phone', 320, 568, 'BANNER'],
+    ['a 412-wide phone', 412, 915, 'BANNER'],
+    ['a 467-wide window', 467, 1000, 'BANNER'],
+    ['a 468-wide tablet', 468, 1000, 'FULL_BANNER'],
+    ['a 600-wide tablet', 600, 1000, 'FULL_BANNER'],
+    ['a phone on its side (915 x 412)', 915, 412, 'BANNER'],
+    ['a desktop window (1280 x 1100)', 1280, 1100, 'FULL_BANNER'],
+  ];
+
+  test.each(WINDOWS)('on %s: %s', (_, width, height, size) => {
+    setWindow(width, height);
+    for (const [os, unitId] of [
+      ['ios', TEST_AD_IDS.iosBannerId],
+      ['android', TEST_AD_IDS.androidBannerId],
+    ]) {
+      setBuild(undefined, os);
+      const { unmount } = render(<AdBanner />);
+      const banner = screen.getByTestId('banner-ad');
+      expect([os, banner.props.unitId, banner.props.size]).toEqual([os, unitId, size]);
+      unmount();
+    }
+    // The browser's placeholder takes the same size, so the page lays out as on the phone.
     render(<WebAdBanner />);
     const box = screen.getByLabelText('Ad');
-    expect(StyleSheet.flatten(box.props.style)).toMatchObject({ width: 468, height: 60 });
+    expect(StyleSheet.flatten(box.props.style)).toMatchObject(
+      size === 'FULL_BANNER' ? { width: 468, height: 60 } : { width: 320, height: 50 },
+    );
     expect(screen.getByText('Ad')).toBeTruthy();
   });
 });
