@@ -1,6 +1,6 @@
-import { StoreError } from './errors';
+import { DecodeError, StoreError } from './errors';
 import type { ValueReader } from './reader';
-import type { ValueWriter } from './writer';
+import { EncodeError, Tag, type ValueWriter } from './writer';
 
 /** Constructor of a record type, used to find a value's codec and to type a store. */
 
@@ -15,22 +15,140 @@ export abstract class RecordCodec<T extends object = object> {
   abstract get typeId(): number;
   /** The record type this codec reads and writes. */
   abstract get recordType(): RecordClass<T>;
-  /**
-   * Set by a codec whose read is the numbered-field form: a count byte, then that many pairs of a
-   * field number and a tagged value, read in full whatever their kind; the pair of a field f below
-   * this list's length must hold the null tag or tag fieldTags[f], else read fails; nothing else
-   * fails. The store then checks such records at open without building them, and calls read when a
-   * record is first asked for.
-   */
-  readonly fieldTags?: readonly number[];
-  /**
-   * With fieldTags: the record read would return, given for each field f below fieldTags.length
-   * the value of its last pair, or null when none. Lets the store build checked records without
-   * going through the general reader.
-   */
-  fromFields?(fields: readonly unknown[]): T;
   abstract read(reader: ValueReader): T;
   abstract write(writer: ValueWriter, value: T): void;
+}
+
+/** What a declared field holds: a whole number (file tag 1) or a text (file tag 4). */
+export type FieldKind = 'int' | 'text';
+
+type KindOf<V> =
+  NonNullable<V> extends number ? 'int' : NonNullable<V> extends string ? 'text' : never;
+
+/**
+ * One numbered field of a record: its number in the file, the property that holds it, what it
+ * holds, and whether it may be absent (null), which the property's type decides.
+ */
+export type Field<T> = {
+  [K in keyof T & string]: {
+    readonly number: number;
+    readonly name: K;
+    readonly kind: KindOf<T[K]>;
+    readonly optional: null extends T[K] ? true : false;
+  };
+}[keyof T & string];
+
+/** A record type's fields, declared once: its codec's reader, writer and open-time check follow. */
+export interface RecordFields<T extends object> {
+  /** 0 to 223: the record's file tag is 32 + typeId. */
+  readonly typeId: number;
+  /** Made with no arguments, then given every field read. */
+  readonly type: new () => T;
+  /** In the order they are written. */
+  readonly fields: readonly Field<T>[];
+}
+
+const KIND_TAG: Record<FieldKind, number> = { int: Tag.int, text: Tag.string };
+const KIND_WORDS: Record<FieldKind, string> = { int: 'a whole number', text: 'a text' };
+
+/**
+ * The codec of a record with numbered fields: a count byte, then for each declared field, in the
+ * order declared, its number and its value as one tagged value (null when absent). Read takes any
+ * count of pairs, each value of any kind: a later pair of a field replaces an earlier one, pairs of
+ * undeclared fields are dropped, and a declared field holding a value of another kind, or a
+ * required one without a value, is refused.
+ */
+export class FieldCodec<T extends object> extends RecordCodec<T> {
+  readonly typeId: number;
+  /**
+   * By field number, the tag each field's value must have (-1 below the highest number where no
+   * field is declared); null when a field is required. The open checks records against it without
+   * building them (record_decoder.ts) and builds them on first read through fromFields.
+   */
+  readonly fieldTags: readonly number[] | null;
+  private readonly type: new () => T;
+  private readonly fields: readonly Field<T>[];
+  private readonly byNumber: (Field<T> | undefined)[] = [];
+
+  constructor(declared: RecordFields<T>) {
+    super();
+    this.typeId = declared.typeId;
+    this.type = declared.type;
+    this.fields = declared.fields;
+    const names = new Set<string>();
+    for (const f of this.fields) {
+      if (!Number.isInteger(f.number) || f.number < 0 || f.number > 255) {
+        throw declarationError(`field number ${f.number} is outside 0..255`);
+      }
+      if (this.byNumber[f.number] !== undefined || names.has(f.name)) {
+        throw declarationError(`field ${f.number} (${f.name}) is declared twice`);
+      }
+      this.byNumber[f.number] = f;
+      names.add(f.name);
+    }
+    if (this.fields.length > 255) throw declarationError('more than 255 fields');
+    const tags = Array.from(this.byNumber, (f) => (f === undefined ? -1 : KIND_TAG[f.kind]));
+    this.fieldTags = this.fields.every((f) => f.optional) ? tags : null;
+  }
+
+  get recordType(): new () => T {
+    return this.type;
+  }
+
+  read(reader: ValueReader): T {
+    const start = reader.pos;
+    const count = reader.readByte();
+    const values: unknown[] = new Array(this.byNumber.length).fill(null);
+    for (let i = 0; i < count; i++) {
+      const at = reader.pos;
+      const number = reader.readByte();
+      const value = reader.read();
+      const f = this.byNumber[number];
+      // Fields this version does not know are read in full and dropped.
+      if (f === undefined) continue;
+      if (value !== null && reader.lastTag !== KIND_TAG[f.kind]) throw this.fieldError(f, at);
+      values[number] = value;
+    }
+    for (const f of this.fields) {
+      if (!f.optional && values[f.number] === null) throw this.fieldError(f, start);
+    }
+    return this.fromFields(values);
+  }
+
+  /** The record read would return, given by field number the value of its last pair, or null. */
+  fromFields(values: readonly unknown[]): T {
+    const record = new this.type() as Record<string, unknown>;
+    for (const f of this.fields) record[f.name] = values[f.number];
+    return record as T;
+  }
+
+  write(writer: ValueWriter, record: T): void {
+    writer.writeByte(this.fields.length);
+    for (const f of this.fields) {
+      writer.writeByte(f.number);
+      const v = record[f.name as keyof T] as unknown;
+      // A number that is not whole would be written with the tag of a fraction, which read refuses.
+      if (f.kind === 'int' && v !== null && v !== undefined && !Number.isInteger(v)) {
+        throw new EncodeError(`${this.type.name}.${f.name} must be a whole number, not ${v}`);
+      }
+      if (!f.optional && (v === null || v === undefined)) {
+        throw new EncodeError(`${this.type.name}.${f.name} must hold ${KIND_WORDS[f.kind]}`);
+      }
+      writer.write(v);
+    }
+  }
+
+  private fieldError(f: Field<T>, at: number): DecodeError {
+    const nothing = f.optional ? ' or nothing' : '';
+    return new DecodeError(
+      `${this.type.name} field ${f.number} must hold ${KIND_WORDS[f.kind]}${nothing}`,
+      at,
+    );
+  }
+}
+
+function declarationError(problem: string): StoreError {
+  return new StoreError(`record fields: ${problem}`, { kind: 'usage' });
 }
 
 export const MAX_TYPE_ID = 223;

@@ -5,7 +5,15 @@ import type { FileSystem } from './fs/types';
 import { StoreRegistry, type InitialiseOptions } from './registry';
 import type { RecordStore } from './store';
 
-export { CodecTable, RecordCodec, type RecordClass } from './codec';
+export {
+  CodecTable,
+  FieldCodec,
+  RecordCodec,
+  type Field,
+  type FieldKind,
+  type RecordClass,
+  type RecordFields,
+} from './codec';
 export { crc32 } from './crc32';
 export { DecodeError, StoreError, type StoreErrorKind } from './errors';
 export { FileLockedError, type FileLock, type FileSystem, type StoreFileHandle } from './fs/types';

@@ -3,7 +3,7 @@
 // each tag and bound once, and the record itself is built by its codec when it is first read. Every
 // other value, and any record this check is not sure of, goes through the general reader, which
 // decides: so a file is refused at open exactly when the general reader would refuse it.
-import type { CodecTable, RecordClass, RecordCodec } from './codec';
+import { FieldCodec, type CodecTable, type RecordClass, type RecordCodec } from './codec';
 import { crc32High as crc32HighOf } from './crc32';
 import { DecodeError } from './errors';
 import { MIN_FRAME as MIN_FRAME_OF } from './frame';
@@ -57,7 +57,7 @@ export function layoutsFor(codecs: CodecTable, valueType: RecordClass | null): L
   const layouts: Layouts = [];
   let any = false;
   for (const c of codecs.registered) {
-    if (c.fieldTags === undefined) continue;
+    if (!(c instanceof FieldCodec) || c.fieldTags === null) continue;
     const t = c.recordType;
     if (t !== valueType && !(t.prototype instanceof valueType)) continue;
     layouts[c.typeId] = c.fieldTags;
@@ -125,7 +125,7 @@ function checkRecord(
 
 /**
  * A value decoder for a store of `valueType` records, or null when no registered codec of that
- * type declares its field tags (then every value is built at open). Only a typed store leaves
+ * type declares its fields (a FieldCodec; then every value is built at open). Only a typed store leaves
  * records unbuilt: its key index (lazy_records.ts) builds them on first read.
  */
 export function recordDecoder(
@@ -248,7 +248,7 @@ export class CheckedRun {
 
 /**
  * Builds the record at `bytes[at]` that the check above accepted (so nothing is checked again),
- * through the codec's fromFields; null when the codec has none.
+ * through the codec's fromFields; null when the open does not check records of this codec.
  */
 export function buildChecked(
   codec: RecordCodec,
@@ -256,9 +256,8 @@ export function buildChecked(
   view: DataView,
   at: number,
 ): object | null {
-  const kinds = codec.fieldTags;
-  if (kinds === undefined || codec.fromFields === undefined) return null;
-  const known = kinds.length;
+  if (!(codec instanceof FieldCodec) || codec.fieldTags === null) return null;
+  const known = codec.fieldTags.length;
   const fields: unknown[] = new Array(known).fill(null);
   let p = at + 1;
   const count = bytes[p++];

@@ -1,11 +1,14 @@
 import * as fc from 'fast-check';
 
-import { CodecTable, crc32, ValueWriter } from '..';
+import { CodecTable, crc32, EncodeError, FieldCodec, StoredObject, ValueWriter } from '..';
 import { crc32High } from '../crc32';
 import { writeFrame } from '../frame';
+import { decodeStoreFile } from '../loader';
+import { isUnbuilt } from '../record_decoder';
 import { ValueReader } from '../reader';
 import { Todo } from '../../src/records/secondtest';
 import { TodoAdapter } from '../../src/records/secondtest.g';
+import { rawFrame } from './files';
 import { hex, toHex } from './helpers';
 
 const codecs = new CodecTable();
@@ -17,8 +20,8 @@ function encode(value: unknown): Uint8Array {
   return w.bytes().slice();
 }
 
-function decode(bytes: Uint8Array): unknown {
-  const r = new ValueReader(codecs, bytes);
+function decode(bytes: Uint8Array, table = codecs): unknown {
+  const r = new ValueReader(table, bytes);
   r.frame(0, bytes.length);
   const v = r.read();
   expect(r.pos).toBe(bytes.length);
@@ -143,5 +146,114 @@ describe('Todo codec', () => {
     expect(a.equals(null)).toBe(false);
     expect(a.equals({ typeId: 0 })).toBe(false);
     expect(a.hashCode).toBe(0);
+  });
+});
+
+describe('fields declared once', () => {
+  // Declared out of number order, with gaps: written in the order declared.
+  class Sparse extends StoredObject {
+    a: number | null = null;
+    b: string | null = null;
+  }
+  class SparseCodec extends FieldCodec<Sparse> {
+    constructor() {
+      super({
+        typeId: 5,
+        type: Sparse,
+        fields: [
+          { number: 3, name: 'b', kind: 'text', optional: true },
+          { number: 1, name: 'a', kind: 'int', optional: true },
+        ],
+      });
+    }
+  }
+  class Named extends StoredObject {
+    name = '';
+  }
+  class NamedCodec extends FieldCodec<Named> {
+    constructor() {
+      super({
+        typeId: 6,
+        type: Named,
+        fields: [{ number: 0, name: 'name', kind: 'text', optional: false }],
+      });
+    }
+  }
+  const table = new CodecTable();
+  table.register(new SparseCodec());
+  table.register(new NamedCodec());
+
+  function write(value: unknown): Uint8Array {
+    const w = new ValueWriter(table);
+    w.write(value);
+    return w.bytes().slice();
+  }
+
+  /** Opens a one-frame store file of `type` records holding `record` under key 0. */
+  function open(type: typeof Sparse | typeof Named, record: Uint8Array): unknown {
+    const file = rawFrame([0, 0, 0, 0, 0, ...record]);
+    return decodeStoreFile(file, table, type, 's', '/s.kvst').index.get(0);
+  }
+
+  test('fields are written in the order declared, under their own numbers', () => {
+    const s = Object.assign(new Sparse(), { a: 7, b: 'x' });
+    expect(toHex(write(s))).toBe('25 02 03 04 01 00 00 00 78 01 01 00 00 00 00 00 00 1C 40');
+  });
+
+  test.each([
+    // Fields 0 (a text), 2 (a number) and 9, then 1 and 3: the general reader reads it.
+    [
+      'in the gaps',
+      '25 05 00 04 01 00 00 00 7A 02 01 00 00 00 00 00 00 F0 3F 09 00 ' +
+        '01 01 00 00 00 00 00 00 14 40 03 04 01 00 00 00 79',
+      false,
+    ],
+    // Field 9 empty, then 1 and 3: checked at open, built on first read.
+    ['past the last', '25 03 09 00 01 01 00 00 00 00 00 00 14 40 03 04 01 00 00 00 79', true],
+  ])('pairs of undeclared numbers %s are dropped at open', (_, bytes, unbuilt) => {
+    const file = rawFrame([0, 0, 0, 0, 0, ...hex(bytes)]);
+    const { index } = decodeStoreFile(file, table, Sparse, 's', '/s.kvst');
+    expect(isUnbuilt(index.slot(0)?.value)).toBe(unbuilt);
+    expect(index.get(0)).toMatchObject({ a: 5, b: 'y' });
+  });
+
+  test.each([
+    ['absent', '26 00', 1],
+    ['null', '26 01 00 00', 1],
+  ])('a required field %s is refused, at open too', (_, bytes, offset) => {
+    const message = 'Named field 0 must hold a text';
+    expect(() => decode(hex(bytes), table)).toThrow(message);
+    // The open's check must not take a record its reader refuses.
+    expect(() => open(Named, hex(bytes))).toThrow(
+      expect.objectContaining({
+        kind: 'format',
+        offset: 4 + 5 + offset,
+        message: expect.stringContaining(message),
+      }),
+    );
+  });
+
+  test('a required field left null is not written', () => {
+    expect(() => write(Object.assign(new Named(), { name: null }))).toThrow(
+      new EncodeError('Named.name must hold a text'),
+    );
+  });
+
+  test.each([
+    [[256], 'field number 256 is outside 0..255'],
+    [[-1], 'field number -1 is outside 0..255'],
+    [[1.5], 'field number 1.5 is outside 0..255'],
+    [[2, 2], 'field 2 (a) is declared twice'],
+    [[1, 2], 'field 2 (a) is declared twice'],
+  ])('a declaration with field numbers %j is refused', (numbers, message) => {
+    const fields = numbers.map((number) => ({
+      number,
+      name: 'a' as const,
+      kind: 'int' as const,
+      optional: true as const,
+    }));
+    expect(() => new FieldCodec({ typeId: 7, type: Sparse, fields })).toThrow(
+      expect.objectContaining({ kind: 'usage', message: `record fields: ${message}` }),
+    );
   });
 });
