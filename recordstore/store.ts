@@ -13,9 +13,10 @@ import {
   type GenerationPaths,
   type RotationStep,
 } from './compaction';
-import { setAside } from './damage';
+import { wrapFileError } from './file_errors';
 import { PendingWrites, type FileFrame, type PendingWrite } from './pending_writes';
 import type { SideLog } from './side_log';
+import { StoreFile, WRITE_NOW_LIMIT } from './store_file';
 import type { FileLock, FileSystem, StoreFileHandle } from './fs/types';
 import { StoredObject } from './values';
 import { EncodeError, ValueWriter } from './writer';
@@ -90,6 +91,7 @@ function capture(resolve: (value: unknown) => void, reject: (error: unknown) => 
 function noopResolve(): void {}
 
 export { COPY_CHUNK } from './compaction';
+export { wrapFileError } from './file_errors';
 
 const noop = (): void => undefined;
 
@@ -110,20 +112,10 @@ export class RecordStore<T = unknown> {
   private readonly lock: FileLock;
   private readonly onClose: () => void;
   private readonly index: KeyIndex;
-  /** Whether N.kvst.prev is on disk. */
-  private prevOnDisk: boolean;
-  /** Write-back clock point when the store file was last replaced (see settled()). */
-  private replacedAt: number;
   /** The store file holds bytes past its good end that a rewrite should drop. */
   private rewriteDue: boolean;
-  /** Set when the store no longer knows which file is on disk: it stops writing. */
-  private broken: StoreError | null = null;
-  private aside: { offset: number; bytes: Uint8Array } | null;
-  private handle: StoreFileHandle | null;
-  private writePos: number;
-  /** End of the bytes a failed append may have left past the write position; 0 when none. */
-  private dirtyEnd = 0;
   private readonly writer: ValueWriter;
+  private readonly file: StoreFile;
   private readonly writes: PendingWrites;
   private queue: Promise<void> = Promise.resolve();
   private compactionJob: Promise<void> | null = null;
@@ -131,15 +123,7 @@ export class RecordStore<T = unknown> {
   private batch: Batch | null = null;
   private readonly durableWrites: boolean;
   private readonly sideLog: SideLog | null;
-  /**
-   * Frames the side log made durable that are not in the store file yet: they go there together,
-   * from `writePos - deferredSize` on, before anything reads the file or relies on its size.
-   */
-  private deferred = new Uint8Array(0);
-  private deferredSize = 0;
   private drainScheduled = false;
-  /** Bytes of a failed write may lie past the write position, readable as a frame. */
-  private remains = false;
   private readonly watchers: ((n: ChangeNotice) => void)[] = [];
   private notices: ChangeNotice[] = [];
   private readonly binding: { readonly name: string };
@@ -158,18 +142,12 @@ export class RecordStore<T = unknown> {
     this.valueType = parts.valueType;
     this.storePath = parts.paths.store;
     this.index = parts.index;
-    this.handle = parts.handle;
-    this.writePos = parts.writePos;
-    this.dirtyEnd = parts.dirtyEnd;
-    this.prevOnDisk = parts.prev;
-    // A file found on disk at open may still be in the phone's write-back: count it as new.
-    this.replacedAt = parts.fs.writeBack?.now() ?? 0;
     this.rewriteDue = parts.rewriteDue;
-    this.aside = parts.aside;
     this.writer = new ValueWriter(parts.codecs);
     this.binding = parts.binding;
     this.durableWrites = parts.durable;
     this.sideLog = parts.sideLog;
+    this.file = new StoreFile(parts);
     this.writes = new PendingWrites(parts.index, parts.binding, this.notice);
     if (this.rewriteDue) void this.scheduleCompaction();
   }
@@ -272,7 +250,7 @@ export class RecordStore<T = unknown> {
     do {
       seen = this.queue;
       await seen;
-      if (seen === this.queue && this.deferredSize > 0 && !drained) {
+      if (seen === this.queue && this.file.owed > 0 && !drained) {
         drained = true;
         this.queueDrain();
       }
@@ -299,20 +277,19 @@ export class RecordStore<T = unknown> {
     await this.whenIdle();
     this.closed = true;
     this.onClose();
-    const h = this.handle;
-    this.handle = null;
+    const h = this.file.release();
     const sideLog = this.sideLog;
     try {
       if (h !== null) {
         try {
           // Frames only the log holds go into the store file first; should that fail, the log
           // keeps them (no new generation) and the next open writes them back.
-          if (this.deferredSize > 0) await this.drain(h);
+          if (this.file.owed > 0) await this.file.drain(h);
           // Whatever was written is on the disk before the lock goes.
           if (h.sync) await h.sync();
           // The log then holds nothing the store file lacks: left empty, so that nothing done to
           // the store file while it is closed can meet old entries.
-          if (sideLog !== null && sideLog.written) await this.restartLog(sideLog, h);
+          if (sideLog !== null && sideLog.written) await this.file.restartLog(sideLog, h);
         } finally {
           await h.close();
         }
@@ -433,23 +410,24 @@ export class RecordStore<T = unknown> {
 
   private appendBatch(b: Batch): Promise<void> | void {
     const bytes = b.parts.length === 1 ? b.parts[0] : joinBytes(b.parts, b.size);
-    const h = this.handle;
+    const file = this.file;
+    const h = file.handle;
     const log = this.sideLog;
     if (
       log !== null &&
       h !== null &&
       this.durableWrites &&
       bytes.length <= WRITE_NOW_LIMIT &&
-      this.dirtyEnd === 0 &&
-      this.readyToWrite() &&
+      file.clean &&
+      file.ready() &&
       log.fits(bytes.length)
     )
       return this.logFirst(b, h, log, bytes);
-    if (this.deferredSize > 0) {
+    if (file.owed > 0) {
       // The frames written ahead of this batch go into the file first: it appends after them.
       let drained: Promise<void> | void;
       try {
-        drained = this.drain(h);
+        drained = file.drain(h);
       } catch (e) {
         return this.drainFailed(b, e);
       }
@@ -473,10 +451,11 @@ export class RecordStore<T = unknown> {
     log: SideLog,
     bytes: Uint8Array,
   ): Promise<void> | void {
-    const at = this.writePos;
+    const at = this.file.end;
     // Before the entry, as whatever becomes of it the batch keeps its place: done while the thread
     // is warm, not after it has waited for the flush.
-    this.defer(at, bytes, b.entries);
+    this.file.defer(bytes);
+    this.appended(at, b.entries);
     try {
       log.appendNow(at, bytes);
     } catch (e) {
@@ -487,7 +466,7 @@ export class RecordStore<T = unknown> {
       return this.checkpointed(b, h, log);
     }
     this.settleAll(b, null);
-    if (this.deferredSize >= WRITE_NOW_LIMIT) return this.drainReported(h);
+    if (this.file.owed >= WRITE_NOW_LIMIT) return this.file.drainReported(h);
     if (!this.drainScheduled) {
       // Once the thread is free, so that the store file lags the log only briefly.
       this.drainScheduled = true;
@@ -495,92 +474,39 @@ export class RecordStore<T = unknown> {
     }
   }
 
-  /** The batch's frames are logged: they take their place in the file, to be written there later. */
-  private defer(at: number, bytes: Uint8Array, entries: PendingWrite[]): void {
-    // Copied into one buffer: the frames' own arrays die young, which keeps collections short.
-    const size = this.deferredSize + bytes.length;
-    if (size > this.deferred.length) {
-      const grown = new Uint8Array(Math.max(4096, 2 * this.deferred.length, size));
-      grown.set(new Uint8Array(this.deferred.buffer, 0, this.deferredSize));
-      this.deferred = grown;
-    }
-    this.deferred.set(bytes, this.deferredSize);
-    this.deferredSize = size;
-    this.appended(at, entries);
-  }
-
   private readonly drainLater = (): void => {
     this.drainScheduled = false;
-    if (this.deferredSize > 0 && !this.closed) this.queueDrain();
+    if (this.file.owed > 0 && !this.closed) this.queueDrain();
   };
 
   /** Queues a write of the deferred frames; a failure is reported, and the log keeps them. */
   private queueDrain(): void {
     const run = (): Promise<void> | void => {
-      if (this.deferredSize > 0 && this.handle !== null) return this.drainReported(this.handle);
+      const h = this.file.handle;
+      if (this.file.owed > 0 && h !== null) return this.file.drainReported(h);
     };
     this.queue = this.queue.then(run, run);
   }
 
-  /** Writes the deferred frames; a failure is reported, not thrown, and the log keeps them. */
-  private drainReported(h: StoreFileHandle): Promise<void> | void {
-    try {
-      const p = this.drain(h);
-      if (p !== undefined) return p.catch((e: unknown) => this.log.error(this.drainError(e)));
-    } catch (e) {
-      this.log.error(this.drainError(e));
-    }
-  }
-
-  /**
-   * Writes the deferred frames into the store file, where they end at the write position. On
-   * failure they stay deferred: what part of them reached the file is rewritten with the same bytes.
-   */
-  private drain(h: StoreFileHandle | null): Promise<void> | void {
-    if (h === null) throw new Error('the store file is not open');
-    const size = this.deferredSize;
-    const bytes = new Uint8Array(this.deferred.buffer, 0, size);
-    const at = this.writePos - size;
-    const done = (): void => {
-      // Only what was deferred when the write began: none is added meanwhile, as the queue runs
-      // one job at a time.
-      this.deferredSize = 0;
-      // A buffer grown while the file could not be written goes back to the usual size.
-      if (this.deferred.length > 4 * WRITE_NOW_LIMIT) this.deferred = new Uint8Array(0);
-    };
-    if (h.writeNow !== undefined && size <= 2 * WRITE_NOW_LIMIT) {
-      h.writeNow(at, bytes);
-      done();
-      return;
-    }
-    return h.write(at, bytes).then(done);
-  }
-
-  private drainError(e: unknown): StoreError {
-    return new StoreError(
-      `could not write ${this.deferredSize} bytes of logged writes at offset ${this.writePos - this.deferredSize}; the side log keeps them`,
-      { kind: 'file', store: this.name, file: this.storePath, cause: e },
-    );
-  }
-
   /** The frames ahead of a batch could not reach the file: the batch is undone and fails. */
   private drainFailed(b: Batch, e: unknown): void {
-    const error = this.drainError(e);
+    const error = this.file.drainError(e);
     this.writes.rollback(b.entries);
     this.settleAll(b, error);
   }
 
   /** Appends a batch to the store file, then flushes it or logs it. */
   private appendDirect(b: Batch, bytes: Uint8Array): Promise<void> | void {
-    const h = this.handle;
-    if (h === null || !this.readyToWrite()) {
+    const file = this.file;
+    const h = file.handle;
+    if (h === null || !file.ready()) {
       return this.append(bytes, b.entries).then(
         () => this.flushed(b, bytes),
         (e: unknown) => this.settleAll(b, e),
       );
     }
-    const at = this.writePos;
-    const out = this.covering(at, bytes);
+    const at = file.end;
+    const out = file.covering(at, bytes);
     const failed = (e: unknown): Promise<void> =>
       this.appendFailed(at, out, true, bytes.length, b.entries, e).then(
         (error) => this.settleAll(b, error),
@@ -603,7 +529,7 @@ export class RecordStore<T = unknown> {
 
   /** The batch's frames are in the file: flushed where the platform can, then its writes resolve. */
   private flushed(b: Batch, bytes: Uint8Array): Promise<void> | void {
-    const h = this.handle;
+    const h = this.file.handle;
     if (this.durableWrites && h !== null) {
       if (this.sideLog !== null) return this.logged(b, h, this.sideLog, bytes);
       if (h.syncNow !== undefined) {
@@ -661,12 +587,12 @@ export class RecordStore<T = unknown> {
   private async checkpointed(b: Batch, h: StoreFileHandle, log: SideLog): Promise<void> {
     log.needsCheckpoint = true;
     try {
-      if (this.deferredSize > 0) await this.drain(h);
+      if (this.file.owed > 0) await this.file.drain(h);
     } catch (e) {
       this.settleAll(
         b,
         new StoreError(
-          `the side log could not take the write, nor the store file the ${this.deferredSize} bytes up to it: a power cut may lose it`,
+          `the side log could not take the write, nor the store file the ${this.file.owed} bytes up to it: a power cut may lose it`,
           { kind: 'file', store: this.name, file: this.storePath, cause: e },
         ),
       );
@@ -679,31 +605,8 @@ export class RecordStore<T = unknown> {
       this.settleAll(b, this.flushError(e));
       return;
     }
-    await this.restartLog(log, h);
+    await this.file.restartLog(log, h);
     this.settleAll(b, null);
-  }
-
-  /**
-   * Starts a new log generation from the write position; the store file is flushed. A failure is
-   * reported and leaves the log waiting for the next checkpoint: writes flush the store file until
-   * then.
-   */
-  private async restartLog(log: SideLog, h: StoreFileHandle): Promise<void> {
-    try {
-      // A new generation would drop the only copy of frames not yet in the store file.
-      if (this.deferredSize > 0)
-        throw new Error(`${this.deferredSize} logged bytes are not in the store file yet`);
-      await log.restart(h, this.writePos);
-    } catch (e) {
-      this.log.error(
-        wrapFileError(
-          e,
-          'could not start a new generation of the side log; writes flush the store file until one starts',
-          this.name,
-          log.path,
-        ),
-      );
-    }
   }
 
   private logError(e: unknown, log: SideLog): StoreError {
@@ -759,57 +662,16 @@ export class RecordStore<T = unknown> {
     return p;
   }
 
-  private async fileHandle(): Promise<StoreFileHandle> {
-    if (this.broken !== null) throw this.broken;
-    if (this.aside !== null) {
-      // Nothing may be written over damaged bytes before they are safe in their side file.
-      await setAside(this.fs, this.storePath, this.aside.offset, this.aside.bytes);
-      this.aside = null;
-    }
-    if (this.prevOnDisk && this.fs.writeBack !== null && this.settled()) {
-      // The current file is on the disk by now: the one it replaced holds nothing it lacks.
-      try {
-        await this.fs.remove(this.paths.prev);
-        this.prevOnDisk = false;
-      } catch (e) {
-        this.log.error(wrapFileError(e, 'could not remove', this.name, this.paths.prev));
-      }
-    }
-    this.handle ??= await this.fs.open(this.storePath);
-    return this.handle;
-  }
-
-  /** Whether the handle can take an append now, with nothing to do on disk before it. */
-  private readyToWrite(): boolean {
-    return (
-      this.broken === null &&
-      this.aside === null &&
-      !this.remains &&
-      !(this.prevOnDisk && this.fs.writeBack !== null && this.settled())
-    );
-  }
-
-  /**
-   * The bytes an append at `at` writes: a shorter write over the remains of a torn one covers those
-   * remains with 0xFF, which the loader reads as a frame running past the end (a damaged tail),
-   * never as a frame of its own.
-   */
-  private covering(at: number, bytes: Uint8Array): Uint8Array {
-    if (at + bytes.length >= this.dirtyEnd) return bytes;
-    const out = new Uint8Array(this.dirtyEnd - at).fill(0xff);
-    out.set(bytes);
-    return out;
-  }
-
   private async append(bytes: Uint8Array, entries: PendingWrite[]): Promise<void> {
-    const at = this.writePos;
+    const file = this.file;
+    const at = file.end;
     let out = bytes;
     let started = false;
     try {
-      const h = await this.fileHandle();
+      const h = await file.open();
       // The remains of a failed write are made unreadable before anything else is written.
-      if (this.remains) await this.neutralize(h);
-      out = this.covering(at, bytes);
+      if (file.torn) await file.neutralize(h);
+      out = file.covering(at, bytes);
       started = true;
       await h.write(at, out);
     } catch (e) {
@@ -831,15 +693,7 @@ export class RecordStore<T = unknown> {
     cause: unknown,
   ): Promise<StoreError> {
     this.writes.rollback(entries);
-    if (started) {
-      // The next write starts at the same position, over whatever part of this one reached the
-      // file; until then those bytes must not read as the frame the caller was told failed.
-      this.dirtyEnd = Math.max(this.dirtyEnd, at + out.length);
-      this.remains = true;
-      if (this.handle !== null) {
-        await this.neutralize(this.handle).catch((n: unknown) => this.log.error(n));
-      }
-    }
+    if (started) await this.file.tornUpTo(at + out.length);
     return new StoreError(`could not append ${length} bytes at offset ${at}`, {
       kind: 'file',
       store: this.name,
@@ -856,26 +710,9 @@ export class RecordStore<T = unknown> {
       offset += e.length;
       this.writes.settle(e);
     }
-    this.writePos = offset;
-    if (offset >= this.dirtyEnd) this.dirtyEnd = 0;
+    this.file.advance(offset);
     const d = this.index.deleted;
     if (this.rewriteDue || (d > 60 && d / this.index.size > 0.15)) void this.scheduleCompaction();
-  }
-
-  /**
-   * Makes the bytes past the write position, left by a failed write, unreadable as a frame: cut off
-   * where the platform truncates, else covered with 0xFF; flushed where it can.
-   */
-  private async neutralize(h: StoreFileHandle): Promise<void> {
-    const at = this.writePos;
-    if (this.aside === null && h.truncate) {
-      await h.truncate(at);
-      this.dirtyEnd = 0;
-    } else if (this.dirtyEnd > at) {
-      await h.write(at, new Uint8Array(this.dirtyEnd - at).fill(0xff));
-    }
-    if (h.sync) await h.sync();
-    this.remains = false;
   }
 
   private readonly notice = (key: Key, value: unknown, deleted: boolean): void => {
@@ -906,15 +743,6 @@ export class RecordStore<T = unknown> {
 
   // ---- compaction ----
 
-  /**
-   * Whether the store file is surely on the disk, so that N.kvst.prev may go. Where the platform
-   * flushes, a file is settled once flushed and moved; on phones once the write-back window passed.
-   */
-  private settled(): boolean {
-    const wb = this.fs.writeBack;
-    return !this.prevOnDisk || wb === null || wb.now() - this.replacedAt >= wb.window;
-  }
-
   private scheduleCompaction(): Promise<void> {
     if (this.compactionJob !== null) return this.compactionJob;
     if (this.index.deleted === 0 && !this.rewriteDue) return Promise.resolve();
@@ -929,7 +757,7 @@ export class RecordStore<T = unknown> {
       if (this.closed || (this.index.deleted === 0 && !this.rewriteDue)) return;
       // Until the current file is surely on the disk, its predecessor is the only sure copy of
       // the data: the file just grows, and a later write tries again.
-      if (!this.settled()) return;
+      if (!this.file.settled()) return;
       await this.rewrite();
     } catch (e) {
       throw wrapFileError(e, 'compaction failed', this.name, this.paths.compact);
@@ -939,27 +767,13 @@ export class RecordStore<T = unknown> {
   }
 
   private async rewrite(): Promise<void> {
-    const { fs, paths } = this;
-    const source = await this.fileHandle();
-    const fileSize = Math.max(this.writePos, 0);
-    const plan = planCompaction(this.writes.keyFrames(), fileSize);
+    const { fs, paths, file } = this;
+    const source = await file.open();
+    const plan = planCompaction(this.writes.keyFrames(), Math.max(file.end, 0));
     const sideLog = this.sideLog;
-    if (sideLog !== null) {
-      // Every logged write is in the store file before it is replaced, and the log holds no entry
-      // that could be applied to the new one. Without that, no rewrite.
-      try {
-        if (this.deferredSize > 0) await this.drain(source);
-        if (source.sync) await source.sync();
-        await sideLog.restart(source, this.writePos);
-      } catch (e) {
-        throw wrapFileError(
-          e,
-          'could not checkpoint the side log before a compaction',
-          this.name,
-          sideLog.path,
-        );
-      }
-    }
+    // Every logged write is in the store file before it is replaced, and the log holds no entry
+    // that could be applied to the new one. Without that, no rewrite.
+    if (sideLog !== null) await file.checkpointLog(sideLog, source);
     let step: RotationStep = 'writing';
     let copied = 0;
     try {
@@ -976,8 +790,7 @@ export class RecordStore<T = unknown> {
         throw e;
       }
       step = 'written';
-      await source.close();
-      this.handle = null;
+      await file.close(source);
       step = 'closed';
       // From here the store file may be another one: no entry goes into the log before it starts
       // a generation of that file.
@@ -988,12 +801,11 @@ export class RecordStore<T = unknown> {
       throw wrapFileError(e, 'compaction failed', this.name, paths.compact);
     }
     this.installed(plan, copied);
-    this.handle = await fs.open(this.storePath);
+    const h = await fs.open(this.storePath);
+    file.useFile(h);
     // The new file was flushed before it took the name.
-    if (sideLog !== null) await this.restartLog(sideLog, this.handle);
-    this.prevOnDisk = true;
-    this.replacedAt = fs.writeBack?.now() ?? 0;
-    await this.dropPrevIfSettled();
+    if (sideLog !== null) await file.restartLog(sideLog, h);
+    await file.rotated();
   }
 
   /** The rewritten file is in place: its frames take their new offsets. */
@@ -1002,17 +814,9 @@ export class RecordStore<T = unknown> {
       if (f.key !== null) this.index.setOffset(f.key, plan.offsets[i]);
       if (f.slot !== null) f.slot.offset = plan.offsets[i];
     });
-    this.writePos = copied;
-    this.dirtyEnd = 0;
+    this.file.rewritten(copied);
     this.rewriteDue = false;
     this.index.compacted(plan.stillDeleted);
-  }
-
-  /** Where the platform flushes, the new file is settled now, and the previous one can go. */
-  private async dropPrevIfSettled(): Promise<void> {
-    if (this.fs.writeBack !== null || !this.prevOnDisk) return;
-    await this.fs.remove(this.paths.prev);
-    this.prevOnDisk = false;
   }
 
   /**
@@ -1027,51 +831,34 @@ export class RecordStore<T = unknown> {
     cause: unknown,
   ): Promise<void> {
     if (step === 'writing' || step === 'written') {
-      // The store file was not touched: only the copy goes.
-      if (step === 'written' && this.handle !== null) {
-        // Its close failed, maybe after it closed: close again, and open afresh for the next write.
-        await this.handle.close().catch((e: unknown) => this.log.error(e));
-        this.handle = null;
-      }
+      // The store file was not touched: only the copy goes. After a failed close of the store
+      // file, maybe after it closed, it is closed again and opened afresh for the next write.
+      if (step === 'written') await this.file.dropFile();
       await this.fs.remove(this.paths.compact).catch((e: unknown) => this.log.error(e));
       return;
     }
-    this.handle = null;
     try {
       const found = await relearn(this.fs, this.paths, step, (e) => this.log.error(e));
-      this.handle = found.handle;
-      this.prevOnDisk = found.prev;
+      this.file.relearned(found.handle, found.prev);
       if (found.file === 'new') {
         if (found.size !== copied) {
           throw new Error(`the rewritten file holds ${found.size} bytes, not ${copied}`);
         }
         this.installed(plan, copied);
-        this.replacedAt = this.fs.writeBack?.now() ?? 0;
-      } else if (found.size < this.writePos) {
-        throw new Error(`the store file holds ${found.size} bytes, fewer than ${this.writePos}`);
+        this.file.replacedNow();
+      } else if (found.size < this.file.end) {
+        throw new Error(`the store file holds ${found.size} bytes, fewer than ${this.file.end}`);
       }
     } catch (e) {
-      this.broken = new StoreError(
+      const broken = new StoreError(
         'the store stopped writing: after a failed compaction it cannot tell which file is on disk; reopen it',
         { kind: 'file', store: this.name, file: this.storePath, cause: e },
       );
       this.log.error(cause);
-      if (this.handle !== null) await this.handle.close().catch((c: unknown) => this.log.error(c));
-      this.handle = null;
-      throw this.broken;
+      await this.file.stop(broken);
+      throw broken;
     }
   }
-}
-
-/**
- * Appends up to this size go through a handle's `writeNow` (blocking the thread for a moment);
- * larger ones go through the file thread.
- */
-const WRITE_NOW_LIMIT = 1 << 16;
-
-export function wrapFileError(e: unknown, what: string, store: string, file: string): StoreError {
-  if (e instanceof StoreError) return e;
-  return new StoreError(what, { kind: 'file', store, file, cause: e });
 }
 
 function describe(v: unknown): string {
