@@ -125,8 +125,8 @@ function checkRecord(
 
 /**
  * A value decoder for a store of `valueType` records, or null when no registered codec of that
- * type declares its fields (a FieldCodec; then every value is built at open). Only a typed store leaves
- * records unbuilt: its key index (lazy_records.ts) builds them on first read.
+ * type is a FieldCodec (then every value is built at open). Only a typed store leaves records
+ * unbuilt: its key index (lazy_records.ts) builds them on first read.
  */
 export function recordDecoder(
   codecs: CodecTable,
