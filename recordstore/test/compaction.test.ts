@@ -5,15 +5,15 @@ import { StoreError, type RecordStore } from '..';
 import { planCompaction, type FrameRef, type KeyFrames } from '../compaction';
 import { MemoryFileSystem, type FaultTiming, type MemoryFileSystemOptions } from '../fs/memory';
 import { concat, frameBytes, framesOf } from './files';
-import { Todo } from '../../src/records/secondtest';
-import { MemoryLog, registryWithTodo } from './helpers';
+import { Sample } from './sample';
+import { MemoryLog, registryWithSample } from './helpers';
 
 const DIR = '/docs';
 const WEAR = `${DIR}/mybox2.kvst`;
 const ITEMS = ['Oil', 'Tiers', 'Sair', 'Biojat', 'Brake', 'Filters'];
 
 async function open(fs: MemoryFileSystem, log = new MemoryLog()): Promise<RecordStore<string>> {
-  const r = registryWithTodo();
+  const r = registryWithSample();
   await r.initialise(DIR, fs, { log });
   return r.openStore<string>('mybox2');
 }
@@ -287,12 +287,12 @@ describe('the previous generation', () => {
   test('records come back from it whole, even ones the current file holds none of', async () => {
     const fs = new MemoryFileSystem({ truncate: false, sync: false });
     const openReadings = async () => {
-      const r = registryWithTodo();
+      const r = registryWithSample();
       await r.initialise(DIR, fs, { log: new MemoryLog() });
-      return r.openStore('readings', Todo);
+      return r.openStore('readings', Sample);
     };
     const s = await openReadings();
-    for (const km of ['1200', '1350', '1800']) await s.add(new Todo({ km, date: '2026/01/02' }));
+    for (const km of ['1200', '1350', '1800']) await s.add(new Sample({ km, date: '2026/01/02' }));
     await s.close();
     const READINGS = `${DIR}/readings.kvst`;
     fs.writeFile(`${READINGS}.prev`, fs.readFile(READINGS) as Uint8Array);

@@ -4,9 +4,9 @@
 import { RECOVERING_LINE, RESTORING_LINE, StoreError, type FileSystem, type RecordStore } from '..';
 import { joinPath } from '../fs/types';
 import type { StoreRegistry } from '../registry';
-import { Todo } from '../../src/records/secondtest';
+import { Sample } from './sample';
 import { concat, frameBytes, framesOf, rawFrame, readRaw, writeRaw, type FileFrame } from './files';
-import { MemoryLog, registryWithTodo, settle } from './helpers';
+import { MemoryLog, registryWithSample, settle } from './helpers';
 import { killable } from './killable';
 
 export interface ConformanceEnv {
@@ -19,8 +19,8 @@ export interface ConformanceEnv {
 
 const ITEMS = ['Oil', 'Tiers', 'Sair', 'Biojat', 'Brake', 'Filters'];
 
-function todo(km: string, reminderKm: number | null = null): Todo {
-  return new Todo({ km, date: '2024/01/02', reminderKm });
+function sample(km: string, reminderKm: number | null = null): Sample {
+  return new Sample({ km, date: '2024/01/02', reminderKm });
 }
 
 async function rejection(p: Promise<unknown>): Promise<StoreError> {
@@ -45,14 +45,14 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
 
     /** A registry of its own, as a separate process would have. */
     async function registry(): Promise<StoreRegistry> {
-      const r = registryWithTodo();
+      const r = registryWithSample();
       await r.initialise(dir, fs, { log });
       registries.push(r);
       return r;
     }
 
-    async function openTodo(name = 'mybox'): Promise<RecordStore<Todo>> {
-      return (await registry()).openStore(name, Todo);
+    async function openSample(name = 'mybox'): Promise<RecordStore<Sample>> {
+      return (await registry()).openStore(name, Sample);
     }
 
     async function openPlain(name = 'mybox2'): Promise<RecordStore<string>> {
@@ -86,7 +86,7 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
 
     describe('opening and names', () => {
       test('first open creates an empty store file and an empty lock file', async () => {
-        const s = await openTodo('Oil');
+        const s = await openSample('Oil');
         expect(s.count).toBe(0);
         expect(s.keys).toEqual([]);
         expect(await fs.exists(path('oil.kvst'))).toBe(true);
@@ -100,24 +100,24 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
 
       test('"mybox" and "myBox" are one store with one set of files', async () => {
         const r = await registry();
-        const a = await r.openStore('myBox', Todo);
-        expect(await r.openStore('mybox', Todo)).toBe(a);
-        expect(r.lookUp('MYBOX', Todo)).toBe(a);
+        const a = await r.openStore('myBox', Sample);
+        expect(await r.openStore('mybox', Sample)).toBe(a);
+        expect(r.lookUp('MYBOX', Sample)).toBe(a);
         expect(a.name).toBe('mybox');
         expect(a.storePath).toBe(path('mybox.kvst'));
-        await a.add(todo('15500'));
+        await a.add(sample('15500'));
         await a.close();
-        const b = await openTodo('MyBox');
+        const b = await openSample('MyBox');
         expect(b.get(0)?.km).toBe('15500');
       });
 
       test('look-up checks the value type and that the store is open', async () => {
         const r = await registry();
         await r.openStore('myBox2');
-        expect(() => r.lookUp('myBox2', Todo)).toThrow(StoreError);
+        expect(() => r.lookUp('myBox2', Sample)).toThrow(StoreError);
         expect(() => r.lookUp('mybox2')).not.toThrow();
-        expect(() => r.lookUp('oil', Todo)).toThrow(/not open/);
-        await expect(r.openStore('MYBOX2', Todo)).rejects.toMatchObject({ kind: 'usage' });
+        expect(() => r.lookUp('oil', Sample)).toThrow(/not open/);
+        await expect(r.openStore('MYBOX2', Sample)).rejects.toMatchObject({ kind: 'usage' });
       });
 
       test.each(['', '/', '..', '../x', 'a/b', 'a\\b', 'bad\x01name', 'nul\x00'])(
@@ -130,28 +130,28 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
       );
 
       test('a second open in another registry fails with a lock error until the first closes', async () => {
-        const first = await openTodo('Brake');
-        await first.add(todo('1'));
+        const first = await openSample('Brake');
+        await first.add(sample('1'));
         const other = await registry();
-        const e = await rejection(other.openStore('brake', Todo));
+        const e = await rejection(other.openStore('brake', Sample));
         expect(e.kind).toBe('lock');
         expect(e.message).toContain('brake');
         // The refused open must not have touched the files of the open store.
         expect(first.count).toBe(1);
-        await first.add(todo('2'));
+        await first.add(sample('2'));
         await first.close();
-        const again = await other.openStore('BRAKE', Todo);
+        const again = await other.openStore('BRAKE', Sample);
         expect(again.keys).toEqual([0, 1]);
       });
 
       test('reopening gives the same contents', async () => {
-        const s = await openTodo();
-        await s.add(todo('12000'));
-        await s.add(todo('12500', 5000));
-        const odd = new Todo({ km: null, date: null, reminderKm: null });
+        const s = await openSample();
+        await s.add(sample('12000'));
+        await s.add(sample('12500', 5000));
+        const odd = new Sample({ km: null, date: null, reminderKm: null });
         await s.put(7, odd);
         await s.close();
-        const t = await openTodo();
+        const t = await openSample();
         expect(t.keys).toEqual([0, 1, 7]);
         expect(t.get(1)).toMatchObject({ km: '12500', date: '2024/01/02', reminderKm: 5000 });
         expect(t.get(0)).toMatchObject({ km: '12000', reminderKm: null });
@@ -164,21 +164,21 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
 
     describe('keys', () => {
       test('automatic keys start at 0 and continue after the highest whole-number key', async () => {
-        const s = await openTodo();
-        expect(await s.add(todo('a'))).toBe(0);
+        const s = await openSample();
+        expect(await s.add(sample('a'))).toBe(0);
         await s.close();
 
         await seed(
           'oil',
-          concat(...Array.from({ length: 42 }, (_, k) => frameBytes(k, todo(`${k}`)))),
+          concat(...Array.from({ length: 42 }, (_, k) => frameBytes(k, sample(`${k}`)))),
         );
-        const o = await openTodo('Oil');
+        const o = await openSample('Oil');
         expect(o.count).toBe(42);
-        expect(await o.add(todo('x'))).toBe(42);
-        await o.put('Text', todo('t'));
+        expect(await o.add(sample('x'))).toBe(42);
+        await o.put('Text', sample('t'));
         await o.close();
-        const again = await openTodo('oil');
-        expect(await again.add(todo('y'))).toBe(43);
+        const again = await openSample('oil');
+        expect(await again.add(sample('y'))).toBe(43);
       });
 
       test('text keys and deletion frames do not move the automatic key', async () => {
@@ -238,14 +238,14 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
       });
 
       test('two adds without waiting get consecutive keys and reach the file in that order', async () => {
-        const s = await openTodo();
-        await s.add(todo('1'));
-        const p1 = s.add(todo('2'));
-        const p2 = s.add(todo('3'));
+        const s = await openSample();
+        await s.add(sample('1'));
+        const p1 = s.add(sample('2'));
+        const p2 = s.add(sample('3'));
         expect(s.keys).toEqual([0, 1, 2]);
         expect(await Promise.all([p1, p2])).toEqual([1, 2]);
         const frames = await closeAndScan(s);
-        expect(frames.map((f) => [f.key, (f.value as Todo).km])).toEqual([
+        expect(frames.map((f) => [f.key, (f.value as Sample).km])).toEqual([
           [0, '1'],
           [1, '2'],
           [2, '3'],
@@ -309,9 +309,9 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
 
       test('a record is bound to one store and one key', async () => {
         const r = await registry();
-        const readings = await r.openStore('myBox', Todo);
-        const oil = await r.openStore('Oil', Todo);
-        const t = todo('100');
+        const readings = await r.openStore('myBox', Sample);
+        const oil = await r.openStore('Oil', Sample);
+        const t = sample('100');
         expect(await readings.add(t)).toBe(0);
         expect(t.storeName).toBe('mybox');
         expect(t.storeKey).toBe(0);
@@ -324,21 +324,21 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
         expect(readings.count).toBe(1);
         // A record read back from the file is bound too.
         await readings.close();
-        await oil.add(todo('1'));
-        const again = await r.openStore('mybox', Todo);
-        await expect(oil.add(again.get(0) as Todo)).rejects.toMatchObject({ kind: 'usage' });
+        await oil.add(sample('1'));
+        const again = await r.openStore('mybox', Sample);
+        await expect(oil.add(again.get(0) as Sample)).rejects.toMatchObject({ kind: 'usage' });
         expect(oil.count).toBe(1);
       });
 
       test('a typed store refuses values of another type', async () => {
-        const s = await openTodo();
-        await expect(s.add('text' as unknown as Todo)).rejects.toMatchObject({ kind: 'usage' });
+        const s = await openSample();
+        await expect(s.add('text' as unknown as Sample)).rejects.toMatchObject({ kind: 'usage' });
         expect(s.count).toBe(0);
       });
     });
 
     describe('loading a damaged file', () => {
-      const five = (): Uint8Array[] => [0, 1, 2, 3, 4].map((k) => frameBytes(k, todo(`${k}00`)));
+      const five = (): Uint8Array[] => [0, 1, 2, 3, 4].map((k) => frameBytes(k, sample(`${k}00`)));
       const at = (f: Uint8Array[], i: number): number =>
         f.slice(0, i).reduce((n, x) => n + x.length, 0);
       const flip = (f: Uint8Array[], i: number): Uint8Array[] => {
@@ -402,7 +402,7 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
         async (_what, damage) => {
           const [bytes, kept, ranges] = damage(five());
           await seed('mybox', bytes);
-          const s = await openTodo();
+          const s = await openSample();
           expect(log.lines).toHaveLength(2);
           expect(log.lines[0]).toBe(RECOVERING_LINE);
           expect(log.lines[1]).toContain(`Recovered ${kept.length} entries`);
@@ -415,10 +415,10 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
             expect(await readRaw(fs, side)).toEqual(bytes.slice(start, end));
           }
           const next = Math.max(...kept) + 1;
-          expect(await s.add(todo('new'))).toBe(next);
+          expect(await s.add(sample('new'))).toBe(next);
           await s.whenIdle();
           await s.close();
-          const again = await openTodo();
+          const again = await openSample();
           expect(again.keys).toEqual([...kept, next]);
           expect(again.get(next)?.km).toBe('new');
           await again.close();
@@ -427,7 +427,7 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
         },
       );
 
-      const good = frameBytes(0, todo('1'));
+      const good = frameBytes(0, sample('1'));
       test.each([
         ['an unknown key kind', concat(good, rawFrame([2, 0, 0, 0, 0, 0]))],
         ['a whole-number key cut short by its frame', concat(good, rawFrame([0, 1, 0]))],
@@ -440,14 +440,14 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
         ],
       ])('%s fails the open and leaves the file untouched', async (_what, bytes) => {
         await seed('mybox', bytes);
-        const e = await rejection(openTodo());
+        const e = await rejection(openSample());
         expect(e.kind).toBe('format');
         expect(e.message).toContain('mybox.kvst');
         expect(await readRaw(fs, path('mybox.kvst'))).toEqual(bytes);
         expect(log.lines).toEqual([]);
         // The failed open released the lock.
         await fs.remove(path('mybox.kvst'));
-        expect((await openTodo()).count).toBe(0);
+        expect((await openSample()).count).toBe(0);
       });
 
       test('a deletion frame removes a present key and counts it; for a missing key it does nothing', async () => {
@@ -469,9 +469,9 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
 
     describe('compaction files at open', () => {
       test('a compaction file beside a store file is deleted', async () => {
-        await seed('oil', frameBytes(0, todo('kept')));
-        await writeRaw(fs, path('oil.kvstc'), frameBytes(0, todo('half-done')));
-        const s = await openTodo('oil');
+        await seed('oil', frameBytes(0, sample('kept')));
+        await writeRaw(fs, path('oil.kvstc'), frameBytes(0, sample('half-done')));
+        const s = await openSample('oil');
         expect(s.get(0)?.km).toBe('kept');
         expect(await fs.exists(path('oil.kvstc'))).toBe(false);
         expect(log.lines).toEqual([]);
@@ -479,12 +479,12 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
 
       test('a compaction file alone becomes the store file', async () => {
         await fs.mkdirp(dir);
-        await writeRaw(fs, path('oil.kvstc'), frameBytes(0, todo('compacted')));
-        const s = await openTodo('oil');
+        await writeRaw(fs, path('oil.kvstc'), frameBytes(0, sample('compacted')));
+        const s = await openSample('oil');
         expect(log.lines).toEqual([RESTORING_LINE]);
         expect(s.get(0)?.km).toBe('compacted');
         expect(await fs.exists(path('oil.kvstc'))).toBe(false);
-        await s.add(todo('next'));
+        await s.add(sample('next'));
         await s.close();
         expect(framesOf(await readRaw(fs, path('oil.kvst'))).frames).toHaveLength(2);
       });
@@ -566,20 +566,20 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
 
     test('a killed writer leaves every acknowledged write and a prefix of the rest', async () => {
       const writer = killable(fs);
-      const r = registryWithTodo();
+      const r = registryWithSample();
       await r.initialise(dir, writer.fs, { log: new MemoryLog() });
-      const s = await r.openStore('mybox', Todo);
-      for (let i = 0; i < 5; i++) await s.add(todo(String(i)));
+      const s = await r.openStore('mybox', Sample);
+      for (let i = 0; i < 5; i++) await s.add(sample(String(i)));
       // Five more asked for and not waited for: killed somewhere in their writes.
       const inFlight = Array.from({ length: 5 }, (_, i) =>
-        s.add(todo(String(5 + i))).then(
+        s.add(sample(String(5 + i))).then(
           () => true,
           () => false,
         ),
       );
       await writer.kill();
       await Promise.all(inFlight);
-      const t = await openTodo();
+      const t = await openSample();
       expect(t.count).toBeGreaterThanOrEqual(5);
       expect(t.keys).toEqual(Array.from({ length: t.count }, (_, k) => k));
       expect(t.keys.map((k) => t.get(k)?.km)).toEqual(t.keys.map(String));

@@ -1,9 +1,9 @@
 // A writer killed at a random moment, many times over one store: after each kill the store opens
 // with every acknowledged record and otherwise only records the writer asked for, in order.
 import { NodeFileSystem } from '../fs/node';
-import { Todo } from '../../src/records/secondtest';
+import { Sample } from './sample';
 import { runFixture } from './child';
-import { MemoryLog, registryWithTodo, tempDir } from './helpers';
+import { MemoryLog, registryWithSample, tempDir } from './helpers';
 
 // `npm run crash -- --rounds N [--lanes L]` runs it at scale; `npm test` keeps a short run.
 const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 24);
@@ -40,9 +40,9 @@ async function oneRun(dir: string, round: number): Promise<number> {
     acked.set(Number(key), km);
   }
   const log = new MemoryLog();
-  const r = registryWithTodo();
+  const r = registryWithSample();
   await r.initialise(dir, new NodeFileSystem(), { log });
-  const s = await r.openStore('mybox', Todo);
+  const s = await r.openStore('mybox', Sample);
   try {
     // Checked in plain loops and reported once: tens of thousands of expect calls are slow.
     const faults: string[] = [];

@@ -2,15 +2,15 @@
 import { type ChangeNotice } from '..';
 import { MemoryFileSystem } from '../fs/memory';
 import { NodeFileSystem } from '../fs/node';
-import { Todo } from '../../src/records/secondtest';
+import { Sample } from './sample';
 import { framesOf, readRaw } from './files';
-import { MemoryLog, registryWithTodo, settle, tempDir } from './helpers';
+import { MemoryLog, registryWithSample, settle, tempDir } from './helpers';
 
 async function openReadings(fs: NodeFileSystem | MemoryFileSystem, dir: string) {
-  const r = registryWithTodo();
+  const r = registryWithSample();
   const log = new MemoryLog();
   await r.initialise(dir, fs, { log });
-  return { r, log, store: await r.openStore('myBox', Todo) };
+  return { r, log, store: await r.openStore('myBox', Sample) };
 }
 
 test('a deletion frame removes the entry, and the file opens without it', async () => {
@@ -18,7 +18,7 @@ test('a deletion frame removes the entry, and the file opens without it', async 
   try {
     const fs = new NodeFileSystem();
     const { r, store } = await openReadings(fs, dir);
-    for (const km of ['100', '200', '300']) void store.add(new Todo({ km }));
+    for (const km of ['100', '200', '300']) void store.add(new Sample({ km }));
     await settle();
     const notices: ChangeNotice[] = [];
     store.watch((n) => notices.push(n));
@@ -42,7 +42,7 @@ test('a deletion frame removes the entry, and the file opens without it', async 
     const again = await openReadings(fs, dir);
     expect(again.store.keys).toEqual([0, 2]);
     // A record put back under its old key takes its old place.
-    await again.store.put(1, new Todo({ km: '200' }));
+    await again.store.put(1, new Sample({ km: '200' }));
     expect(Array.from({ length: 3 }, (_, i) => again.store.getAt(i).km)).toEqual([
       '100',
       '200',
@@ -57,8 +57,8 @@ test('a deletion frame removes the entry, and the file opens without it', async 
 test('a failed deletion puts the entry back and rejects with a store error', async () => {
   const fs = new MemoryFileSystem();
   const { r, log, store } = await openReadings(fs, '/docs');
-  const kept = new Todo({ km: '200' });
-  await store.add(new Todo({ km: '100' }));
+  const kept = new Sample({ km: '200' });
+  await store.add(new Sample({ km: '100' }));
   await store.add(kept);
 
   fs.failOperation(1);
@@ -70,7 +70,7 @@ test('a failed deletion puts the entry back and rejects with a store error', asy
   expect(log.errors).toHaveLength(1);
 
   // A write that follows a failed deletion lands as if the deletion never happened.
-  await store.put(1, new Todo({ km: '250' }));
+  await store.put(1, new Sample({ km: '250' }));
   await r.closeAll();
   const again = await openReadings(fs, '/docs');
   expect(again.store.keys).toEqual([0, 1]);
@@ -81,13 +81,13 @@ test('a failed deletion puts the entry back and rejects with a store error', asy
 test('a write queued behind a deletion that fails leaves what the file holds', async () => {
   const fs = new MemoryFileSystem();
   const { r, store } = await openReadings(fs, '/docs');
-  await store.add(new Todo({ km: '100' }));
+  await store.add(new Sample({ km: '100' }));
   fs.failOperation(1);
   // Asked for while the deletion is being written: a write of its own, after the deletion's.
   let readd!: Promise<void>;
   fs.onStep = (f) => {
     f.onStep = null;
-    readd = store.put(0, new Todo({ km: '111' }));
+    readd = store.put(0, new Sample({ km: '111' }));
   };
   const deletion = store.delete(0);
   await expect(deletion).rejects.toThrow();

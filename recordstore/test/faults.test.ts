@@ -2,9 +2,9 @@
 // step of a compaction, and power cuts with and without flushing.
 import { RECOVERING_LINE, StoreError, type ChangeNotice, type RecordStore } from '..';
 import { InjectedFault, MemoryFileSystem, type MemoryFileSystemOptions } from '../fs/memory';
-import { Todo } from '../../src/records/secondtest';
+import { Sample } from './sample';
 import { concat, frameBytes, framesOf } from './files';
-import { MemoryLog, registryWithTodo, settle } from './helpers';
+import { MemoryLog, registryWithSample, settle } from './helpers';
 
 const DIR = '/docs';
 const WEAR = `${DIR}/mybox2.kvst`;
@@ -28,11 +28,11 @@ async function open<T = string>(
   name = 'mybox2',
   log = new MemoryLog(),
 ): Promise<RecordStore<T>> {
-  const r = registryWithTodo();
+  const r = registryWithSample();
   await r.initialise(DIR, fs, { log });
   return name === 'mybox2'
     ? r.openStore<T>(name)
-    : (r.openStore(name, Todo) as Promise<RecordStore<T>>);
+    : (r.openStore(name, Sample) as Promise<RecordStore<T>>);
 }
 
 /** Six wear entries replaced ten times: 66 frames, 60 of them superseded. */
@@ -126,20 +126,20 @@ describe('a failed append', () => {
 });
 
 describe('a torn write', () => {
-  const cases: [string, string, Todo | Uint8Array, Todo | string][] = [
+  const cases: [string, string, Sample | Uint8Array, Sample | string][] = [
     [
       'a reading',
       'mybox',
-      new Todo({ km: '1234567890', date: '2024/05/06' }),
-      new Todo({ km: '1' }),
+      new Sample({ km: '1234567890', date: '2024/05/06' }),
+      new Sample({ km: '1' }),
     ],
     ['a byte list', 'mybox2', new Uint8Array(40), 'x'],
   ];
   const size = (v: unknown): number => frameBytes(2, v).length;
 
   describe.each(cases)('of %s', (_what, name, torn, later) => {
-    const make = (v: Todo | Uint8Array | string): Todo | Uint8Array | string =>
-      v instanceof Todo ? new Todo({ km: v.km, date: v.date }) : v;
+    const make = (v: Sample | Uint8Array | string): Sample | Uint8Array | string =>
+      v instanceof Sample ? new Sample({ km: v.km, date: v.date }) : v;
     const cuts = Array.from({ length: size(torn) }, (_, k) => k);
 
     test.each(cuts)(

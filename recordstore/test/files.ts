@@ -2,10 +2,10 @@
 // correct checksum, so the decoder itself is reached), and read files back through any FileSystem.
 import { CodecTable, crc32, ValueWriter, type FileSystem, type Key } from '..';
 import { scanFrames, writeFrame } from '../frame';
-import { TodoAdapter } from '../../src/records/secondtest.g';
+import { SampleCodec } from './sample';
 
 export const codecs = new CodecTable();
-codecs.register(new TodoAdapter());
+codecs.register(new SampleCodec());
 
 /** One frame as the store writes it; `deletion` leaves the value out. */
 export function frameBytes(key: Key, value: unknown, deletion = false): Uint8Array {

@@ -6,13 +6,12 @@ import { writeFrame } from '../frame';
 import { decodeStoreFile } from '../loader';
 import { isUnbuilt } from '../record_decoder';
 import { ValueReader } from '../reader';
-import { Todo } from '../../src/records/secondtest';
-import { TodoAdapter } from '../../src/records/secondtest.g';
+import { Sample, SampleCodec } from './sample';
 import { rawFrame } from './files';
 import { hex, toHex } from './helpers';
 
 const codecs = new CodecTable();
-codecs.register(new TodoAdapter());
+codecs.register(new SampleCodec());
 
 function encode(value: unknown): Uint8Array {
   const w = new ValueWriter(codecs);
@@ -52,23 +51,9 @@ describe('worked examples', () => {
     );
   });
 
-  test('odometer reading record is 31 bytes', () => {
-    const t = new Todo({ km: '12000', date: '2021/05/03' });
-    expect(toHex(encode(t))).toBe(READING);
-  });
-
-  test('with reminderKm 5000 it is 39 bytes', () => {
-    const t = new Todo({ km: '12000', date: '2021/05/03', reminderKm: 5000 });
-    const bytes = encode(t);
-    expect(bytes.length).toBe(39);
-    expect(toHex(bytes.subarray(0, 12))).toBe('20 03 00 01 00 00 00 00 00 88 B3 40');
-    const back = decode(bytes) as Todo;
-    expect(back.reminderKm).toBe(5000);
-  });
-
   test('44-byte frame of the reading under key 0', () => {
     const w = new ValueWriter(codecs);
-    expect(writeFrame(w, 0, new Todo({ km: '12000', date: '2021/05/03' }))).toBe(44);
+    expect(writeFrame(w, 0, new Sample({ km: '12000', date: '2021/05/03' }))).toBe(44);
     expect(toHex(w.bytes())).toBe(`2C 00 00 00 00 00 00 00 00 ${READING} E2 08 F8 B3`);
   });
 
@@ -79,28 +64,33 @@ describe('worked examples', () => {
   });
 });
 
-describe('Todo codec', () => {
+describe('a record codec of declared fields (the sample record)', () => {
   test.each([
-    ['absent interval', new Todo({ km: '1', date: 'd' }), { reminderKm: null, km: '1', date: 'd' }],
-    ['empty km', new Todo({ km: '' }), { reminderKm: null, km: '', date: null }],
-    ['non-ASCII km', new Todo({ km: 'ü€😀' }), { reminderKm: null, km: 'ü€😀', date: null }],
+    [
+      'absent interval',
+      new Sample({ km: '1', date: 'd' }),
+      { reminderKm: null, km: '1', date: 'd' },
+    ],
+    ['empty km', new Sample({ km: '' }), { reminderKm: null, km: '', date: null }],
+    ['non-ASCII km', new Sample({ km: 'ü€😀' }), { reminderKm: null, km: 'ü€😀', date: null }],
     [
       'interval 50000',
-      new Todo({ km: '9', reminderKm: 50000 }),
+      new Sample({ km: '9', reminderKm: 50000 }),
       { reminderKm: 50000, km: '9', date: null },
     ],
   ])('%s round-trips', (_name, record, fields) => {
-    const back = decode(encode(record)) as Todo;
-    expect(back).toBeInstanceOf(Todo);
+    const back = decode(encode(record)) as Sample;
+    expect(back).toBeInstanceOf(Sample);
     expect({ reminderKm: back.reminderKm, km: back.km, date: back.date }).toEqual(fields);
   });
 
-  test('field layout of absent interval, empty km and UTF-8 length', () => {
-    expect(toHex(encode(new Todo({ km: '' })))).toBe('20 03 00 00 01 04 00 00 00 00 02 00');
+  test.each([
+    ['absent interval, empty km', new Sample({ km: '' }), '20 03 00 00 01 04 00 00 00 00 02 00'],
     // "ü€" is 2 characters but 5 bytes
-    expect(toHex(encode(new Todo({ km: 'ü€' }))).slice(0, 29)).toBe(
-      '20 03 00 00 01 04 05 00 00 00',
-    );
+    ['UTF-8 length', new Sample({ km: 'ü€' }), '20 03 00 00 01 04 05 00 00 00'],
+    ['interval 5000', new Sample({ reminderKm: 5000 }), '20 03 00 01 00 00 00 00 00 88 B3 40'],
+  ])('field layout: %s', (_name, record, start) => {
+    expect(toHex(encode(record)).slice(0, start.length)).toBe(start);
   });
 
   test.each([
@@ -125,7 +115,7 @@ describe('Todo codec', () => {
       { reminderKm: -2, km: null, date: null },
     ],
   ])('%s', (_name, bytes, fields) => {
-    const back = decode(hex(bytes)) as Todo;
+    const back = decode(hex(bytes)) as Sample;
     expect({ reminderKm: back.reminderKm, km: back.km, date: back.date }).toEqual(fields);
   });
 
@@ -137,15 +127,6 @@ describe('Todo codec', () => {
     ['unknown tag inside a field', '20 01 01 0D', /unknown type tag 13/],
   ])('refuses %s', (_name, bytes, message) => {
     expect(() => decode(hex(bytes))).toThrow(message);
-  });
-
-  test('codec identity', () => {
-    const a = new TodoAdapter();
-    expect(a.typeId).toBe(0);
-    expect(a.equals(new TodoAdapter())).toBe(true);
-    expect(a.equals(null)).toBe(false);
-    expect(a.equals({ typeId: 0 })).toBe(false);
-    expect(a.hashCode).toBe(0);
   });
 });
 

@@ -11,9 +11,9 @@ import { KeyIndex } from '../key_index';
 import { decodeStoreFile } from '../loader';
 import { isUnbuilt } from '../record_decoder';
 import { crc32c, decodeHeader, encodeEntry, encodeHeader, LOG_START } from '../side_log';
-import { Todo } from '../../src/records/secondtest';
+import { Sample } from './sample';
 import { codecs, concat, frameBytes, framesOf, rawFrame, reseal } from './files';
-import { MemoryLog, registryWithTodo } from './helpers';
+import { MemoryLog, registryWithSample } from './helpers';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 400);
 // Valid files cost more to build and compare, full opens more than a decode: fewer of each.
@@ -50,13 +50,13 @@ const value: fc.Arbitrary<unknown> = fc.oneof(
     .array(fc.tuple(fc.string({ maxLength: 4 }), plain), { maxLength: 4 })
     .map((pairs) => new Map(pairs)),
 );
-const todo = fc
+const sample = fc
   .record({
     km: fc.option(fc.string({ unit: 'grapheme', maxLength: 12 })),
     date: fc.option(fc.string({ maxLength: 10 })),
     reminderKm: fc.option(fc.integer({ min: -1e9, max: 1e9 })),
   })
-  .map((f) => new Todo(f));
+  .map((f) => new Sample(f));
 
 interface Built {
   bytes: Uint8Array;
@@ -73,7 +73,7 @@ const validFile: fc.Arbitrary<Built> = fc
   .tuple(fc.boolean(), fc.boolean())
   .chain(([typed, added]) =>
     fc
-      .array(fc.tuple(key, typed ? todo : value, fc.integer({ min: 0, max: 9 })), {
+      .array(fc.tuple(key, typed ? sample : value, fc.integer({ min: 0, max: 9 })), {
         minLength: 1,
         maxLength: 12,
       })
@@ -227,7 +227,7 @@ function decode(
   typed: boolean,
 ): ReturnType<typeof decodeStoreFile> | StoreError {
   try {
-    const d = decodeStoreFile(bytes, codecs, typed ? Todo : null, 'fuzz', '/fuzz.kvst');
+    const d = decodeStoreFile(bytes, codecs, typed ? Sample : null, 'fuzz', '/fuzz.kvst');
     expect(d.damagedAt).toBeLessThan(bytes.length);
     expectFramesStandAlone(bytes);
     return d;
@@ -287,8 +287,8 @@ function decodeBuildingAll(bytes: Uint8Array): Decoding {
   try {
     const r = scanFrames(bytes, codecs, {
       entry(k, v, offset, length) {
-        if (!(v instanceof Todo)) {
-          throw new DecodeError('the frame holds a value that is not a Todo record', offset);
+        if (!(v instanceof Sample)) {
+          throw new DecodeError('the frame holds a value that is not a Sample record', offset);
         }
         v.__store = { name: 'fuzz' };
         v.__storeKey = k;
@@ -334,7 +334,7 @@ describe('a typed store at open', () => {
           const want = decodeBuildingAll(bytes);
           let d: ReturnType<typeof decodeStoreFile>;
           try {
-            d = decodeStoreFile(bytes, codecs, Todo, 'fuzz', '/fuzz.kvst');
+            d = decodeStoreFile(bytes, codecs, Sample, 'fuzz', '/fuzz.kvst');
           } catch (e) {
             if (!isRefusal(e)) throw e;
             const got = { error: e.message.replace(/ \(store "fuzz".*$/, ''), offset: e.offset };
@@ -382,9 +382,9 @@ describe('full open through the memory file system', () => {
       fc.asyncProperty(hostile, fc.boolean(), async ({ bytes, typed }, phone) => {
         const fs = new MemoryFileSystem(phone ? { truncate: false, sync: false } : {});
         fs.writeFile('/d/mybox.kvst', bytes);
-        const r = registryWithTodo();
+        const r = registryWithSample();
         await r.initialise('/d', fs, { log: new MemoryLog() });
-        const opened = await (typed ? r.openStore('mybox', Todo) : r.openStore('mybox')).then(
+        const opened = await (typed ? r.openStore('mybox', Sample) : r.openStore('mybox')).then(
           (s) => s,
           (e: unknown) => {
             if (!isRefusal(e)) throw e;
@@ -399,9 +399,9 @@ describe('full open through the memory file system', () => {
         const keys = opened.keys;
         await opened.close();
         const log = new MemoryLog();
-        const again = registryWithTodo();
+        const again = registryWithSample();
         await again.initialise('/d', fs, { log });
-        const s = await (typed ? again.openStore('mybox', Todo) : again.openStore('mybox'));
+        const s = await (typed ? again.openStore('mybox', Sample) : again.openStore('mybox'));
         expect(s.keys).toEqual(keys);
         expect(log.lines).toEqual([]);
         await s.close();
@@ -427,8 +427,8 @@ interface Logged {
 const logged: fc.Arbitrary<Logged> = fc.boolean().chain((typed) =>
   fc
     .tuple(
-      fc.array(fc.tuple(key, typed ? todo : value), { minLength: 1, maxLength: 6 }),
-      fc.array(fc.tuple(key, typed ? todo : value), { minLength: 1, maxLength: 6 }),
+      fc.array(fc.tuple(key, typed ? sample : value), { minLength: 1, maxLength: 6 }),
+      fc.array(fc.tuple(key, typed ? sample : value), { minLength: 1, maxLength: 6 }),
       fc.array(fc.integer({ min: 1, max: 3 }), { minLength: 6, maxLength: 6 }),
       fc.double({ min: 0, max: 1, noNaN: true }),
       fc.integer({ min: 1, max: 0xffffffff }),
@@ -541,7 +541,7 @@ function afterEntries(l: Logged, k: number): [Key, unknown][] {
   const file = new Uint8Array(size);
   file.set(l.file);
   for (const e of l.entries.slice(0, k)) file.set(e.bytes, e.offset);
-  const d = decodeStoreFile(file, codecs, l.typed ? Todo : null, 'mybox', '/d/mybox.kvst');
+  const d = decodeStoreFile(file, codecs, l.typed ? Sample : null, 'mybox', '/d/mybox.kvst');
   return d.index.keys().map((key) => [key, d.index.get(key)]);
 }
 
@@ -553,10 +553,10 @@ describe('a hostile side log at open', () => {
         const log = m.apply(l);
         fs.writeFile('/d/mybox.kvst', l.file);
         fs.writeFile('/d/mybox.kvst.log', log);
-        const r = registryWithTodo();
+        const r = registryWithSample();
         await r.initialise('/d', fs, { log: new MemoryLog(), sideLogBytes: LOG_START + 1024 });
         // The store file alone is valid, and no log may make its open fail.
-        const s = await (l.typed ? r.openStore('mybox', Todo) : r.openStore('mybox'));
+        const s = await (l.typed ? r.openStore('mybox', Sample) : r.openStore('mybox'));
         const got: [Key, unknown][] = s.keys.map((k) => [k, s.get(k)]);
         await s.close();
         if (!m.sealed) {
@@ -566,10 +566,10 @@ describe('a hostile side log at open', () => {
           expect(states).toContainEqual(got);
         }
         // A forged log, applied or set aside, leaves a store that reopens the same, quietly.
-        const again = registryWithTodo();
+        const again = registryWithSample();
         const quiet = new MemoryLog();
         await again.initialise('/d', fs, { log: quiet, sideLogBytes: LOG_START + 1024 });
-        const t = await (l.typed ? again.openStore('mybox', Todo) : again.openStore('mybox'));
+        const t = await (l.typed ? again.openStore('mybox', Sample) : again.openStore('mybox'));
         expect(t.keys.map((k) => [k, t.get(k)])).toEqual(got);
         expect(quiet.lines).toEqual([]);
         await t.close();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { StoreRegistry, type StoreLog } from '..';
-import { TodoAdapter } from '../../src/records/secondtest.g';
+import { SampleCodec } from './sample';
 
 export function hex(s: string): Uint8Array {
   const clean = s.replace(/[^0-9a-fA-F]/g, '');
@@ -28,9 +28,9 @@ export class MemoryLog implements StoreLog {
   };
 }
 
-export function registryWithTodo(): StoreRegistry {
+export function registryWithSample(): StoreRegistry {
   const r = new StoreRegistry();
-  r.registerCodec(new TodoAdapter());
+  r.registerCodec(new SampleCodec());
   return r;
 }
 

@@ -3,9 +3,9 @@ import { statSync, truncateSync, writeFileSync, readdirSync } from 'node:fs';
 import { StoreError } from '..';
 import { NodeFileSystem } from '../fs/node';
 import { MAX_STORE_FILE } from '../loader';
-import { Todo } from '../../src/records/secondtest';
+import { Sample } from './sample';
 import { frameBytes } from './files';
-import { MemoryLog, registryWithTodo, tempDir } from './helpers';
+import { MemoryLog, registryWithSample, tempDir } from './helpers';
 
 describe('a store file above the size limit', () => {
   // Sparse files: the sizes cost no disk space.
@@ -15,12 +15,12 @@ describe('a store file above the size limit', () => {
       const { dir, cleanup } = tempDir();
       try {
         const file = `${dir}/mybox.kvst`;
-        writeFileSync(file, frameBytes(0, new Todo({ km: '1', date: '2024/01/02' })));
+        writeFileSync(file, frameBytes(0, new Sample({ km: '1', date: '2024/01/02' })));
         truncateSync(file, size);
         const log = new MemoryLog();
-        const r = registryWithTodo();
+        const r = registryWithSample();
         await r.initialise(dir, new NodeFileSystem(), { log });
-        const e = await r.openStore('mybox', Todo).catch((x: unknown) => x);
+        const e = await r.openStore('mybox', Sample).catch((x: unknown) => x);
         expect(e).toBeInstanceOf(StoreError);
         expect((e as StoreError).message).toContain(`${size} bytes`);
         expect((e as StoreError).message).toContain(`limit of ${MAX_STORE_FILE} bytes`);
@@ -30,7 +30,7 @@ describe('a store file above the size limit', () => {
         expect(log.lines).toEqual([]);
         // The refused open let go of the lock: at the limit the same store opens.
         truncateSync(file, 44);
-        expect((await r.openStore('mybox', Todo)).keys).toEqual([0]);
+        expect((await r.openStore('mybox', Sample)).keys).toEqual([0]);
         await r.closeAll();
       } finally {
         cleanup();

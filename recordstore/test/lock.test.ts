@@ -1,16 +1,16 @@
 // The lock file keeps a second process out of an open store, and dies with the process holding it.
 import { StoreError } from '..';
 import { NodeFileSystem } from '../fs/node';
-import { Todo } from '../../src/records/secondtest';
+import { Sample } from './sample';
 import { runFixture } from './child';
-import { MemoryLog, registryWithTodo, tempDir } from './helpers';
+import { MemoryLog, registryWithSample, tempDir } from './helpers';
 
 jest.setTimeout(30000);
 
 async function openHere(dir: string) {
-  const r = registryWithTodo();
+  const r = registryWithSample();
   await r.initialise(dir, new NodeFileSystem(), { log: new MemoryLog() });
-  return r.openStore('myBox', Todo);
+  return r.openStore('myBox', Sample);
 }
 
 test.each([

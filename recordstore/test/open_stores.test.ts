@@ -10,15 +10,15 @@ import {
 } from '..';
 import { NodeFileSystem } from '../fs/node';
 import { joinPath, openLockedBySteps } from '../fs/types';
-import { Todo } from '../../src/records/secondtest';
+import { Sample } from './sample';
 import { concat, frameBytes, readRaw, writeRaw } from './files';
-import { MemoryLog, registryWithTodo, tempDir } from './helpers';
+import { MemoryLog, registryWithSample, tempDir } from './helpers';
 
 const NAMES = ['myBox', 'myBox2', 'Oil', 'Tiers', 'Sair', 'Biojat', 'Brake', 'Filters'];
-const LIST = NAMES.map((name) => ({ name, valueType: name === 'myBox2' ? undefined : Todo }));
+const LIST = NAMES.map((name) => ({ name, valueType: name === 'myBox2' ? undefined : Sample }));
 
-function todo(km: string): Todo {
-  return new Todo({ km, date: '2024/01/02', reminderKm: null });
+function sample(km: string): Sample {
+  return new Sample({ km, date: '2024/01/02', reminderKm: null });
 }
 
 /**
@@ -62,7 +62,7 @@ async function registry(
   variant: Variant,
   log = new MemoryLog(),
 ): Promise<{ r: StoreRegistry; openAtCall: number[] }> {
-  const r = registryWithTodo();
+  const r = registryWithSample();
   const openAtCall: number[] = [];
   const node = new NodeFileSystem();
   const fs = variant === 'one call per step' ? node : oneCall(node, openAtCall, () => r);
@@ -82,12 +82,12 @@ test.each(VARIANTS)(
     await writeRaw(
       node,
       at('oil.kvst'),
-      concat(frameBytes(0, todo('1')), frameBytes(1, todo('2'))).subarray(0, -3),
+      concat(frameBytes(0, sample('1')), frameBytes(1, sample('2'))).subarray(0, -3),
     );
-    await writeRaw(node, at('tiers.kvstc'), frameBytes(0, todo('compacted')));
-    await writeRaw(node, at('brake.kvst'), concat(frameBytes(0, todo('9')), Uint8Array.of(7)));
-    await writeRaw(node, at('sair.kvst'), frameBytes(0, todo('kept')));
-    await writeRaw(node, at('sair.kvstc'), frameBytes(0, todo('half-done')));
+    await writeRaw(node, at('tiers.kvstc'), frameBytes(0, sample('compacted')));
+    await writeRaw(node, at('brake.kvst'), concat(frameBytes(0, sample('9')), Uint8Array.of(7)));
+    await writeRaw(node, at('sair.kvst'), frameBytes(0, sample('kept')));
+    await writeRaw(node, at('sair.kvstc'), frameBytes(0, sample('half-done')));
     await writeRaw(node, at('mybox2.kvst'), frameBytes('Oil', '1000'));
 
     const log = new MemoryLog();
@@ -103,9 +103,9 @@ test.each(VARIANTS)(
     ]);
     expect(log.errors).toEqual([]);
     expect(NAMES.every((n) => r.isOpen(n))).toBe(true);
-    expect(r.lookUp('oil', Todo).get(0)?.km).toBe('1');
-    expect(r.lookUp('tiers', Todo).get(0)?.km).toBe('compacted');
-    expect(r.lookUp('sair', Todo).get(0)?.km).toBe('kept');
+    expect(r.lookUp('oil', Sample).get(0)?.km).toBe('1');
+    expect(r.lookUp('tiers', Sample).get(0)?.km).toBe('compacted');
+    expect(r.lookUp('sair', Sample).get(0)?.km).toBe('kept');
     expect(await node.exists(at('sair.kvstc'))).toBe(false);
     expect(r.lookUp('mybox2').get('Oil')).toBe('1000');
     // Every first step was asked for before the first store had opened.
@@ -116,10 +116,10 @@ test.each(VARIANTS)(
 test.each(VARIANTS)(
   '%s: a store held elsewhere stops the opens there, and the stores after it stay free',
   async (variant) => {
-    const other = registryWithTodo();
+    const other = registryWithSample();
     await other.initialise(dir, new NodeFileSystem(), { log: new MemoryLog() });
     registries.push(other);
-    await other.openStore('Sair', Todo);
+    await other.openStore('Sair', Sample);
 
     const log = new MemoryLog();
     const { r } = await registry(variant, log);
@@ -131,11 +131,11 @@ test.each(VARIANTS)(
 
     // Nothing taken ahead for the later stores is still held: the other process opens them.
     for (const name of ['Biojat', 'Brake', 'Filters']) {
-      const s = await other.openStore(name, Todo);
-      await s.add(todo(name));
+      const s = await other.openStore(name, Sample);
+      await s.add(sample(name));
     }
     // And the ones opened here are open for good: their files take writes.
-    await r.lookUp('oil', Todo).add(todo('here'));
+    await r.lookUp('oil', Sample).add(sample('here'));
     await r.closeAll();
     expect((await readRaw(new NodeFileSystem(), joinPath(dir, 'oil.kvst'))).length).toBeGreaterThan(
       0,
@@ -146,13 +146,13 @@ test.each(VARIANTS)(
 test.each(VARIANTS)('%s: a step that fails names its file and holds nothing', async (variant) => {
   const node = new NodeFileSystem();
   await node.mkdirp(dir);
-  await writeRaw(node, joinPath(dir, 'tiers.kvst'), frameBytes(0, todo('5')));
+  await writeRaw(node, joinPath(dir, 'tiers.kvst'), frameBytes(0, sample('5')));
   const broken = Object.create(node) as NodeFileSystem;
   broken.exists = (p) =>
     p.endsWith('tiers.kvstc')
       ? Promise.reject(new Error('the disk stopped answering'))
       : node.exists(p);
-  const r = registryWithTodo();
+  const r = registryWithSample();
   registries.push(r);
   const fs = variant === 'one call per step' ? broken : oneCall(broken, [], () => r);
   await r.initialise(dir, fs, { log: new MemoryLog() });
@@ -164,8 +164,8 @@ test.each(VARIANTS)('%s: a step that fails names its file and holds nothing', as
   expect(NAMES.map((n) => r.isOpen(n))).toEqual(NAMES.map((_, i) => i < 3));
 
   // The failed open let go of the store's lock and its file: another registry opens it.
-  const again = registryWithTodo();
+  const again = registryWithSample();
   registries.push(again);
   await again.initialise(dir, node, { log: new MemoryLog() });
-  expect((await again.openStore('Tiers', Todo)).get(0)?.km).toBe('5');
+  expect((await again.openStore('Tiers', Sample)).get(0)?.km).toBe('5');
 });

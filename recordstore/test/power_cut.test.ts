@@ -8,8 +8,8 @@
 import type { RecordStore } from '..';
 import { CRASH_MODELS, MemoryFileSystem, type CrashModel } from '../fs/memory';
 import { LOG_START, SideLog } from '../side_log';
-import { Todo } from '../../src/records/secondtest';
-import { MemoryLog, registryWithTodo } from './helpers';
+import { Sample } from './sample';
+import { MemoryLog, registryWithSample } from './helpers';
 
 const DIR = '/docs';
 const ITEMS = ['Oil', 'Tiers', 'Sair', 'Biojat', 'Brake', 'Filters'];
@@ -46,10 +46,10 @@ interface Run {
 }
 
 async function openBoth(fs: MemoryFileSystem, log = new MemoryLog()) {
-  const r = registryWithTodo();
+  const r = registryWithSample();
   await r.initialise(DIR, fs, { log, sideLogBytes: LOG_BYTES });
   const wear = await r.openStore<string>('mybox2');
-  const readings = await r.openStore('mybox', Todo);
+  const readings = await r.openStore('mybox', Sample);
   return { wear, readings, log };
 }
 
@@ -93,7 +93,7 @@ async function workload(fs: MemoryFileSystem): Promise<Run> {
       track({ store: 'mybox2', key: item, value, acked: null }, wear.put(item, value));
     }
     const km = String(1000 + round);
-    const added = readings.add(new Todo({ km }));
+    const added = readings.add(new Sample({ km }));
     // The index takes the new key at once.
     track({ store: 'mybox', key: readings.keys.at(-1) as number, value: km, acked: null }, added);
     await Promise.all([wear.whenIdle(), readings.whenIdle()]);
@@ -176,7 +176,7 @@ async function openAndCheck(
         lag,
         'mybox',
         readings as RecordStore<unknown>,
-        (t) => (t as Todo).km ?? '',
+        (t) => (t as Sample).km ?? '',
       ),
     ];
   } catch (e) {

@@ -9,16 +9,16 @@ import { DecodeError, StoreError, ValueReader, ValueWriter } from '..';
 import { NodeFileSystem } from '../fs/node';
 import { MemoryFileSystem } from '../fs/memory';
 import { buildChecked, isUnbuilt, recordDecoder } from '../record_decoder';
-import { Todo } from '../../src/records/secondtest';
+import { Sample } from './sample';
 import { codecs, concat, frameBytes, rawFrame } from './files';
-import { MemoryLog, registryWithTodo, settle, tempDir } from './helpers';
+import { MemoryLog, registryWithSample, settle, tempDir } from './helpers';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 2000);
 // Property runs scale with FUZZ_RUNS; under a second here at the default, longer on a busy machine.
 jest.setTimeout(Math.max(30000, RUNS * 5));
 
-const decodeTodo = recordDecoder(codecs, Todo);
-if (decodeTodo === null) throw new Error('the Todo codec declares its field tags');
+const decodeSample = recordDecoder(codecs, Sample);
+if (decodeSample === null) throw new Error('the Sample codec declares its field tags');
 
 function u32(n: number): number[] {
   return [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
@@ -74,7 +74,7 @@ const recordBytes: fc.Arbitrary<Uint8Array> = fc
   });
 
 /** Records as the writer makes them, some with one byte changed or the end cut. */
-const writtenTodo: fc.Arbitrary<Uint8Array> = fc
+const writtenSample: fc.Arbitrary<Uint8Array> = fc
   .record({
     km: fc.option(fc.oneof(fc.string({ maxLength: 12 }), fc.string({ unit: 'grapheme' }))),
     date: fc.option(fc.string({ maxLength: 10 })),
@@ -82,11 +82,11 @@ const writtenTodo: fc.Arbitrary<Uint8Array> = fc
   })
   .map((f) => {
     const w = new ValueWriter(codecs);
-    w.write(new Todo(f));
+    w.write(new Sample(f));
     return w.bytes().slice();
   });
-const damagedTodo = fc
-  .tuple(writtenTodo, fc.nat(), fc.integer({ min: 0, max: 255 }), fc.nat({ max: 3 }))
+const damagedSample = fc
+  .tuple(writtenSample, fc.nat(), fc.integer({ min: 0, max: 255 }), fc.nat({ max: 3 }))
   .map(([b, at, x, cut]) => {
     const out = b.slice(0, Math.max(0, b.length - cut));
     if (out.length > 0) out[at % out.length] = x;
@@ -106,10 +106,10 @@ function general(bytes: Uint8Array): Outcome {
   }
 }
 
-/** The general reader's outcome as a store of Todo records has it: a value that is no Todo is refused. */
+/** The general reader's outcome as a Sample store has it: any value but a Sample is refused. */
 function typed(o: Outcome): Outcome {
-  if (!('value' in o) || o.value instanceof Todo) return o;
-  return { error: 'the frame holds a value that is not a Todo record', offset: 0 };
+  if (!('value' in o) || o.value instanceof Sample) return o;
+  return { error: 'the frame holds a value that is not a Sample record', offset: 0 };
 }
 
 function checked(bytes: Uint8Array): Outcome & { lazy?: boolean } {
@@ -117,7 +117,7 @@ function checked(bytes: Uint8Array): Outcome & { lazy?: boolean } {
   r.frame(0, bytes.length);
   let v: unknown;
   try {
-    v = decodeTodo!(r, 0);
+    v = decodeSample!(r, 0);
   } catch (e) {
     if (!(e instanceof DecodeError)) throw e;
     return { error: e.message, offset: e.offset };
@@ -136,7 +136,7 @@ describe('record check at open', () => {
     let lazy = 0;
     fc.assert(
       fc.property(
-        fc.oneof(writtenTodo, damagedTodo, recordBytes, fc.uint8Array({ maxLength: 40 })),
+        fc.oneof(writtenSample, damagedSample, recordBytes, fc.uint8Array({ maxLength: 40 })),
         (bytes) => {
           const want = typed(general(bytes));
           const got = checked(bytes);
@@ -152,8 +152,8 @@ describe('record check at open', () => {
   });
 
   test.each([
-    ['a text under reminderKm', [32, 1, 0, 4, ...u32(1), 0x31], 'Todo field 0'],
-    ['a number under km', [32, 1, 1, 1, ...f64(3)], 'Todo field 1'],
+    ['a text under reminderKm', [32, 1, 0, 4, ...u32(1), 0x31], 'Sample field 0'],
+    ['a number under km', [32, 1, 1, 1, ...f64(3)], 'Sample field 1'],
     ['an infinite interval', [32, 1, 0, 1, ...f64(Infinity)], 'whole number is Infinity'],
     ['malformed UTF-8 in date', [32, 1, 2, 4, ...u32(2), 0xc3, 0x28], 'malformed UTF-8'],
     ['a text past the frame', [32, 1, 1, 4, ...u32(5), 0x31], 'runs past the end'],
@@ -163,17 +163,17 @@ describe('record check at open', () => {
     expect(() => {
       const r = new ValueReader(codecs, b);
       r.frame(0, b.length);
-      decodeTodo!(r, 0);
+      decodeSample!(r, 0);
     }).toThrow(message);
   });
 });
 
 describe('records built on first read', () => {
   const samples = [
-    new Todo({ km: '12000', date: '2021/05/03' }),
-    new Todo({ km: '', date: null, reminderKm: 50000 }),
-    new Todo({ km: 'ĳ 12 km', date: '2021/05/04', reminderKm: -3 }),
-    new Todo({ km: null, date: null }),
+    new Sample({ km: '12000', date: '2021/05/03' }),
+    new Sample({ km: '', date: null, reminderKm: 50000 }),
+    new Sample({ km: 'ĳ 12 km', date: '2021/05/04', reminderKm: -3 }),
+    new Sample({ km: null, date: null }),
   ];
 
   test('equal what the general reader builds, once, bound to the store and key', async () => {
@@ -181,13 +181,13 @@ describe('records built on first read', () => {
     try {
       const file = concat(...samples.map((t, i) => frameBytes(i * 2, t)));
       writeFileSync(join(dir, 'oil.kvst'), file);
-      const r = registryWithTodo();
+      const r = registryWithSample();
       await r.initialise(dir, new NodeFileSystem(), { log: new MemoryLog() });
-      const s = await r.openStore('Oil', Todo);
+      const s = await r.openStore('Oil', Sample);
       expect(s.keys).toEqual([0, 2, 4, 6]);
       samples.forEach((t, i) => {
         const byPosition = s.getAt(i);
-        expect(byPosition).toBeInstanceOf(Todo);
+        expect(byPosition).toBeInstanceOf(Sample);
         expect({ ...byPosition, __store: null, __storeKey: null }).toEqual({
           ...t,
           __store: null,
@@ -219,13 +219,13 @@ describe('records built on first read', () => {
   ])('%s, as the general reader reads it', async (_, body, km, date, reminderKm) => {
     const fs = new MemoryFileSystem();
     fs.writeFile('/d/oil.kvst', rawFrame([0, 0, 0, 0, 0, ...body]));
-    const r = registryWithTodo();
+    const r = registryWithSample();
     await r.initialise('/d', fs, { log: new MemoryLog() });
-    const t = (await r.openStore('Oil', Todo)).getAt(0);
+    const t = (await r.openStore('Oil', Sample)).getAt(0);
     expect([t.km, t.date, t.reminderKm]).toEqual([km, date, reminderKm]);
     const general = new ValueReader(codecs, Uint8Array.from(body));
     general.frame(0, body.length);
-    expect(general.read()).toEqual(new Todo({ km, date, reminderKm }));
+    expect(general.read()).toEqual(new Sample({ km, date, reminderKm }));
     await r.closeAll();
   });
 
@@ -237,11 +237,11 @@ describe('records built on first read', () => {
       frameBytes(0, samples[2]),
     );
     fs.writeFile('/d/oil.kvst', file);
-    const r = registryWithTodo();
+    const r = registryWithSample();
     await r.initialise('/d', fs, { log: new MemoryLog() });
-    const s = await r.openStore('Oil', Todo);
+    const s = await r.openStore('Oil', Sample);
     await s.compact();
-    await s.add(new Todo({ km: '1' }));
+    await s.add(new Sample({ km: '1' }));
     expect(s.get(0)?.km).toBe(samples[2].km);
     expect(s.get(1)?.reminderKm).toBe(50000);
     expect(s.getAt(2).km).toBe('1');
@@ -252,12 +252,12 @@ describe('records built on first read', () => {
     const fs = new MemoryFileSystem();
     const file = concat(frameBytes(0, samples[0]), frameBytes(1, 7));
     fs.writeFile('/d/oil.kvst', file);
-    const r = registryWithTodo();
+    const r = registryWithSample();
     await r.initialise('/d', fs, { log: new MemoryLog() });
-    await expect(r.openStore('Oil', Todo)).rejects.toMatchObject({
+    await expect(r.openStore('Oil', Sample)).rejects.toMatchObject({
       kind: 'format',
       offset: frameBytes(0, samples[0]).length,
-      message: expect.stringContaining('not a Todo record'),
+      message: expect.stringContaining('not a Sample record'),
     });
     expect(fs.readFile('/d/oil.kvst')).toEqual(file);
   });
@@ -265,13 +265,13 @@ describe('records built on first read', () => {
   test('a failed write over an unbuilt record gives back the stored record in its notice', async () => {
     const fs = new MemoryFileSystem();
     fs.writeFile('/d/oil.kvst', frameBytes(0, samples[0]));
-    const r = registryWithTodo();
+    const r = registryWithSample();
     await r.initialise('/d', fs, { log: new MemoryLog() });
-    const s = await r.openStore('Oil', Todo);
+    const s = await r.openStore('Oil', Sample);
     const notices: unknown[] = [];
     s.watch((n) => notices.push(n.value));
     fs.failOperation(1);
-    await expect(s.put(0, new Todo({ km: '2' }))).rejects.toBeInstanceOf(StoreError);
+    await expect(s.put(0, new Sample({ km: '2' }))).rejects.toBeInstanceOf(StoreError);
     await settle();
     const back = s.get(0);
     expect(back?.km).toBe('12000');

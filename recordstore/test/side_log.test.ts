@@ -12,21 +12,21 @@ import {
   LOG_START,
 } from '../side_log';
 import { NodeFileSystem } from '../fs/node';
-import { Todo } from '../../src/records/secondtest';
+import { Sample } from './sample';
 import { runFixture } from './child';
 import { frameBytes } from './files';
-import { MemoryLog, registryWithTodo, tempDir } from './helpers';
+import { MemoryLog, registryWithSample, tempDir } from './helpers';
 
 async function open(dir: string, log = new MemoryLog()) {
-  const r = registryWithTodo();
+  const r = registryWithSample();
   await r.initialise(dir, new NodeFileSystem(), { log });
   return { store: await r.openStore<string>('mybox2'), log };
 }
 
-async function openTodos(dir: string, log = new MemoryLog()) {
-  const r = registryWithTodo();
+async function openSamples(dir: string, log = new MemoryLog()) {
+  const r = registryWithSample();
   await r.initialise(dir, new NodeFileSystem(), { log });
-  return { store: await r.openStore('mybox', Todo), log };
+  return { store: await r.openStore('mybox', Sample), log };
 }
 
 /**
@@ -126,7 +126,7 @@ describe('a kill while logged frames are not yet in the store file loses none of
         expect(acked).toHaveLength(count);
         const [size, end] = (child.lines.at(-1) ?? '').split(' ').slice(1).map(Number);
         expect(size).toBeLessThan(end);
-        const { store, log } = await openTodos(dir);
+        const { store, log } = await openSamples(dir);
         expect(log.lines.filter((l) => l.startsWith('Replayed'))).toHaveLength(1);
         expect(store.keys).toEqual(acked.map((_l, i) => i));
         const lost = acked.filter((l) => {
@@ -151,7 +151,7 @@ test('a store opened without durable writes replays the log it finds, then remov
     const kvst = readFileSync(join(dir, 'mybox2.kvst'));
     writeFileSync(join(dir, 'mybox2.kvst'), kvst.subarray(0, base));
     writeFileSync(join(dir, 'mybox2.kvst.log'), log);
-    const r = registryWithTodo();
+    const r = registryWithSample();
     const lines = new MemoryLog();
     await r.initialise(dir, new NodeFileSystem(), { log: lines, durable: false });
     const s = await r.openStore<string>('mybox2');

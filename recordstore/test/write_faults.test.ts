@@ -8,7 +8,7 @@ import { StoreError, type FileSystem, type Key, type RecordStore } from '..';
 import type { StoreFileHandle } from '../fs/types';
 import { CRASH_MODELS, MemoryFileSystem, type MemoryFileSystemOptions } from '../fs/memory';
 import { LOG_START } from '../side_log';
-import { MemoryLog, registryWithTodo } from './helpers';
+import { MemoryLog, registryWithSample } from './helpers';
 
 const RUNS = Number(process.env.FAULT_RUNS ?? 60);
 jest.setTimeout(Math.max(30000, RUNS * 500));
@@ -55,7 +55,7 @@ const fault: fc.Arbitrary<Fault> = fc.oneof(
 );
 
 async function open(fs: MemoryFileSystem): Promise<RecordStore<string>> {
-  const r = registryWithTodo();
+  const r = registryWithSample();
   // A side log (where one is kept) with room for a few writes: faults strike its checkpoints too.
   await r.initialise('/docs', fs, { log: new MemoryLog(), sideLogBytes: LOG_START + 256 });
   return r.openStore<string>('mybox2');
@@ -155,7 +155,7 @@ describe('durable writes', () => {
   test('an awaited add is flushed; adds waiting at the same moment share one flush', async () => {
     const mem = new MemoryFileSystem();
     const { fs, syncs } = counting(mem);
-    const r = registryWithTodo();
+    const r = registryWithSample();
     await r.initialise('/docs', fs, { log: new MemoryLog() });
     const s = await r.openStore<string>('mybox2');
     const opened = syncs();
@@ -172,7 +172,7 @@ describe('durable writes', () => {
   test('with durable off, adds resolve once written and close flushes them', async () => {
     const mem = new MemoryFileSystem();
     const { fs, syncs } = counting(mem);
-    const r = registryWithTodo();
+    const r = registryWithSample();
     await r.initialise('/docs', fs, { log: new MemoryLog(), durable: false });
     const s = await r.openStore<string>('mybox2');
     const opened = syncs();
@@ -184,7 +184,7 @@ describe('durable writes', () => {
     expect(t.count).toBe(3);
     await t.close();
 
-    const r2 = registryWithTodo();
+    const r2 = registryWithSample();
     await r2.initialise('/docs', fs, { log: new MemoryLog(), durable: false });
     const u = await r2.openStore<string>('mybox2');
     await u.add('four');
@@ -204,7 +204,7 @@ describe('durable writes', () => {
       sync(f);
     };
     const log = new MemoryLog();
-    const r = registryWithTodo();
+    const r = registryWithSample();
     await r.initialise('/docs', fs, { log, sideLogBytes: LOG_START + 256 });
     const s = await r.openStore<string>('mybox2');
     flushed.length = 0;

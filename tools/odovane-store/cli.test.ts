@@ -14,11 +14,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { main, type Output } from './cli';
+import { CodecTable, StoreRegistry, ValueWriter, type Key } from '../../recordstore';
+import { writeFrame } from '../../recordstore/frame';
 import { NodeFileSystem } from '../../recordstore/fs/node';
 import { declareList, ObjectRefList } from '../../recordstore/values';
 import { Todo } from '../../src/records/secondtest';
-import { frameBytes, rawFrame } from '../../recordstore/test/files';
-import { MemoryLog, registryWithTodo, tempDir } from '../../recordstore/test/helpers';
+import { TodoAdapter } from '../../src/records/secondtest.g';
+import { rawFrame } from '../../recordstore/test/files';
+import { MemoryLog, tempDir } from '../../recordstore/test/helpers';
 
 // Each command opens, flushes and closes real files; a test of a hundred of them takes under a
 // second here and several on a slow disk.
@@ -34,6 +37,21 @@ async function run(...args: string[]) {
   const io = capture();
   const code = await main(args, io);
   return { code, stdout: io.stdout, stderr: io.stderr };
+}
+
+function registryWithTodo(): StoreRegistry {
+  const r = new StoreRegistry();
+  r.registerCodec(new TodoAdapter());
+  return r;
+}
+
+/** One frame of `Todo` as the app's store writes it. */
+function todoFrame(key: Key, todo: Todo): Uint8Array {
+  const codecs = new CodecTable();
+  codecs.register(new TodoAdapter());
+  const w = new ValueWriter(codecs);
+  writeFrame(w, key, todo);
+  return w.copy();
 }
 
 let dir: string;
@@ -245,7 +263,7 @@ describe('check', () => {
     ],
     [
       'the highest whole-number key is taken',
-      () => appendFileSync(join(dir, 'mybox.kvst'), frameBytes(0xffffffff, new Todo({ km: '9' }))),
+      () => appendFileSync(join(dir, 'mybox.kvst'), todoFrame(0xffffffff, new Todo({ km: '9' }))),
       /key 4294967295 is taken: no automatic key is left/,
       1,
     ],
