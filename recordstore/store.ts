@@ -81,15 +81,6 @@ interface Batch {
   waiters: unknown[];
 }
 
-// What the executor of the latest `new Promise(capture)` was handed: no closure per write.
-let capturedResolve: (value: unknown) => void = noopResolve;
-let capturedReject: (error: unknown) => void = noopResolve;
-function capture(resolve: (value: unknown) => void, reject: (error: unknown) => void): void {
-  capturedResolve = resolve;
-  capturedReject = reject;
-}
-function noopResolve(): void {}
-
 export { COPY_CHUNK } from './compaction';
 export { wrapFileError } from './file_errors';
 
@@ -371,8 +362,13 @@ export class RecordStore<T = unknown> {
     b.parts.push(bytes);
     b.size += bytes.length;
     b.entries.push(entry);
-    const p = new Promise<unknown>(capture);
-    b.waiters.push(p, capturedResolve, capturedReject, result);
+    let resolve: (value: unknown) => void = noop;
+    let reject: (error: unknown) => void = noop;
+    const p = new Promise<unknown>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    b.waiters.push(p, resolve, reject, result);
     return p as Promise<R>;
   }
 
