@@ -23,6 +23,13 @@ describe('daily distance', () => {
     ['one reading', [r('1000', 40)], null],
     ['readings on one day', [r('1000', 3), r('1400', 3), r('1900', 3)], null],
     ['13 days are too few', [r('1000', 13), r('2300', 0)], null],
+    ['exactly 14 days are enough', [r('1000', 14), r('2400', 0)], 100],
+    ['15 days', [r('1000', 15), r('2500', 0)], 100],
+    [
+      'all readings spanning exactly 14 days when none is recent',
+      [r('1000', 105), r('2400', 91)],
+      100,
+    ],
     ['30 days apart', [r('15000', 30), r('18000', 0)], 100],
     [
       'the last 90 days when they span 14 days, older readings left out',
@@ -57,6 +64,50 @@ describe('daily distance', () => {
 
   test('readings stored out of date order are taken by date', () => {
     expect(dailyDistance([r('18000', 0), r('15000', 30)], TODAY)).toBe(100);
+  });
+
+  // An older reading far off the recent pace shows which readings the average was taken over.
+  test.each<[number, string, number]>([
+    [89, 'recent', 100],
+    [90, 'recent', 100],
+    [91, 'not recent', 50.5], // the average falls back to all readings, over 200 days
+  ])('a reading %i days old is %s', (daysAgo, _recent, expected) => {
+    const readings = [r('0', 200), r('1000', daysAgo), r(String(1000 + 100 * daysAgo), 0)];
+    expect(dailyDistance(readings, TODAY)).toBe(expected);
+  });
+
+  test('the recent days are counted back from today, not from the latest reading', () => {
+    // From the latest reading the last 90 days would hold 20 days at 150 km a day.
+    const readings = [r('0', 300), r('10000', 120), r('13000', 100)];
+    expect(dailyDistance(readings, TODAY)).toBe(65);
+  });
+
+  test.each<[string, DatedReading[]]>([
+    ['at the start: the first added counts', [r('1000', 30), r('1500', 30), r('4000', 0)]],
+    ['at the end: the last added counts', [r('1000', 30), r('3500', 0), r('4000', 0)]],
+    ['stored out of date order', [r('3500', 0), r('4000', 0), r('1000', 30), r('1300', 30)]],
+  ])('readings of one day %s', (_name, readings) => {
+    expect(dailyDistance(readings, TODAY)).toBe(100);
+  });
+
+  // Old readings only, so the average is over all of them and an entry at the start would show.
+  test.each<[string, DatedReading]>([
+    ['without a date', { km: '0', date: null }],
+    ['with an empty date', { km: '0', date: '' }],
+    ['dated on a day that does not exist', { km: '0', date: '2026/02/29' }],
+    ['dated with a one-digit month and day', { km: '0', date: '2026/2/1' }],
+    ['dated with dashes', { km: '0', date: '2026-02-01' }],
+    ['dated with spaces around the date', { km: '0', date: ' 2026/02/01 ' }],
+    ['that is not a whole number', { km: '12.5', date: '2026/02/01' }],
+    ['without its km', { km: null, date: '2026/02/01' }],
+  ])('a reading %s is left out of the average', (_name, odd) => {
+    expect(dailyDistance([odd, r('1000', 130), r('4000', 100)], TODAY)).toBe(100);
+  });
+
+  test('a day that does not exist is not rolled over into the next month', () => {
+    // 2026/04/31 read as 2026/05/01 would start the recent days: 4,000 km in 35 days.
+    const readings = [{ km: '0', date: '2026/04/31' }, r('1000', 40), r('4000', 10)];
+    expect(dailyDistance(readings, TODAY)).toBe(100);
   });
 });
 
@@ -103,6 +154,17 @@ describe('item forecast', () => {
     );
   });
 
+  test("the due days are counted from the latest reading's date", () => {
+    const f = itemForecast(change('11000', 10000), r('18000', 10), 100)!;
+    expect(f.dueDate).toEqual(new Date(2026, 6, 5)); // 2026/06/05 and 30 days
+    expect(f.lowDate).toEqual(new Date(2026, 5, 25)); // and 19.5 days, rounded
+  });
+
+  test('a latest reading whose date cannot be read gives no day, not one rolled over', () => {
+    const f = itemForecast(change('11000', 10000), { km: '18000', date: '2026/02/30' }, 100)!;
+    expect(f).toMatchObject({ dueKm: 21000n, remainingKm: 3000n, dueDate: null, lowDate: null });
+  });
+
   test('no reading yet counts as 0, as the wear computation has it', () => {
     expect(itemForecast(change('0', 5000), null, null)).toMatchObject({
       remainingKm: 5000n,
@@ -130,7 +192,9 @@ test.each<[string, DatedReading | null, string | null]>([
   ['no reading', null, null],
   ['13 days old', r('1000', 13), null],
   ['14 days old', r('1000', 14), 'Last reading 14 days ago'],
+  ['15 days old', r('1000', 15), 'Last reading 15 days ago'],
   ['21 days old', r('1000', 21), 'Last reading 21 days ago'],
+  ['2026/05/32, not rolled over to 14 days old', { km: '1000', date: '2026/05/32' }, null],
   ['an unreadable date', { km: '1000', date: '0' }, null],
 ])('last reading line: %s', (_name, latest, line) => {
   expect(lastReadingLine(latest, TODAY)).toBe(line);

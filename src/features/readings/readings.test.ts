@@ -35,6 +35,7 @@ describe('a new reading against Current Read', () => {
     ],
     ['extra digit, short history', list([['16100', '2024/03/01']]), 161000n, '2024/03/01', 'far'],
     ['long trip, short history', list([['16100', '2024/03/01']]), 36000n, '2024/03/20', null],
+    ['exactly the fixed limit', list([['16100', '2024/03/01']]), 36100n, '2024/03/20', null],
     ['just past the fixed limit', list([['16100', '2024/03/01']]), 36101n, '2024/03/20', 'far'],
     // A steady pace: three times the usual distance since Current Read's date, at least 2,000.
     ['a normal week', steady, 12680n, '2024/03/08', null],
@@ -52,6 +53,9 @@ describe('a new reading against Current Read', () => {
     ['extra digit with a steady pace', steady, 124000n, '2024/03/10', 'far'],
     ['a day later, within the minimum', steady, 14400n, '2024/03/02', null],
     ['a day later, past the minimum', steady, 14401n, '2024/03/02', 'far'],
+    // 20 days at 40 km a day, three times over: 2,400 km.
+    ['exactly three times the usual distance', steady, 14800n, '2024/03/21', null],
+    ['just past three times the usual distance', steady, 14801n, '2024/03/21', 'far'],
   ])('%s', (_name, readings, value, day, kind) => {
     expect(checkNewReading(value, readings, on(day))?.kind ?? null).toBe(kind);
   });
@@ -96,8 +100,28 @@ describe('a corrected reading against its neighbours', () => {
     ['above the reading after', 1, 12401n, 'higher'],
     ['the newest, far above the one before', 2, 112400n, 'far'],
     ['the oldest, anything not above the next', 0, 5n, null],
+    ['equal to the reading before', 1, 10000n, null],
+    ['equal to the reading after', 1, 12400n, null],
+    // 30 days after the reading before, at 40 km a day, three times over: 3,600 km.
+    ['the newest, exactly three times the usual distance above', 2, 14800n, null],
+    ['the newest, just past three times the usual distance', 2, 14801n, 'far'],
   ])('%s', (_name, position, value, kind) => {
     expect(checkEditedReading(value, steady, position)?.kind ?? null).toBe(kind);
+  });
+
+  test('the reading being corrected does not set the pace', () => {
+    // The mistyped 1,124,000 would make the pace 18,567 km a day and let 112,400 through.
+    const mistyped = list([
+      ['10000', '2024/01/01'],
+      ['11200', '2024/01/31'],
+      ['1124000', '2024/03/01'],
+    ]);
+    expect(checkEditedReading(112400n, mistyped, 2)).toEqual({
+      kind: 'far',
+      reference: 11200n,
+      what: 'the reading before it',
+      limit: 3600n,
+    });
   });
 });
 

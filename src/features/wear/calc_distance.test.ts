@@ -62,6 +62,22 @@ describe('Calculate', () => {
       ['-9223372036854775808', 1],
       '100',
     ],
+    // The 64-bit edges. Near 2^63 the percent used is a double, 1,024 or 2,048 apart, so the
+    // result never lands on a bound itself: these are the nearest results either side of each.
+    [
+      '2^63 used: the lowest result kept',
+      ['9223372036854775807'],
+      ['-1', 100],
+      '-9223372036854775708',
+    ],
+    ['2^63 + 2048 used: below the range', ['9223372036854775807'], ['-2049', 100], '100'],
+    [
+      '-(2^63 - 1024) used: the highest result kept',
+      ['-9223372036854774784'],
+      ['0', 100],
+      '9223372036854774884',
+    ],
+    ['-2^63 used: above the range', ['-9223372036854775808'], ['0', 100], '100'],
   ])('%s', (_, readings, change, expected) => {
     addReadings(...readings);
     if (change !== null) addChange('Brake', ...change);
