@@ -308,16 +308,26 @@ test("History: a change's reading corrected and deleted together with the change
 
   await page.getByText('History', { exact: true }).click();
   expect(await historyKms(page)).toEqual(['10000', '12000', '12400', '13000']);
+  // The copy of the earlier change is corrected with it: the item's page follows.
   await page.getByTestId('history-edit').nth(2).click();
-  await expect(page.getByTestId('reading-refused-text')).toContainText(
-    "was saved with an earlier Oil change. Only an item's latest change can be corrected",
+  await expect(page.getByTestId('edit-reading-change')).toHaveText(
+    'Saved with an earlier Oil change: the change is corrected too.',
   );
   await page.screenshot({
     path: join(SHOTS, 'history-change-earlier.png'),
     animations: 'disabled',
   });
-  await page.getByTestId('reading-refused-ok').click();
-  await expect(page.getByTestId('edit-reading-dialog')).toHaveCount(0);
+  await page.getByTestId('edit-reading-input').fill('12300');
+  await page.getByTestId('edit-reading-input').press('Enter');
+  await expect(page.getByTestId('notice-text').filter({ visible: true })).toHaveText(
+    'The Oil change at 12,300 km saved.',
+  );
+  expect(await historyKms(page)).toEqual(['10000', '12000', '12300', '13000']);
+  await page.goto('/');
+  await page.getByTestId('card-Oil').click();
+  await expect(page.getByTestId('change-entry').first()).toContainText('12300');
+  await page.goBack();
+  await page.getByText('History', { exact: true }).click();
 
   await page.getByTestId('history-delete').nth(3).click();
   await expect(page.getByTestId('delete-reading')).toContainText(
@@ -327,11 +337,11 @@ test("History: a change's reading corrected and deleted together with the change
   await page.getByText('Delete both', { exact: true }).click();
   await expect(page.getByTestId('history-row')).toHaveCount(3);
   await page.reload();
-  expect(await historyKms(page)).toEqual(['10000', '12000', '12400']);
+  expect(await historyKms(page)).toEqual(['10000', '12000', '12300']);
   await page.goto('/');
-  await expect(page.getByTestId('current-km')).toHaveText('12400');
+  await expect(page.getByTestId('current-km')).toHaveText('12300');
   await page.getByTestId('card-Oil').click();
   await expect(page.getByTestId('change-entry')).toHaveCount(1);
-  await expect(page.getByTestId('state-km')).toHaveText('12400');
+  await expect(page.getByTestId('state-km')).toHaveText('12300');
   expect(seen.pageErrors).toEqual([]);
 });

@@ -28,7 +28,7 @@ function owners(): string[] {
       case 'latest':
         return `latest ${owner.change.itemName} (item key ${String(owner.change.key)})`;
       case 'earlier':
-        return `earlier ${owner.itemName}`;
+        return `earlier ${owner.change.itemName} (item key ${String(owner.change.key)})`;
       case 'shared':
         return `shared ${owner.itemNames.join('+')}`;
       default:
@@ -43,7 +43,7 @@ describe('ownerOfReading', () => {
       'plain readings, and copies of an earlier and the latest change',
       [A, plain, B],
       { Oil: [A, B] },
-      ['earlier Oil', 'reading', 'latest Oil (item key 1)'],
+      ['earlier Oil (item key 0)', 'reading', 'latest Oil (item key 1)'],
     ],
     [
       // The same change saved twice: the newest copy pairs with the latest change, as on the
@@ -51,7 +51,7 @@ describe('ownerOfReading', () => {
       'two equal changes of one item',
       [B, B],
       { Oil: [B, B] },
-      ['earlier Oil', 'latest Oil (item key 1)'],
+      ['earlier Oil (item key 0)', 'latest Oil (item key 1)'],
     ],
     [
       'equal changes of two items cannot be told apart',

@@ -1,5 +1,5 @@
-// Writing an item's changes: a new change, and corrections of the latest one from the item's page
-// or from History. A change and the reading it wrote beside itself move together, and when one of
+// Writing an item's changes: a new change, corrections of the latest one from the item's page, and
+// of any change whose copy is corrected in History. A change and the reading it wrote beside itself move together, and when one of
 // the writes fails the others are taken back, so the item and the readings never disagree. No
 // React here.
 import { lookUp, type Key, type RecordStore } from '../../../recordstore';
@@ -18,8 +18,8 @@ export interface ChangeFields {
   reminderKm: number | null;
 }
 
-/** An item's latest change, as it was when its correction began. */
-export interface LatestChange {
+/** One of an item's changes, as it was when its correction began. */
+export interface ItemChange {
   itemName: string;
   /** Its key in the item's store. */
   key: Key;
@@ -31,8 +31,8 @@ export interface LatestChange {
 /** Who a reading of the reading store belongs to, which decides what correcting it may touch. */
 export type ReadingOwner =
   | { kind: 'reading' }
-  | { kind: 'latest'; change: LatestChange }
-  | { kind: 'earlier'; itemName: string }
+  | { kind: 'latest'; change: ItemChange }
+  | { kind: 'earlier'; change: ItemChange }
   | { kind: 'shared'; itemNames: string[] };
 
 export function copyOf(r: Todo): Todo {
@@ -76,7 +76,7 @@ function readingCopyKey(readings: RecordStore<Todo>, change: Todo): Key | null {
 }
 
 /** The latest change of `itemName` with the key of its copy, or null when it has no change. */
-export function latestChange(itemName: string): LatestChange | null {
+export function latestChange(itemName: string): ItemChange | null {
   const items = lookUp<Todo>(itemName, Todo);
   const count = items.count;
   if (count === 0) return null;
@@ -106,9 +106,18 @@ export function ownerOfReading(key: Key): ReadingOwner {
   if (owners.length === 0) return { kind: 'reading' };
   const change = latestChange(owners[0]);
   if (change !== null && change.copyKey === key) return { kind: 'latest', change };
+  // The newest earlier change that matches: of two equal copies, the newer pairs with the newer.
   const items = lookUp<Todo>(owners[0], Todo);
-  for (let i = 0; i < items.count - 1; i++) {
-    if (sameFields(items.getAt(i), reading)) return { kind: 'earlier', itemName: owners[0] };
+  for (let i = items.count - 2; i >= 0; i--) {
+    if (sameFields(items.getAt(i), reading)) {
+      const change = {
+        itemName: owners[0],
+        key: items.keys[i],
+        copyKey: key,
+        old: copyOf(reading),
+      };
+      return { kind: 'earlier', change };
+    }
   }
   // Equal to the latest change, but an older twin of its copy: no change claims this one.
   return { kind: 'reading' };
@@ -120,7 +129,7 @@ export function ownerOfReading(key: Key): ReadingOwner {
  * Current Read unasked; a past change raised above Current Read adds a reading, checked as new.
  */
 export function changeCorrectionQuestion(
-  change: LatestChange,
+  change: ItemChange,
   value: bigint,
   on: Date,
 ): string | null {
@@ -183,7 +192,7 @@ export function saveNewChange(itemName: string, fields: ChangeFields, value: big
 
 /** Writes the corrected change (`value` is its reading's number) with its copy, offers Undo, and takes back a half-written one. */
 export function saveChangeCorrection(
-  change: LatestChange,
+  change: ItemChange,
   fields: ChangeFields,
   value: bigint,
 ): void {
@@ -228,10 +237,10 @@ export function saveChangeCorrection(
 }
 
 /**
- * Deletes the latest change with its copy, so the change before it becomes the current one; offers
- * Undo, and puts back whatever a failed write left half done.
+ * Deletes a change with its copy (the latest one: the change before it becomes the current one);
+ * offers Undo, and puts back whatever a failed write left half done.
  */
-export function deleteLatestChange(change: LatestChange): void {
+export function deleteChange(change: ItemChange): void {
   const { itemName, key, copyKey, old } = change;
   const items = lookUp<Todo>(itemName, Todo);
   const readings = readingStore();

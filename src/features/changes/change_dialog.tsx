@@ -26,7 +26,7 @@ import {
   latestChange,
   saveChangeCorrection,
   saveNewChange,
-  type LatestChange,
+  type ItemChange,
 } from './change_corrections';
 import { RadioNumbers } from './radio_button';
 
@@ -80,7 +80,7 @@ export function useChangeFlow({
   const [noInterval, setNoInterval] = useState(false);
   const [doubt, setDoubt] = useState<{ typed: Typed; message: string } | null>(null);
   // The latest change being corrected, or null for a new change.
-  const [editing, setEditing] = useState<LatestChange | null>(null);
+  const [editing, setEditing] = useState<ItemChange | null>(null);
   // One save per opening of the change dialog, however the taps and Enter come.
   const saved = useRef(false);
   const openedAt = useRef(new Date());

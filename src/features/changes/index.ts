@@ -6,10 +6,10 @@
 export {
   changeCorrectionQuestion,
   copyOf,
-  deleteLatestChange,
+  deleteChange,
   ownerOfReading,
   saveChangeCorrection,
-  type LatestChange,
+  type ItemChange,
   type ReadingOwner,
 } from './change_corrections';
 // `history` is the product's own name for the in-memory reading entry, lower case as it stands.

@@ -26,7 +26,7 @@ import { useScreen } from '../../ui/use_screen';
 import { useStores } from '../../ui/use_stores';
 import { forecastLine, forecastOf } from '../forecast';
 import { myIcon, shownWear } from '../wear';
-import { deleteLatestChange, latestChange } from './change_corrections';
+import { deleteChange, latestChange } from './change_corrections';
 import { useChangeFlow } from './change_dialog';
 import { buildNotificationItem, entryInputs } from './change_entry';
 import { history } from './classes';
@@ -109,7 +109,7 @@ function ItemDetailsPage({
     const change = latestChange(itemName);
     if (change === null) return;
     raiseShield();
-    deleteLatestChange(change);
+    deleteChange(change);
   };
 
   const white = { color: theme.panelText };

@@ -337,18 +337,47 @@ describe("a change's reading", () => {
     },
   );
 
-  test('the copy of an earlier change is not corrected here; deleted, it leaves the change on its page', async () => {
+  test('the copy of an earlier change is corrected with that change, after the reading check, and Undo puts both back', async () => {
     render(<History />);
     fireEvent.press(screen.getAllByTestId('history-edit')[1]);
-    expect(screen.queryByTestId('edit-reading-dialog')).toBeNull();
-    expect(screen.getByTestId('reading-refused-text')).toHaveTextContent(
-      "The reading 17,000 km of 2024/02/01 was saved with an earlier Oil change. Only an item's latest change can be corrected, so it stays as the Oil page shows it.",
+    expect(screen.getByTestId('edit-reading-change')).toHaveTextContent(
+      'Saved with an earlier Oil change: the change is corrected too.',
     );
-    fireEvent.press(screen.getByTestId('reading-refused-ok'));
+    // The copy is checked against the readings around it, as the change's own correction is.
+    fireEvent.changeText(screen.getByTestId('edit-reading-input'), '18200');
+    fireEvent.press(screen.getByTestId('edit-reading-save'));
+    expect(screen.getByTestId('edit-check')).toHaveTextContent(
+      '18,200 km is higher than the reading after it, 18,000 km.',
+      { exact: false },
+    );
+    fireEvent.press(screen.getByTestId('edit-check-cancel'));
+    fireEvent.changeText(screen.getByTestId('edit-reading-input'), '17100');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('edit-reading-save'));
+    });
+    await settleAll();
+    expect(kms()).toEqual(['16000', '17100', '18000', '18500']);
+    expect(oil().keys.map((k) => fields(oil().get(k)!))).toEqual([
+      ['17100', '2024/02/01', 5000],
+      fields(B()),
+    ]);
+    expect(screen.getByTestId('notice-text').props.children).toBe(
+      'The Oil change at 17,100 km saved.',
+    );
 
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notice-undo'));
+    });
+    await settleAll();
+    expect(kms()).toEqual(['16000', '17000', '18000', '18500']);
+    expect(oil().keys.map((k) => fields(oil().get(k)!))).toEqual([fields(A()), fields(B())]);
+  });
+
+  test('deleting the copy of an earlier change deletes that change too, and Undo brings both back', async () => {
+    render(<History />);
     fireEvent.press(screen.getAllByTestId('history-delete')[1]);
     expect(screen.getByTestId('delete-reading')).toHaveTextContent(
-      'The reading 17,000 km of 2024/02/01 is removed from History. It was saved with an earlier Oil change, which stays on the Oil page.',
+      'The reading 17,000 km of 2024/02/01 was saved with an earlier Oil change. Both are removed; the other Oil changes stay as they are.',
       { exact: false },
     );
     await act(async () => {
@@ -356,6 +385,15 @@ describe("a change's reading", () => {
     });
     await settleAll();
     expect(kms()).toEqual(['16000', '18000', '18500']);
+    expect(oil().keys.map((k) => fields(oil().get(k)!))).toEqual([fields(B())]);
+    // B is still the current Oil change: its wear is as it was.
+    expect(wear('Oil')).toBe('100');
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notice-undo'));
+    });
+    await settleAll();
+    expect(kms()).toEqual(['16000', '17000', '18000', '18500']);
     expect(oil().keys.map((k) => fields(oil().get(k)!))).toEqual([fields(A()), fields(B())]);
   });
 

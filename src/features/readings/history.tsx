@@ -6,10 +6,10 @@ import { Calculate } from '../wear';
 import {
   changeCorrectionQuestion,
   copyOf,
-  deleteLatestChange,
+  deleteChange,
   ownerOfReading,
   saveChangeCorrection,
-  type LatestChange,
+  type ItemChange,
   type ReadingOwner,
 } from '../changes';
 import { ConfirmDialog, ConfirmPanel } from '../../ui/confirm_dialog';
@@ -99,9 +99,10 @@ export function History() {
     if (deleting === null) return;
     const { key, old, owner } = deleting;
     setDeleting(null);
-    if (owner.kind === 'latest') {
+    const change = changeOf(owner);
+    if (change !== null) {
       raiseShield();
-      deleteLatestChange(owner.change);
+      deleteChange(change);
       return;
     }
     const km = `${formatKm(old.km ?? '')} km`;
@@ -115,10 +116,11 @@ export function History() {
 
   const saveEdit = ({ key, old, owner }: Chosen, { text, value }: TypedReading): void => {
     setEditing(null);
-    if (owner.kind === 'latest') {
+    const change = changeOf(owner);
+    if (change !== null) {
       saveChangeCorrection(
-        owner.change,
-        { km: text, date: old.date, reminderKm: owner.change.old.reminderKm },
+        change,
+        { km: text, date: old.date, reminderKm: change.old.reminderKm },
         value,
       );
       new Calculate();
@@ -167,7 +169,7 @@ export function History() {
       {editing !== null ? (
         <EditDialog
           old={editing.old}
-          change={editing.owner.kind === 'latest' ? editing.owner.change : null}
+          owner={editing.owner}
           question={(value) => editQuestion(readingStore, editing, value)}
           onSave={(typed) => saveEdit(editing, typed)}
           onDismiss={() => setEditing(null)}
@@ -177,12 +179,14 @@ export function History() {
         visible={deleting !== null}
         testID="delete-reading"
         title={
-          deleting?.owner.kind === 'latest'
+          deleting !== null && changeOf(deleting.owner) !== null
             ? 'Delete this reading and its change?'
             : 'Delete this reading?'
         }
         message={deleting === null ? '' : deleteQuestion(deleting)}
-        confirmLabel={deleting?.owner.kind === 'latest' ? 'Delete both' : 'Delete'}
+        confirmLabel={
+          deleting !== null && changeOf(deleting.owner) !== null ? 'Delete both' : 'Delete'
+        }
         cancelLabel="Keep"
         onConfirm={deleteReading}
         onCancel={() => setDeleting(null)}
@@ -245,13 +249,14 @@ function sharedRefusal({ old, owner }: Chosen): string {
   return `${described(old)} matches ${list} change, so it is not known which one it belongs to. Correct the change on its item's page.`;
 }
 
+/** The change a reading was saved with, which is corrected or deleted along with it. */
+function changeOf(owner: ReadingOwner): ItemChange | null {
+  return owner.kind === 'latest' || owner.kind === 'earlier' ? owner.change : null;
+}
+
 /** Why a reading may not be corrected here, or null when it may. */
 function editRefusal(chosen: Chosen): string | null {
-  const { old, owner } = chosen;
-  if (owner.kind === 'shared') return sharedRefusal(chosen);
-  if (owner.kind !== 'earlier') return null;
-  // The item's page corrects only its latest change; an edit here would make the two disagree.
-  return `${described(old)} was saved with an earlier ${owner.itemName} change. Only an item's latest change can be corrected, so it stays as the ${owner.itemName} page shows it.`;
+  return chosen.owner.kind === 'shared' ? sharedRefusal(chosen) : null;
 }
 
 function deleteQuestion({ old, owner }: Chosen): string {
@@ -259,8 +264,8 @@ function deleteQuestion({ old, owner }: Chosen): string {
     case 'latest':
       return `${described(old)} was saved with the latest ${owner.change.itemName} change. Both are removed; the ${owner.change.itemName} change before it becomes the current one.`;
     case 'earlier':
-      // Kept, the change is one done earlier like any other whose reading is not in History.
-      return `${described(old)} is removed from History. It was saved with an earlier ${owner.itemName} change, which stays on the ${owner.itemName} page.`;
+      // The change goes with its copy, or the item's page would keep a reading History lost.
+      return `${described(old)} was saved with an earlier ${owner.change.itemName} change. Both are removed; the other ${owner.change.itemName} changes stay as they are.`;
     default:
       return `${described(old)} is removed from History.`;
   }
@@ -268,7 +273,8 @@ function deleteQuestion({ old, owner }: Chosen): string {
 
 /** The question to ask before an edit is saved: the change's own rules for a change's copy. */
 function editQuestion(store: RecordStore<Todo>, { key, owner }: Chosen, value: bigint) {
-  if (owner.kind === 'latest') return changeCorrectionQuestion(owner.change, value, new Date());
+  const change = changeOf(owner);
+  if (change !== null) return changeCorrectionQuestion(change, value, new Date());
   const position = store.keys.indexOf(key);
   const question = position < 0 ? null : checkEditedReading(value, store, position);
   return question === null ? null : doubtMessage(value, question);
@@ -277,14 +283,14 @@ function editQuestion(store: RecordStore<Todo>, { key, owner }: Chosen, value: b
 /** Corrects one reading; the typed rule holds, and the readings around it are the yardstick. */
 function EditDialog({
   old,
-  change,
+  owner,
   question,
   onSave,
   onDismiss,
 }: {
   old: Todo;
-  /** The latest change this reading was saved with, corrected along with it. */
-  change: LatestChange | null;
+  /** Who the reading belongs to: a change it was saved with is corrected along with it. */
+  owner: ReadingOwner;
   /** What to ask before saving `value`, or null to save at once. */
   question: (value: bigint) => string | null;
   onSave: (typed: TypedReading) => void;
@@ -343,9 +349,9 @@ function EditDialog({
           <ThemedText tone="dialogAccent" style={styles.dialogTitle}>
             {title}
           </ThemedText>
-          {change !== null ? (
+          {owner.kind === 'latest' || owner.kind === 'earlier' ? (
             <ThemedText style={styles.changeNote} testID="edit-reading-change">
-              {`Saved with the latest ${change.itemName} change: the change is corrected too.`}
+              {`Saved with ${owner.kind === 'latest' ? 'the latest' : 'an earlier'} ${owner.change.itemName} change: the change is corrected too.`}
             </ThemedText>
           ) : null}
           <ReadingField
