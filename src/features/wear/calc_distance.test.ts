@@ -101,6 +101,29 @@ describe('Calculate', () => {
     expect(wearOf('Oil')).toBe('0');
     expect(lookUp(WEAR_STORE).keys).toEqual(['Biojat', 'Brake', 'Filters', 'Oil', 'Sair', 'Tiers']);
   });
+
+  test('a run writes only the entries whose figure changed', async () => {
+    const wear = lookUp(WEAR_STORE);
+    addReadings('15000');
+    addChange('Oil', '10000', 10000);
+    runCalculate();
+    await wear.whenIdle();
+    const written: string[] = [];
+    const stop = wear.watch((notice) => written.push(String(notice.key)));
+    try {
+      // Nothing changed: a start, or a page that runs the computation again, writes nothing.
+      runCalculate();
+      await wear.whenIdle();
+      expect(written).toEqual([]);
+      addReadings('16000');
+      runCalculate();
+      await wear.whenIdle();
+      expect(written).toEqual(['Oil']);
+      expect(wearOf('Oil')).toBe('40');
+    } finally {
+      stop();
+    }
+  });
 });
 
 describe('Calculate diagnostic lines', () => {

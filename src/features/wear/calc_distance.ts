@@ -58,8 +58,11 @@ export function runCalculate(): void {
     console.log('second' + changeText);
 
     const remaining = driven === null ? null : percentRemaining(driven, interval, last !== null);
+    // An entry that already holds the figure is left as it is: every start and every page that
+    // runs the computation would otherwise cost a flushed write that changes nothing.
+    const value = remaining ?? '100';
     // A failed file write is logged and rolled back by the store; nothing here waits for it.
-    void wear.put(name, remaining ?? '100');
+    if (wear.get(name) !== value) void wear.put(name, value);
   }
 }
 
