@@ -7,6 +7,8 @@ import { AppRoot, installGlobalErrorHandler, runInTasks, startUp } from './main'
 import { Todo } from '../records/secondtest';
 import { PagesLoadError } from './pages_load_error';
 import { TodoAdapter } from '../records/secondtest.g';
+import { damagedJournalName, JOURNAL_FILE } from '../features/backup/restore_journal';
+import { clearNotice, currentNotice } from '../ui/notices';
 
 // The provider waits for the native side to measure the screen, which jest has not got.
 jest.mock(
@@ -46,6 +48,31 @@ describe('startUp', () => {
     expect(registry.lookUp(READING_STORE, Todo).getAt(0).km).toBe('007');
     expect(registry.lookUp(WEAR_STORE).valueType).toBeNull();
     expect(registry.lookUp('Oil', Todo).valueType).toBe(Todo);
+  });
+
+  test('a damaged restore journal is set aside whole, the stores open as they were, and the driver is told', async () => {
+    const fs = new MemoryFileSystem();
+    const earlier = new StoreRegistry();
+    earlier.registerCodec(new TodoAdapter());
+    await earlier.initialise(DIR, fs);
+    await (await earlier.openStore(READING_STORE, Todo)).add(new Todo({ km: '15500', date: 'd' }));
+    await earlier.closeAll();
+    const journal = new TextEncoder().encode('{"format":"odovane-backup","version":1,"stor');
+    fs.writeFile(`${DIR}/${JOURNAL_FILE}`, journal);
+
+    const registry = new StoreRegistry();
+    await startUp(at(fs), registry);
+    expect(ORDER.filter((n) => !registry.isOpen(n))).toEqual([]);
+    expect(registry.lookUp(READING_STORE, Todo).getAt(0).km).toBe('15500');
+    expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).toBeNull();
+    expect(fs.readFile(`${DIR}/${damagedJournalName(1)}`)).toEqual(journal);
+    expect(currentNotice()).toMatchObject({
+      kind: 'failed',
+      text: 'A restore that was cut short could not be finished: its copy on this device is damaged. Your data was left as it was; restore the backup file again.',
+    });
+    expect(String(errors[0])).toMatch(/its journal \/documents\/odovane-restore.json is damaged/);
+    clearNotice();
+    await registry.closeAll();
   });
 
   test.each(ORDER.map((name, i) => [name, i] as const))(
