@@ -20,7 +20,7 @@ export abstract class RecordCodec<T extends object = object> {
 }
 
 /** What a declared field holds: a whole number (file tag 1) or a text (file tag 4). */
-export type FieldKind = 'int' | 'text';
+type FieldKind = 'int' | 'text';
 
 type KindOf<V> =
   NonNullable<V> extends number ? 'int' : NonNullable<V> extends string ? 'text' : never;
@@ -29,7 +29,7 @@ type KindOf<V> =
  * One numbered field of a record: its number in the file, the property that holds it, what it
  * holds, and whether it may be absent (null), which the property's type decides.
  */
-export type Field<T> = {
+type Field<T> = {
   [K in keyof T & string]: {
     readonly number: number;
     readonly name: K;
@@ -39,7 +39,7 @@ export type Field<T> = {
 }[keyof T & string];
 
 /** A record type's fields, declared once: its codec's reader, writer and open-time check follow. */
-export interface RecordFields<T extends object> {
+interface RecordFields<T extends object> {
   /** 0 to 223: the record's file tag is 32 + typeId. */
   readonly typeId: number;
   /** Made with no arguments, then given every field read. */
@@ -151,7 +151,7 @@ function declarationError(problem: string): StoreError {
   return new StoreError(`record fields: ${problem}`, { kind: 'usage' });
 }
 
-export const MAX_TYPE_ID = 223;
+const MAX_TYPE_ID = 223;
 
 /** Registered codecs, by type id for reading and by record type for writing. */
 export class CodecTable {

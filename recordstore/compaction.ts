@@ -132,7 +132,7 @@ export async function rotate(
   await fs.move(paths.compact, paths.store);
 }
 
-export type OnDisk =
+type OnDisk =
   /** The store file is the one the store was writing to before the rotation. */
   | { file: 'old'; size: number; handle: StoreFileHandle; prev: boolean }
   /** The store file is the new one. */

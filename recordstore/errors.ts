@@ -1,5 +1,5 @@
 /** What went wrong, so callers and tools can tell a damaged file from a misuse or an I/O fault. */
-export type StoreErrorKind =
+type StoreErrorKind =
   /** The bytes of a store file do not follow the file format. */
   | 'format'
   /** The store layer was used in a way it does not allow (bad name, key, value or state). */
@@ -9,7 +9,7 @@ export type StoreErrorKind =
   /** The store's lock file is held by another process or tab; `cause` holds the platform's error. */
   | 'lock';
 
-export interface StoreErrorDetails {
+interface StoreErrorDetails {
   kind: StoreErrorKind;
   /** Lower-cased store name. */
   store?: string;

@@ -26,7 +26,7 @@ export function writeFrame(w: ValueWriter, key: Key, value: unknown, deletion = 
 }
 
 /** Receives the frames of a store file in file order. */
-export interface FrameSink {
+interface FrameSink {
   /** Reads the value of the frame at `frame` in place of the general reader (record_decoder.ts). */
   value?: (reader: ValueReader, frame: number) => unknown;
   entry(key: Key, value: unknown, offset: number, length: number): void;
@@ -36,7 +36,7 @@ export interface FrameSink {
 }
 
 /** Frames a sink takes in runs of its own, in place of entry calls. */
-export interface FrameRun {
+interface FrameRun {
   /** Frames taken in all. */
   readonly frames: number;
   /** Offset of the frame the last run stopped at when its length and checksum hold; else -1. */
@@ -73,17 +73,12 @@ export interface ScanResult {
  * - cut: only the tail is damaged (a torn last write, or zero bytes a power cut left): it is set
  *   aside and the file cut back to `at`, the end of the last intact frame;
  * - rewrite: intact frames follow damage: the damaged ranges are set aside and the file is rewritten
- *   with the intact frames alone, back to back, in file order (`keep`, `size` bytes).
+ *   with the intact frames alone, back to back, in file order (`size` bytes).
  */
 export type RepairPlan =
   | { action: 'none' }
   | { action: 'cut'; at: number; setAside: DamagedRange[] }
-  | {
-      action: 'rewrite';
-      keep: { start: number; end: number }[];
-      size: number;
-      setAside: DamagedRange[];
-    };
+  | { action: 'rewrite'; size: number; setAside: DamagedRange[] };
 
 export function planRepair(scan: ScanResult): RepairPlan {
   const { damaged, size } = scan;
@@ -91,28 +86,10 @@ export function planRepair(scan: ScanResult): RepairPlan {
   if (damaged.length === 1 && damaged[0].end === size) {
     return { action: 'cut', at: damaged[0].start, setAside: damaged };
   }
-  const keep: { start: number; end: number }[] = [];
-  let at = 0;
-  let kept = 0;
-  for (const d of damaged) {
-    if (d.start > at) keep.push({ start: at, end: d.start });
-    kept += d.start - at;
-    at = d.end;
-  }
-  if (at < size) keep.push({ start: at, end: size });
-  kept += size - at;
-  return { action: 'rewrite', keep, size: kept, setAside: damaged };
-}
-
-/** Where a frame at `offset` of the old file lies once the plan is carried out. */
-export function offsetAfterRepair(plan: RepairPlan, offset: number): number {
-  if (plan.action !== 'rewrite') return offset;
-  let keptBefore = 0;
-  for (const k of plan.keep) {
-    if (offset < k.end) return keptBefore + (offset - k.start);
-    keptBefore += k.end - k.start;
-  }
-  return keptBefore;
+  // The ranges are in file order and do not overlap: what is not in one is an intact frame.
+  let kept = size;
+  for (const d of damaged) kept -= d.end - d.start;
+  return { action: 'rewrite', size: kept, setAside: damaged };
 }
 
 /**

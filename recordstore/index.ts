@@ -5,26 +5,17 @@ import type { FileSystem } from './fs/types';
 import { StoreRegistry, type InitialiseOptions } from './registry';
 import type { RecordStore } from './store';
 
-export {
-  CodecTable,
-  FieldCodec,
-  RecordCodec,
-  type Field,
-  type FieldKind,
-  type RecordClass,
-  type RecordFields,
-} from './codec';
+export { CodecTable, FieldCodec } from './codec';
 export { crc32 } from './crc32';
-export { DecodeError, StoreError, type StoreErrorKind } from './errors';
+export { DecodeError, StoreError } from './errors';
 export { FileLockedError, type FileLock, type FileSystem, type StoreFileHandle } from './fs/types';
-export { compareKeys, keyProblem, type Key } from './keys';
-export { StoreListenable } from './listenable';
+export { keyProblem, type Key } from './keys';
 export { RECOVERING_LINE, RESTORING_LINE } from './loader';
 export { ValueReader } from './reader';
 export { utf8Decode, utf8Length, utf8Write } from './utf8';
-export { consoleLog, StoreRegistry, type InitialiseOptions } from './registry';
+export { consoleLog, StoreRegistry } from './registry';
 export { RecordStore, type ChangeNotice, type StoreLog } from './store';
-export { declareList, ObjectRefList, StoredObject, type ListKind } from './values';
+export { ObjectRefList, StoredObject } from './values';
 export { EncodeError, ValueWriter } from './writer';
 
 /** The registry of this process: the app's one store directory and its open stores. */

@@ -28,16 +28,6 @@ export function checkKey(key: unknown, store: string): asserts key is Key {
   if (problem !== null) throw new StoreError(problem, { kind: 'usage', store });
 }
 
-/** Key order: whole numbers before texts; numbers ascending; texts by code unit, prefixes first. */
-export function compareKeys(a: Key, b: Key): number {
-  if (typeof a === 'number') {
-    if (typeof b === 'number') return a - b;
-    return -1;
-  }
-  if (typeof b === 'number') return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 function describeKind(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'a list';

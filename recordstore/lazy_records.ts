@@ -9,7 +9,7 @@ import type { Key } from './keys';
 import { ValueReader } from './reader';
 import { StoredObject } from './values';
 
-export interface LoadedBytes {
+interface LoadedBytes {
   bytes: Uint8Array;
   codecs: CodecTable;
   valueType: RecordClass;

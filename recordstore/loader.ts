@@ -30,10 +30,10 @@ import { StoredObject as StoredObjectClass } from './values';
 const StoredObject = StoredObjectClass;
 
 export const STORE_EXT = '.kvst';
-export const COMPACT_EXT = '.kvstc';
-export const LOCK_EXT = '.lock';
+const COMPACT_EXT = '.kvstc';
+const LOCK_EXT = '.lock';
 /** The store file a rewrite replaced, kept until the new one is surely on the disk. */
-export const PREV_EXT = '.kvst.prev';
+const PREV_EXT = '.kvst.prev';
 
 export const RESTORING_LINE = 'Restoring compacted file.';
 export const RECOVERING_LINE = 'Recovering corrupted box.';
@@ -62,7 +62,7 @@ export function storePaths(dir: string, name: string): StorePaths {
 }
 
 /** What decoding a store file found, without opening anything. */
-export interface Decoded extends ScanResult {
+interface Decoded extends ScanResult {
   index: KeyIndex;
   /** What the open does about damage; `odovane-store check` reports the same. */
   plan: RepairPlan;
@@ -132,8 +132,7 @@ export function decodeStoreFile(
  * deletes), else a compaction file alone (the open makes it the store file), else none (the open
  * creates an empty store). `odovane-store check` reports the same choice.
  */
-export type FileChoice =
-  { file: 'store'; leftover: boolean } | { file: 'compaction' } | { file: 'none' };
+type FileChoice = { file: 'store'; leftover: boolean } | { file: 'compaction' } | { file: 'none' };
 
 export async function chooseFile(
   fs: Pick<FileSystem, 'exists'>,
@@ -147,7 +146,7 @@ function fileChoice(store: boolean, compaction: boolean): FileChoice {
   return compaction ? { file: 'compaction' } : { file: 'none' };
 }
 
-export interface LoadOptions {
+interface LoadOptions {
   fs: FileSystem;
   dir: string;
   name: string;

@@ -41,7 +41,7 @@ export function isUnbuilt(value: unknown): value is Unbuilt {
  * an Unbuilt for a record that was checked but not built, else the record the general reader built.
  * Any other value is refused here, as the open refuses it, so it cannot pass for an Unbuilt.
  */
-export type ValueDecoder = (reader: ValueReader, frame: number) => object | Unbuilt;
+type ValueDecoder = (reader: ValueReader, frame: number) => object | Unbuilt;
 
 /** The open's refusal of a value, in the frame at `frame`, that is not a `valueType` record. */
 export function notARecord(valueType: RecordClass, frame: number): DecodeError {
@@ -49,7 +49,7 @@ export function notARecord(valueType: RecordClass, frame: number): DecodeError {
 }
 
 /** Field tags by type id of the codecs whose records a store of `valueType` may hold. */
-export type Layouts = (readonly number[] | undefined)[];
+type Layouts = (readonly number[] | undefined)[];
 
 export function layoutsFor(codecs: CodecTable, valueType: RecordClass | null): Layouts | null {
   if (valueType === null) return null;

@@ -61,14 +61,14 @@ const CRC32C_TABLE = ((): Int32Array => {
   return t;
 })();
 
-export interface LogHeader {
+interface LogHeader {
   generation: number;
   base: number;
   fpLength: number;
   fpCrc: number;
 }
 
-export interface LogEntry {
+interface LogEntry {
   /** Position of the entry in the log. */
   at: number;
   /** Where its bytes go in the store file. */
@@ -170,7 +170,7 @@ function startsChain(log: Uint8Array, h: LogHeader): boolean {
 }
 
 /** Whether `bytes` are whole frames back to back, each with its checksum holding. */
-export function wholeFrames(bytes: Uint8Array): boolean {
+function wholeFrames(bytes: Uint8Array): boolean {
   let p = 0;
   while (p < bytes.length) {
     if (bytes.length - p < MIN_FRAME) return false;
@@ -210,7 +210,7 @@ function intactAt(file: Uint8Array, p: number): boolean {
 }
 
 /** What the open found in a store's side log, for the steps after the replay. */
-export interface LogFound {
+interface LogFound {
   exists: boolean;
   /** Size of the log file; -1 when there is none. */
   size: number;
@@ -223,7 +223,7 @@ export interface LogFound {
   replayed: boolean;
 }
 
-export interface ReplayOptions {
+interface ReplayOptions {
   /** Where the platform never keeps a side log: nothing is looked for. */
   skip: boolean;
   fs: FileSystem;
@@ -471,7 +471,7 @@ export class SideLog {
   }
 }
 
-export interface StartOptions {
+interface StartOptions {
   fs: FileSystem;
   log: StoreLog;
   logPath: string;

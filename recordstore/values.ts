@@ -32,7 +32,7 @@ export class ObjectRefList {
 }
 
 /** What a list was declared to hold; decides between file tags 6 to 9 and the mixed list 10. */
-export type ListKind = 'int' | 'double' | 'bool' | 'string';
+type ListKind = 'int' | 'double' | 'bool' | 'string';
 
 const declaredKinds = new WeakMap<readonly unknown[], ListKind>();
 

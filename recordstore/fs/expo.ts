@@ -122,7 +122,7 @@ class ExpoHandle implements StoreFileHandle {
  * kernel writes dirty pages back within about 35 s (dirty_expire 30 s plus the 5 s flusher
  * interval); iOS gives no figure. Twice that leaves room for a device under load.
  */
-export const PHONE_WRITE_BACK_MS = 70_000;
+const PHONE_WRITE_BACK_MS = 70_000;
 
 // A monotonic clock: a change of the phone's time must not make a file look settled early. Only
 // spans within one process are measured (the store counts a file found at open as just written).

@@ -22,7 +22,7 @@ import {
 } from './types';
 
 /** The worker's error, rebuilt with its name and code; the message already names the file. */
-export class OpfsError extends Error {
+class OpfsError extends Error {
   readonly code: string;
   constructor(info: OpfsErrorInfo) {
     super(`opfs: ${info.message}`);

@@ -147,7 +147,7 @@ export class OpenStepError extends Error {
 }
 
 /** Runs every step that undoes a failed call; returns the failures of those that failed. */
-export async function undo(steps: readonly (() => Promise<void>)[]): Promise<unknown[]> {
+async function undo(steps: readonly (() => Promise<void>)[]): Promise<unknown[]> {
   const failures: unknown[] = [];
   for (const step of steps) {
     try {

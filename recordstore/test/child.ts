@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 const ROOT = join(__dirname, '..', '..');
 
-export interface Child {
+interface Child {
   proc: ChildProcess;
   /** Complete stdout lines so far. */
   lines: string[];

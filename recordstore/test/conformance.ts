@@ -9,7 +9,7 @@ import { concat, frameBytes, framesOf, rawFrame, readRaw, writeRaw, type FileFra
 import { MemoryLog, registryWithSample, settle } from './helpers';
 import { killable } from './killable';
 
-export interface ConformanceEnv {
+interface ConformanceEnv {
   fs: FileSystem;
   dir: string;
   cleanup?: () => void | Promise<void>;

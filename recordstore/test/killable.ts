@@ -3,7 +3,7 @@
 // when a process dies, and every later call through them fails; every byte it wrote stays written.
 import type { FileLock, FileSystem, StoreFileHandle } from '../fs/types';
 
-export interface KillableProcess {
+interface KillableProcess {
   /** The file system as this process sees it; hand it to the process's registry. */
   fs: FileSystem;
   /** Ends the process: its handles are closed and its locks released, nothing is flushed. */

@@ -402,6 +402,3 @@ function parseKey(text: string): Key {
   }
   return text;
 }
-
-/** The JSON form of a stored value (see the README); shared with the backup file. */
-export { toJson };

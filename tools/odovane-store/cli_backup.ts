@@ -22,7 +22,7 @@ import { NodeFileSystem } from '../../recordstore/fs/node';
 import { StoreRegistry } from '../../recordstore/registry';
 import type { StoreLog } from '../../recordstore/store';
 
-export const nodeSha256 = webCryptoSha256(webcrypto.subtle as Pick<SubtleCrypto, 'digest'>);
+const nodeSha256 = webCryptoSha256(webcrypto.subtle as Pick<SubtleCrypto, 'digest'>);
 
 interface Output {
   out(line: string): void;
