@@ -63,11 +63,21 @@ test('a refused text keeps the dialog open and writes nothing', async ({ page })
   await input.fill('12.5');
   await page.getByText('Save', { exact: true }).click();
 
-  await expect(page.getByText('Enter a whole number of kilometres.')).toBeVisible();
+  await expect(page.getByText('Type the reading in digits only, like 16100.')).toBeVisible();
   await expect(page.getByTestId('reading-dialog')).toBeVisible();
   await expect(input).toHaveValue('12.5');
   expect(seen.consoleErrors.some((e) => e.includes('"12.5" is not a whole number'))).toBe(true);
   await page.screenshot({ path: join(SHOTS, 'dialog-refused.png'), animations: 'disabled' });
+  // Readings as the app itself shows them, with separators or the unit: refused with what to type.
+  for (const typed of ['16,100', '16 100', '16100 km']) {
+    await input.fill(typed);
+    await expect(page.getByTestId('reading-error')).toHaveCount(0);
+    await page.getByText('Save', { exact: true }).click();
+    await expect(page.getByTestId('reading-error')).toHaveText(
+      'Type the reading in digits only, like 16100.',
+    );
+    await expect(input).toHaveValue(typed);
+  }
 
   // A tap outside closes it (a deliberate one, not the rest of the double tap that opened it); the
   // text stays for the next opening.

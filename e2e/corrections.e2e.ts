@@ -51,7 +51,7 @@ test('a mistyped reading is caught; a double tap on Save saves once and opens no
 
   await page.getByTestId('reading-input').fill('0x1F');
   await page.getByText('Save', { exact: true }).click();
-  await expect(page.getByText('Enter a whole number of kilometres.')).toBeVisible();
+  await expect(page.getByText('Type the reading in digits only, like 16100.')).toBeVisible();
 
   await page.getByTestId('reading-input').fill('16400');
   await page.getByTestId('save-button').dblclick();
