@@ -1,5 +1,5 @@
 import { lookUp } from '../../../recordstore';
-import { ownerOfReading, type ReadingOwner } from './change_corrections';
+import { ownerOfReading, saveNewChange, type ReadingOwner } from './change_corrections';
 import { READING_STORE } from '../../records/items';
 import { Todo } from '../../records/secondtest';
 import { closeAppStores, openAppStores } from '../../records/test_stores';
@@ -78,5 +78,46 @@ describe('ownerOfReading', () => {
       for (const r of rows!) void lookUp<Todo>(name, Todo).add(todo(r));
     }
     expect(owners()).toEqual(expected);
+  });
+});
+
+describe('saveNewChange', () => {
+  const kms = () => {
+    const readings = lookUp<Todo>(READING_STORE, Todo);
+    return readings.keys.map((k) => `${readings.get(k)!.km} ${readings.get(k)!.date}`);
+  };
+
+  test.each<[string, Row, string[]]>([
+    [
+      'above Current Read: its copy is the new reading',
+      ['15600', '2024/03/01', 5000],
+      ['15400 2024/03/01', '15600 2024/03/01'],
+    ],
+    // The change was done at the reading just typed: the reading is listed once.
+    [
+      'at Current Read, on its day: no second reading',
+      ['15400', '2024/03/01', 5000],
+      ['15400 2024/03/01'],
+    ],
+    ['at Current Read, typed as "015400"', ['015400', '2024/03/01', 5000], ['15400 2024/03/01']],
+    [
+      'at Current Read on a later day: a reading of that day',
+      ['15400', '2024/03/02', 5000],
+      ['15400 2024/03/01', '15400 2024/03/02'],
+    ],
+    [
+      'below Current Read: a past change, no copy',
+      ['15000', '2024/02/01', 5000],
+      ['15400 2024/03/01'],
+    ],
+  ])('%s', async (_, [km, date, reminderKm], expected) => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const readings = lookUp<Todo>(READING_STORE, Todo);
+    await readings.add(new Todo({ km: '15400', date: '2024/03/01' }));
+    saveNewChange('Oil', { km, date, reminderKm }, BigInt(km));
+    await Promise.all([readings.whenIdle(), lookUp<Todo>('Oil', Todo).whenIdle()]);
+    expect(kms()).toEqual(expected);
+    expect(lookUp<Todo>('Oil', Todo).getAt(0).km).toBe(km);
+    jest.restoreAllMocks();
   });
 });

@@ -154,7 +154,8 @@ export function changeCorrectionQuestion(
  * Writes a new change into the item's store and its copy into the reading store, offers Undo, and
  * takes back a half-written one. A change done earlier, below Current Read (`value` is its
  * reading's number), must not rewind the odometer: it goes to the item's store only, and its wear
- * is measured against Current Read.
+ * is measured against Current Read. Nor does a change at Current Read on the day of that reading
+ * add a copy: the reading is already there.
  */
 export function saveNewChange(itemName: string, fields: ChangeFields, value: bigint): void {
   const items = lookUp<Todo>(itemName, Todo);
@@ -163,9 +164,12 @@ export function saveNewChange(itemName: string, fields: ChangeFields, value: big
   const what = `The ${itemName} change at ${formatKm(fields.km)} km`;
   const current = currentRead(readings);
   const past = current !== null && value < current;
+  // A change at the reading typed last, on its day, is that reading: a copy would list it twice.
+  const latest = readings.count === 0 ? null : readings.getAt(readings.count - 1);
+  const atLatest = current !== null && value === current && latest?.date === fields.date;
   // Two records, not one shared object: each store owns what it holds.
   const itemWrite = items.add(new Todo(fields));
-  const readingWrite = past ? null : readings.add(new Todo(fields));
+  const readingWrite = past || atLatest ? null : readings.add(new Todo(fields));
   const undo = (itemKey: number, readingKey: number | null) =>
     correct(
       `The ${itemName} change at ${formatKm(fields.km)} km was removed.`,
