@@ -90,8 +90,10 @@ test('an overdue item says so on its page and on the home screen', async ({ page
   await page.goBack();
   await addReading(page, '16200');
 
-  await expect(page.getByTestId('reminder-line')).toHaveText('Brake is due');
-  await expect(page.getByTestId('card-Brake')).toHaveAccessibleName('Brake, 0 percent left');
+  await expect(page.getByTestId('reminder-line')).toHaveText('Brake is overdue by 1,200 km');
+  await expect(page.getByTestId('card-Brake')).toHaveAccessibleName(
+    'Brake, 0 percent left, overdue by 1,200 km',
+  );
   await page.screenshot({ path: join(SHOTS, 'home-overdue.png') });
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect(page.getByTestId('reminder-line')).toBeVisible();

@@ -145,6 +145,7 @@ describe('item forecast', () => {
   test('overdue once past the due reading; due on the day it is reached exactly', () => {
     const over = itemForecast(change('7200', 10000), latest, 100)!;
     expect(forecastLine(over)).toBe('Overdue by 800 km');
+    expect(cardAccessibleName('Oil', '0', over)).toBe('Oil, 0 percent left, overdue by 800 km');
     expect(over).toMatchObject({ dueDate: null, lowDate: null, percent: -8 });
     expect(forecastLine(itemForecast(change('8800', 10000), r('20000', 0), 100))).toBe(
       'Overdue by 1,200 km',

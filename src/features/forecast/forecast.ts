@@ -175,5 +175,9 @@ export function cardAccessibleName(
   forecast: ItemForecast | null,
 ): string {
   const name = `${itemName}, ${percentShown} percent left`;
+  // The card reads 0 both at the due point and past it; the name tells the two apart.
+  if (forecast !== null && forecast.remainingKm < 0n) {
+    return `${name}, overdue by ${formatKm(-forecast.remainingKm)} km`;
+  }
   return forecast?.dueDate ? `${name}, due around ${formatStoredDate(forecast.dueDate)}` : name;
 }

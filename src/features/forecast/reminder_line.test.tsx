@@ -24,9 +24,14 @@ test('what is due now, following the stores and the switches as they change', as
   expect(screen.getByTestId('reminder-line').props.children).toBe('Time for a reading');
 
   await act(async () => {
+    void lookUp(READING_STORE, Todo).add(new Todo({ km: '6000', date: day(0) }));
+  });
+  // At the due point exactly: due; past it, by how much.
+  expect(screen.getByTestId('reminder-line').props.children).toBe('Oil is due');
+  await act(async () => {
     void lookUp(READING_STORE, Todo).add(new Todo({ km: '6500', date: day(0) }));
   });
-  expect(screen.getByTestId('reminder-line').props.children).toBe('Oil is due');
+  expect(screen.getByTestId('reminder-line').props.children).toBe('Oil is overdue by 500 km');
 
   await act(() => writeSwitches({ low: true, due: false, reading: true }));
   // Due switched off: the low reminder, covered by it until now, speaks for the item.

@@ -96,6 +96,9 @@ describe('what is scheduled, and when', () => {
       'Brake:due': NOW.getTime(),
     });
     expect(when(plan.schedule)['Brake:low']).toBeUndefined();
+    expect(plan.schedule.find((r) => r.id === 'Brake:due')?.title).toBe(
+      'Brake is overdue by 4,000 km',
+    );
     expect(plan.schedule.find((r) => r.id === 'Brake:due')?.body).toBe(
       'Overdue by 4,000 km. Record the change once it is done.',
     );
@@ -221,7 +224,7 @@ describe('never two for the same item and threshold', () => {
 test('the in-app line lists what is due now, by the switches', () => {
   const state = car([['10000', 21]], { Oil: ['1000', 5000, 0], Sair: ['9500', 5000, 0] });
   const now = remindersNow(state, ALL_ON, NOW);
-  expect(reminderLine(now)).toBe('Oil is due · Time for a reading');
+  expect(reminderLine(now)).toBe('Oil is overdue by 4,000 km · Time for a reading');
   expect(reminderLine(remindersNow(state, { low: true, due: false, reading: false }, NOW))).toBe(
     'Oil: 10 % or less left',
   );

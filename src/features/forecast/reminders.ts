@@ -94,7 +94,11 @@ function itemReminders(item: ItemState, now: Date): Wanted[] {
         id: reminderId('due', name),
         kind: 'due',
         itemName: name,
-        title: `${name} is due`,
+        // Past the due point the title says by how much: "due" alone reads the same at 0 and 1,200 over.
+        title:
+          f.remainingKm < 0n
+            ? `${name} is overdue by ${formatKm(-f.remainingKm)} km`
+            : `${name} is due`,
         body: `${dueLine ?? `Due at ${formatKm(f.dueKm)} km`}. Record the change once it is done.`,
         at: dueAt,
       },
