@@ -128,6 +128,22 @@ test('History lists the readings in the order added, with their dates', async ({
   expect(seen.pageErrors).toEqual([]);
 });
 
+test("a saved reading's Undo stays on the page it was offered on", async ({ page }) => {
+  const seen = watch(page);
+  await openApp(page);
+  await addReading(page, '16200');
+  const notice = page.getByTestId('notice-text').filter({ visible: true });
+  await expect(notice).toContainText('16,200 km');
+  await page.getByTestId('card-Oil').click();
+  await expect(page.getByTestId('current-state')).toBeVisible();
+  // Over the Oil page, an Undo would take back a reading the driver no longer sees.
+  await expect(page.getByTestId('notice-undo')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByTestId('current-km')).toHaveText('16200');
+  await expect(page.getByTestId('notice-undo')).toHaveCount(0);
+  expect(seen.pageErrors).toEqual([]);
+});
+
 test('the dialog as the driver sees it', async ({ page }) => {
   await openApp(page);
   await page.getByText('Add', { exact: true }).click();

@@ -6,16 +6,19 @@ import {
   DefaultTheme,
   getStateFromPath,
   NavigationContainer,
+  useNavigationContainerRef,
   type LinkingOptions,
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useCallback, useRef } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ITEM_NAMES, ITEM_PICTURES } from '../records/items';
 import { HomeScreen } from '../features/readings/home_page';
 import { BackupPageLazy, HistoryPage, ItemDetailsPage } from './lazy_screens';
 import { TASK_TITLE, type PageProps, type RootStackParamList } from './navigation';
+import { pageChanged } from '../ui/notices';
 import { ScreenFrame } from '../ui/screen_frame';
 import { BLUE, useTheme } from '../ui/theme';
 import { UpdateNotice } from './update_notice';
@@ -96,6 +99,16 @@ const linking: LinkingOptions<RootStackParamList> = {
 export function MyApp({ startAt }: { startAt?: 'Backup' } = {}) {
   const Stack = navigator();
   const palette = useTheme();
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  const shownPage = useRef<string | undefined>(undefined);
+  // The message line's Undo belongs to the page it was offered on: it goes when another page shows.
+  // The state also changes when nothing moved (a dialog's history entry taken back), so the key of
+  // the page shown is what counts.
+  const followPage = useCallback(() => {
+    const key = navigation.getCurrentRoute()?.key;
+    if (shownPage.current !== undefined && key !== shownPage.current) pageChanged();
+    shownPage.current = key;
+  }, [navigation]);
   return (
     <SafeAreaProvider initialMetrics={windowMetrics()}>
       <ScreenFrame>
@@ -109,6 +122,9 @@ export function MyApp({ startAt }: { startAt?: 'Backup' } = {}) {
           theme={theme(palette.dark)}
           linking={linking}
           documentTitle={{ formatter: () => TASK_TITLE }}
+          ref={navigation}
+          onReady={followPage}
+          onStateChange={followPage}
         >
           <Stack.Navigator initialRouteName="Home">
             <Stack.Screen name="Home" component={MyHomePage} options={{ headerShown: false }} />

@@ -1,4 +1,11 @@
-import { clearNotice, currentNotice, showNotice, subscribeNotices, UNDO_MS } from './notices';
+import {
+  clearNotice,
+  currentNotice,
+  pageChanged,
+  showNotice,
+  subscribeNotices,
+  UNDO_MS,
+} from './notices';
 
 afterEach(() => {
   clearNotice();
@@ -23,4 +30,15 @@ test('a done notice and its Undo go away by themselves; a failure stays until cl
   expect(currentNotice()?.text).toBe('not saved');
   stop();
   expect(seen).toEqual(['saved', undefined, 'first', 'not saved']);
+});
+
+test('another page takes a done notice and its Undo away; a failure stays', () => {
+  let undone = false;
+  showNotice({ kind: 'done', text: 'Your reading 16,200 km saved.', undo: () => (undone = true) });
+  pageChanged();
+  expect(currentNotice()).toBeNull();
+  expect(undone).toBe(false);
+  showNotice({ kind: 'failed', text: 'Your reading 16,200 km was not saved: full.' });
+  pageChanged();
+  expect(currentNotice()?.text).toBe('Your reading 16,200 km was not saved: full.');
 });

@@ -44,6 +44,15 @@ export function showNotice(notice: Omit<Notice, 'id'>): void {
   emit();
 }
 
+/**
+ * The driver moved to another page. What was saved, with its Undo, belongs to the page it was done
+ * on: an Undo pressed on another page would take back something the driver no longer sees. A
+ * failure stays, wherever it is learnt.
+ */
+export function pageChanged(): void {
+  if (current?.kind === 'done') clearNotice();
+}
+
 export function clearNotice(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
