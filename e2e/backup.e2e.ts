@@ -173,7 +173,7 @@ test('a damaged backup is refused with the reason and nothing changes', async ({
   writeFileSync(damaged, JSON.stringify(made.json).replace('"500"', '"5000"'));
   await pickForRestore(page, damaged);
   await expect(page.getByTestId('backup-message')).toHaveText(
-    'damaged.json was not restored. This backup is damaged: its content does not match its SHA-256 checksum (the file was changed or cut short).',
+    'damaged.json was not restored. This backup file is damaged; nothing was changed.',
   );
   await expect(page.getByTestId('restore-confirm')).toHaveCount(0);
   await page.goBack();

@@ -53,10 +53,31 @@ export interface Backup {
 }
 
 /** A file that is not a sound backup; the message says why, in words for the driver. */
+/**
+ * What a driver is told when a file is refused: that it is not a backup, that it is damaged, or
+ * that a newer app made it. The error's message keeps the technical reason, for the log and for
+ * the command-line tool.
+ */
+export type BackupFault = 'foreign' | 'damaged' | 'newer';
+
+const FAULT_TEXT: Record<BackupFault, string> = {
+  foreign: 'This file is not an Odovane backup.',
+  damaged: 'This backup file is damaged; nothing was changed.',
+  newer: 'This backup was made by a newer version of Odovane. Update the app, then restore it.',
+};
+
 export class BackupError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly fault: BackupFault = 'damaged',
+  ) {
     super(message);
     this.name = 'BackupError';
+  }
+
+  /** The refusal in the driver's words. */
+  get driverText(): string {
+    return FAULT_TEXT[this.fault];
   }
 }
 
@@ -104,20 +125,25 @@ export async function decodeBackup(text: string, sha256: Sha256): Promise<Backup
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new BackupError('This is not an Odovane backup: the file is not JSON.');
+    throw new BackupError('This is not an Odovane backup: the file is not JSON.', 'foreign');
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
-    throw new BackupError('This is not an Odovane backup: the file holds no backup object.');
+    throw new BackupError(
+      'This is not an Odovane backup: the file holds no backup object.',
+      'foreign',
+    );
   const o = parsed as Record<string, unknown>;
   if (o.format !== BACKUP_FORMAT)
     throw new BackupError(
       `This is not an Odovane backup: its format is ${o.format === undefined ? 'not named' : JSON.stringify(o.format)}, not "${BACKUP_FORMAT}".`,
+      'foreign',
     );
   if (o.version !== BACKUP_VERSION)
     throw new BackupError(
       typeof o.version === 'number' && o.version > BACKUP_VERSION
         ? `This backup was made by a newer version of Odovane (backup version ${o.version}); this app reads version ${BACKUP_VERSION}.`
         : `This backup has an unknown version ${JSON.stringify(o.version)}; this app reads version ${BACKUP_VERSION}.`,
+      typeof o.version === 'number' && o.version > BACKUP_VERSION ? 'newer' : 'damaged',
     );
   const { sha256: stated, ...content } = o;
   if (typeof stated !== 'string' || !/^[0-9a-f]{64}$/.test(stated))

@@ -150,16 +150,44 @@ test('an Undo offered before a restore is withdrawn with the data it would have 
   expect(errors).toEqual([]);
 });
 
-test('a damaged file is refused with the reason and no question is asked', async () => {
-  const text = (await otherBackup()).replace('"41000"', '"410000"');
-  await openPage(new MemoryFileSystem());
-  pick.mockResolvedValue({ name: 'b.json', text });
-  fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
-  expect(
-    await screen.findByText(/^b\.json was not restored\. This backup is damaged: .*SHA-256/),
-  ).toBeTruthy();
-  expect(screen.queryByTestId('restore-confirm', inDialog)).toBeNull();
-});
+test.each<[string, (text: string) => string, string, RegExp]>([
+  [
+    'a damaged file',
+    (text) => text.replace('"41000"', '"410000"'),
+    'This backup file is damaged; nothing was changed.',
+    /does not match its SHA-256 checksum/,
+  ],
+  [
+    'a file of another app',
+    () => JSON.stringify({ format: 'other-app', rows: [] }),
+    'This file is not an Odovane backup.',
+    /its format is "other-app", not "odovane-backup"/,
+  ],
+  [
+    'a file that is not JSON',
+    () => 'kind,item,date\r\n',
+    'This file is not an Odovane backup.',
+    /not JSON/,
+  ],
+  [
+    "a newer app's backup",
+    (text) => text.replace(/"version": ?1/, '"version": 2'),
+    'This backup was made by a newer version of Odovane. Update the app, then restore it.',
+    /backup version 2/,
+  ],
+])(
+  '%s is refused in words a driver reads, with the reason in the log',
+  async (_, damage, told, why) => {
+    const text = damage(await otherBackup());
+    await openPage(new MemoryFileSystem());
+    pick.mockResolvedValue({ name: 'b.json', text });
+    fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
+    expect(await screen.findByText(`b.json was not restored. ${told}`)).toBeTruthy();
+    expect(screen.queryByTestId('restore-confirm', inDialog)).toBeNull();
+    expect(errors).toHaveLength(1);
+    expect(String(errors[0])).toMatch(why);
+  },
+);
 
 test.each([
   {

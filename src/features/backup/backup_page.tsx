@@ -8,6 +8,7 @@ import { useAppControl } from '../../app/app_control';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
 import {
   BACKUP_STORES,
+  BackupError,
   backupFileName,
   decodeBackup,
   encodeBackup,
@@ -132,7 +133,10 @@ export function BackupPage(_props: PageProps<'Backup'>) {
       setMessage(null);
       setPending({ backup, text: picked.text, name: picked.name });
     } catch (e) {
-      setMessage({ ok: false, text: `${picked.name} was not restored. ${reason(e)}` });
+      // The driver is told what the file is; the technical reason goes to the log.
+      console.error(e);
+      const said = e instanceof BackupError ? e.driverText : reason(e);
+      setMessage({ ok: false, text: `${picked.name} was not restored. ${said}` });
     }
   });
 
