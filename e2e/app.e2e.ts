@@ -78,6 +78,7 @@ test('a refused text keeps the dialog open and writes nothing', async ({ page })
     );
     await expect(input).toHaveValue(typed);
   }
+  await input.fill('12.5');
 
   // A tap outside closes it (a deliberate one, not the rest of the double tap that opened it); the
   // text stays for the next opening.

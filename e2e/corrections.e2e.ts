@@ -132,7 +132,7 @@ test('an oil change done earlier leaves Current Read and the other items alone',
   expect(seen.pageErrors).toEqual([]);
 });
 
-test('a change corrected to an earlier reading gives Current Read back, and Undo restores it', async ({
+test('a change corrected to an earlier reading gives Current Read back; its Undo stays on its page', async ({
   page,
 }) => {
   const seen = watch(page);
@@ -160,12 +160,23 @@ test('a change corrected to an earlier reading gives Current Read back, and Undo
   await expect(page.getByTestId('state-percent')).toHaveText('80');
   await page.goBack();
   await expect(page.getByTestId('current-km')).toHaveText('12000');
+  // The Undo does not follow to the home page; on the item's page it takes back what was done there.
+  await expect(page.getByTestId('notice-undo')).toHaveCount(0);
+  await page.goForward();
+  await expect(page.getByTestId('state-km')).toHaveText('11000');
+  await page.getByTestId('change-edit').click();
+  await page.getByText('Next →', { exact: true }).click();
+  await page.getByTestId('change-input').fill('11100');
+  await page.getByTestId('change-input').press('Enter');
+  await expect(page.getByTestId('state-km')).toHaveText('11100');
   await page.getByTestId('notice-undo').filter({ visible: true }).click();
-  await expect(page.getByTestId('current-km')).toHaveText('18000');
+  await expect(page.getByTestId('state-km')).toHaveText('11000');
+  await page.goBack();
+  await expect(page.getByTestId('current-km')).toHaveText('12000');
   await page.reload();
-  await expect(page.getByTestId('current-km')).toHaveText('18000');
+  await expect(page.getByTestId('current-km')).toHaveText('12000');
   await page.getByText('History', { exact: true }).click();
-  expect(await historyKms(page)).toEqual(['10000', '12000', '18000']);
+  expect(await historyKms(page)).toEqual(['10000', '12000']);
   expect(seen.pageErrors).toEqual([]);
 });
 
