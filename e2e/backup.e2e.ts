@@ -80,10 +80,9 @@ test('a backup restored into a new profile brings every reading and change back'
   const d = today().replace(/\//g, '-');
   expect(made.name).toBe(`odovane-backup-${d}.json`);
   expect(made.json).toMatchObject({ format: 'odovane-backup', version: 1 });
+  // Each change was done at the reading just typed, on its day: it adds no second reading.
   expect(made.json.stores.mybox.map((e: { value: { km: string } }) => e.value.km)).toEqual([
     '12000',
-    '12000',
-    '15500',
     '15500',
     '16100',
   ]);
@@ -103,7 +102,7 @@ test('a backup restored into a new profile brings every reading and change back'
   const confirm = fresh.getByTestId('restore-confirm');
   await expect(confirm).toBeVisible();
   await expect(confirm).toContainText(
-    '5 readings\nchanges: Oil 1, Tiers 0, Sair 0, Biojat 0, Brake 1, Filters 0',
+    '3 readings\nchanges: Oil 1, Tiers 0, Sair 0, Biojat 0, Brake 1, Filters 0',
   );
   await fresh.screenshot({ path: join(SHOTS, 'restore-confirm.png'), animations: 'disabled' });
   await fresh.getByRole('button', { name: 'Replace my data', exact: true }).click();
@@ -195,6 +194,6 @@ test('Export CSV downloads readings and changes as a table', async ({ page }, te
   await file.saveAs(path);
   expect(file.suggestedFilename()).toMatch(/^odovane-export-\d{4}-\d\d-\d\d\.csv$/);
   expect(readFileSync(path, 'utf8')).toBe(
-    `kind,item,date,km,interval\r\nreading,,${today()},700,\r\n`,
+    `kind,item,date,km,interval_km\r\nreading,,${today().replace(/\//g, '-')},700,\r\n`,
   );
 });

@@ -4,6 +4,7 @@ import { lookUp, type Key } from '../../../recordstore';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from '../../records/items';
 import { Todo } from '../../records/secondtest';
 import { closeAppStores, openAppStores } from '../../records/test_stores';
+import { parse } from 'csv-parse/sync';
 import {
   backupFileName,
   BACKUP_STORES,
@@ -177,16 +178,54 @@ test('the file name carries the local day', () => {
   expect(backupFileName(new Date(2026, 0, 9, 23, 59))).toBe('odovane-backup-2026-01-09.json');
 });
 
-test('CSV lists readings then changes, quoting what a spreadsheet would misread', () => {
-  void lookUp('Tiers', Todo).add(new Todo({ km: '=1+2', date: '2026/02/05', reminderKm: 20000 }));
-  expect(exportCsv(storeOf).split('\r\n')).toEqual([
-    'kind,item,date,km,interval',
-    'reading,,2026/01/02,12000,',
-    'reading,,2026/02/03,15500,',
-    'reading,,2026/02/04,16100,',
-    'change,Oil,2026/02/04,16100,5000',
-    "change,Tiers,2026/02/05,'=1+2,20000",
-    'change,Brake,,"ü ""x""",',
-    '',
-  ]);
+describe('CSV', () => {
+  beforeEach(() => {
+    void lookUp('Tiers', Todo).add(new Todo({ km: '=1+2', date: '2026/02/05', reminderKm: 20000 }));
+    // Done before the second reading: its row goes between the readings.
+    void lookUp('Sair', Todo).add(new Todo({ km: '13000', date: '2026/01/15', reminderKm: 10000 }));
+  });
+
+  test('rows in date order, ties by reading, dates in ISO 8601, the unit in the header', () => {
+    expect(exportCsv(storeOf).split('\r\n')).toEqual([
+      'kind,item,date,km,interval_km',
+      'reading,,2026-01-02,12000,',
+      'change,Sair,2026-01-15,13000,10000',
+      'reading,,2026-02-03,15500,',
+      'reading,,2026-02-04,16100,',
+      'change,Oil,2026-02-04,16100,5000',
+      // A leading = would be run as a formula; a text no date or number reads stays as stored.
+      "change,Tiers,2026-02-05,'=1+2,20000",
+      'change,Brake,,"ü ""x""",',
+      '',
+    ]);
+  });
+
+  test('a CSV parser reads it as data: dates as dates, numbers as numbers', () => {
+    const rows = parse(exportCsv(storeOf), {
+      columns: true,
+      cast: true,
+      cast_date: true,
+    }) as Record<string, unknown>[];
+    expect(rows).toHaveLength(7);
+    expect(rows[1]).toEqual({
+      kind: 'change',
+      item: 'Sair',
+      date: new Date('2026-01-15'),
+      km: 13000,
+      interval_km: 10000,
+    });
+    expect(
+      rows.map((r) => (r.date instanceof Date ? r.date.toISOString().slice(0, 10) : r.date)),
+    ).toEqual([
+      '2026-01-02',
+      '2026-01-15',
+      '2026-02-03',
+      '2026-02-04',
+      '2026-02-04',
+      '2026-02-05',
+      '',
+    ]);
+    expect(rows[5].km).toBe("'=1+2");
+    expect(rows[6]).toMatchObject({ item: 'Brake', km: 'ü "x"', interval_km: '' });
+  });
 });

@@ -4,6 +4,8 @@
 import { keyProblem, type Key } from '../../../recordstore';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE, type ItemName } from '../../records/items';
 import type { Todo } from '../../records/secondtest';
+import { dayOfStoredDate } from '../../records/stored_date';
+import { tryParseWholeNumber } from '../../records/whole_number';
 import { JsonValueError, plainValueFromJson, recordFromJson, toJson } from './store_json';
 
 const BACKUP_FORMAT = 'odovane-backup';
@@ -233,20 +235,40 @@ function csvField(value: string | number | null): string {
 
 /**
  * Readings and changes for a spreadsheet: one table, a "kind" column telling a reading from the
- * change of an item. Readings in store order, then each item's changes in store order.
+ * change of an item, in date order (readings and changes together, ties by reading), dates in ISO
+ * 8601 so that a spreadsheet takes them as dates, and the unit in the header. A date or reading
+ * that cannot be read is written as stored, after the rows that can be ordered.
  */
 export function exportCsv(storeOf: (name: string) => StoreContents): string {
-  const lines = ['kind,item,date,km,interval'];
-  const rows = (name: string, kind: string, item: string) => {
+  const rows: { day: number; km: bigint | null; fields: (string | number | null)[] }[] = [];
+  const add = (name: string, kind: 'reading' | 'change', item: string) => {
     const store = storeOf(name.toLowerCase());
     for (const key of store.keys) {
       const r = store.get(key) as Todo;
-      lines.push(
-        [kind, item, r.date, r.km, kind === 'change' ? r.reminderKm : null].map(csvField).join(','),
-      );
+      const day = dayOfStoredDate(r.date);
+      // A readable stored date is yyyy/MM/dd: ISO 8601 only swaps the separators.
+      const date = day === null ? r.date : r.date!.replace(/\//g, '-');
+      const interval = kind === 'change' ? r.reminderKm : null;
+      rows.push({
+        day: day ?? Infinity,
+        km: r.km === null ? null : tryParseWholeNumber(r.km),
+        fields: [kind, item, date, r.km, interval],
+      });
     }
   };
-  rows(READING_STORE, 'reading', '');
-  for (const item of ITEM_NAMES) rows(item, 'change', item);
+  add(READING_STORE, 'reading', '');
+  for (const item of ITEM_NAMES) add(item, 'change', item);
+  // Array.prototype.sort is stable: equal rows keep readings first, each store in its order.
+  rows.sort((a, b) => a.day - b.day || compareReadings(a.km, b.km));
+  const lines = [
+    'kind,item,date,km,interval_km',
+    ...rows.map((r) => r.fields.map(csvField).join(',')),
+  ];
   return lines.join('\r\n') + '\r\n';
+}
+
+/** Whole readings in order; one that is not a whole number after every one that is. */
+function compareReadings(a: bigint | null, b: bigint | null): number {
+  if (a === null || b === null) return a === b ? 0 : a === null ? 1 : -1;
+  return a < b ? -1 : a > b ? 1 : 0;
 }
