@@ -2,7 +2,13 @@
 // steps that took effect and then reported failure), a full disk at open, and close during a
 // compaction.
 import { StoreError, type RecordStore } from '..';
-import { planCompaction, type FrameRef, type KeyFrames } from '../compaction';
+import {
+  planCompaction,
+  relearn,
+  type FrameRef,
+  type KeyFrames,
+  type RotationStep,
+} from '../compaction';
 import { MemoryFileSystem, type FaultTiming, type MemoryFileSystemOptions } from '../fs/memory';
 import { concat, frameBytes, framesOf } from './files';
 import { Sample } from './sample';
@@ -147,6 +153,50 @@ describe('a compaction step that fails', () => {
       },
       // One compaction and reopen per step: over a second here, several on a busy machine.
       30000,
+    );
+  });
+
+  describe('which file is on disk after a failed step of the rename', () => {
+    const paths = {
+      store: `${DIR}/oil.kvst`,
+      compact: `${DIR}/oil.kvstc`,
+      prev: `${DIR}/oil.kvst.prev`,
+    };
+    const OLD = Uint8Array.of(1);
+    const NEW = Uint8Array.of(2, 2);
+    // Only once the moves have begun can a missing compaction file mean it took the name; only a
+    // compaction file that was written whole may take it.
+    const cases: [RotationStep, boolean, boolean, 'old' | 'new' | 'neither'][] = [];
+    for (const step of ['writing', 'written', 'closed', 'moving'] as RotationStep[]) {
+      cases.push([step, true, true, 'old']);
+      cases.push([step, true, false, step === 'moving' ? 'new' : 'old']);
+      cases.push([step, false, true, step === 'writing' ? 'neither' : 'new']);
+      cases.push([step, false, false, 'neither']);
+    }
+    test.each(cases)(
+      'step %s, store file %p, compaction file %p: %s',
+      async (step, store, compact, want) => {
+        const fs = new MemoryFileSystem();
+        fs.writeFile(paths.prev, Uint8Array.of(0));
+        if (store) fs.writeFile(paths.store, step === 'moving' && !compact ? NEW : OLD);
+        if (compact) fs.writeFile(paths.compact, NEW);
+        const found = relearn(fs, paths, step, () => undefined);
+        if (want === 'neither') {
+          await expect(found).rejects.toThrow(
+            `neither ${paths.store} nor a whole ${paths.compact} is on disk`,
+          );
+          return;
+        }
+        const { file, size, handle, prev } = await found;
+        await handle.close();
+        expect({ file, size, prev }).toEqual({
+          file: want,
+          size: want === 'old' ? 1 : 2,
+          prev: true,
+        });
+        expect(fs.readFile(paths.store)).toEqual(want === 'old' ? OLD : NEW);
+        expect(await fs.exists(paths.compact)).toBe(false);
+      },
     );
   });
 

@@ -1,4 +1,5 @@
 import { setAside } from '../damage';
+import { planRepair, type ScanResult } from '../frame';
 import { MemoryFileSystem } from '../fs/memory';
 import { NodeFileSystem } from '../fs/node';
 import { StoreError } from '../errors';
@@ -43,5 +44,30 @@ describe('setting damaged bytes aside', () => {
     const e = await setAside(fs, '/d/oil.kvst', 12, Uint8Array.of(1)).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(StoreError);
     expect((e as StoreError).message).toMatch(/store "oil".*\/d\/oil\.kvst\.damaged-12.*injected/);
+  });
+});
+
+describe('the repair plan', () => {
+  const scan = (size: number, ...damaged: [number, number][]): ScanResult => ({
+    frames: 0,
+    size,
+    damaged: damaged.map(([start, end]) => ({ start, end, reason: 'checksum mismatch' })),
+    damagedAt: damaged.length === 0 ? -1 : damaged[0][0],
+    damage: damaged.length === 0 ? null : 'checksum mismatch',
+  });
+
+  // The size is what `odovane-store check` prints for a rewrite: the intact frames alone.
+  test.each<[string, ScanResult, { action: string; at?: number; size?: number }]>([
+    ['a clean file', scan(100), { action: 'none' }],
+    ['a damaged tail', scan(100, [60, 100]), { action: 'cut', at: 60 }],
+    ['damage in the middle', scan(100, [20, 30]), { action: 'rewrite', size: 90 }],
+    ['damage at the start', scan(100, [0, 26]), { action: 'rewrite', size: 74 }],
+    ['two ranges in the middle', scan(100, [10, 20], [50, 75]), { action: 'rewrite', size: 65 }],
+    ['the middle and the tail', scan(100, [10, 20], [90, 100]), { action: 'rewrite', size: 80 }],
+  ])('%s', (_what, s, plan) => {
+    expect(planRepair(s)).toEqual({
+      ...plan,
+      ...(s.damaged.length > 0 && { setAside: s.damaged }),
+    });
   });
 });

@@ -57,6 +57,15 @@ describe('worked examples', () => {
     expect(toHex(w.bytes())).toBe(`2C 00 00 00 00 00 00 00 00 ${READING} E2 08 F8 B3`);
   });
 
+  test('a frame written after another in the same writer has the same bytes', () => {
+    // A batch of writes is framed into one buffer: length and checksum cover that frame alone.
+    const w = new ValueWriter(codecs);
+    writeFrame(w, 'Oil', '100');
+    const at = w.pos;
+    expect(writeFrame(w, 0, new Sample({ km: '12000', date: '2021/05/03' }))).toBe(44);
+    expect(toHex(w.bytes().subarray(at))).toBe(`2C 00 00 00 00 00 00 00 00 ${READING} E2 08 F8 B3`);
+  });
+
   test('21-byte frame of "Oil" = "100"', () => {
     const w = new ValueWriter(codecs);
     expect(writeFrame(w, 'Oil', '100')).toBe(21);
@@ -236,5 +245,57 @@ describe('fields declared once', () => {
     expect(() => new FieldCodec({ typeId: 7, type: Sparse, fields })).toThrow(
       expect.objectContaining({ kind: 'usage', message: `record fields: ${message}` }),
     );
+  });
+});
+
+describe('codec table', () => {
+  class Other extends StoredObject {}
+  class Derived extends Sample {}
+  const codecFor = (typeId: number, type: new () => object = Other) =>
+    new FieldCodec({ typeId, type, fields: [] });
+
+  test.each([
+    [-1, 'codec type id -1 is outside 0..223'],
+    [224, 'codec type id 224 is outside 0..223'],
+    [1.5, 'codec type id 1.5 is outside 0..223'],
+    [NaN, 'codec type id NaN is outside 0..223'],
+  ])('refuses type id %p', (id, message) => {
+    const table = new CodecTable();
+    expect(() => table.register(codecFor(id))).toThrow(
+      expect.objectContaining({ kind: 'usage', message }),
+    );
+    expect(table.registered).toEqual([]);
+  });
+
+  test('takes 0 and 223, the last record tag 255; a second codec for a type id is refused', () => {
+    const table = new CodecTable();
+    const last = codecFor(223);
+    table.register(codecFor(0, Sample));
+    table.register(last);
+    expect(table.byTypeId(223)).toBe(last);
+    const w = new ValueWriter(table);
+    w.write(new Other());
+    expect(toHex(w.bytes())).toBe('FF 00');
+    expect(() => table.register(codecFor(223))).toThrow(
+      expect.objectContaining({
+        kind: 'usage',
+        message: 'a codec with type id 223 is already registered',
+      }),
+    );
+    expect(table.byTypeId(223)).toBe(last);
+  });
+
+  test('a value finds the codec of its own class before one of a base class', () => {
+    const table = new CodecTable();
+    const base = codecFor(0, Sample);
+    const derived = codecFor(1, Derived);
+    table.register(base);
+    table.register(derived);
+    expect(table.forValue(new Derived())).toBe(derived);
+    expect(table.forValue(new Sample())).toBe(base);
+    const only = new CodecTable();
+    only.register(base);
+    expect(only.forValue(new Derived())).toBe(base);
+    expect(only.forValue(new Other())).toBeUndefined();
   });
 });

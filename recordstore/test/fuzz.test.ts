@@ -376,6 +376,25 @@ describe('a value that runs into the next frame', () => {
   });
 });
 
+describe('looking for the next frame after damage', () => {
+  // Every fourth byte of the run reads as a frame length of 3840 that fits the file, and each costs
+  // a checksum of that many bytes: the search spends from its budget (16 bytes per byte of the
+  // file, plus 1 MiB) and, once it is spent, takes the rest of the file for one damaged range.
+  const run = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i % 4 === 1 ? 0x0f : 0));
+  const filler = frameBytes(2, 'x'.repeat(1000));
+  test.each([
+    ['a short run: the frame after it is found', 1000, 4, true],
+    ['a long run: the budget runs out first', 7000, 0, false],
+    ['the same cost as a long run, in a file large enough to afford it', 2000, 200, true],
+  ])('%s', (_what, damaged, fillers, found) => {
+    const file = concat(run(damaged), frameBytes(1, 'next'), ...new Array(fillers).fill(filler));
+    const scan = scanFrames(file, codecs, { entry: () => undefined, deletion: () => undefined });
+    const end = found ? damaged : file.length;
+    expect(scan.damaged).toEqual([{ start: 0, end, reason: 'checksum mismatch' }]);
+    expect(scan.frames).toBe(found ? 1 + fillers : 0);
+  });
+});
+
 describe('full open through the memory file system', () => {
   test('a hostile store file opens or fails with a StoreError; an opened one reopens the same', async () => {
     await fc.assert(

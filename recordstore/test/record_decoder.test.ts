@@ -95,9 +95,27 @@ const damagedSample = fc
 
 type Outcome = { value: unknown; pos: number } | { error: string; offset: number };
 
-function general(bytes: Uint8Array): Outcome {
-  const r = new ValueReader(codecs, bytes);
+/**
+ * A reader of `bytes` as one frame's value, followed in its buffer by `tail`, as a checksum follows
+ * it in a file: what lies past the frame's end must not be read.
+ */
+function readerOf(bytes: Uint8Array, tail: Uint8Array): ValueReader {
+  const buffer = new Uint8Array(bytes.length + tail.length);
+  buffer.set(bytes);
+  buffer.set(tail, bytes.length);
+  const r = new ValueReader(codecs, buffer);
   r.frame(0, bytes.length);
+  return r;
+}
+
+/** Four bytes after a frame; zeros read as null tags and empty counts. */
+const tails = fc.oneof(
+  fc.constant(new Uint8Array(4)),
+  fc.uint8Array({ minLength: 4, maxLength: 4 }),
+);
+
+function general(bytes: Uint8Array, tail: Uint8Array): Outcome {
+  const r = readerOf(bytes, tail);
   try {
     return { value: r.read(), pos: r.pos };
   } catch (e) {
@@ -112,9 +130,8 @@ function typed(o: Outcome): Outcome {
   return { error: 'the frame holds a value that is not a Sample record', offset: 0 };
 }
 
-function checked(bytes: Uint8Array): Outcome & { lazy?: boolean } {
-  const r = new ValueReader(codecs, bytes);
-  r.frame(0, bytes.length);
+function checked(bytes: Uint8Array, tail: Uint8Array): Outcome & { lazy?: boolean } {
+  const r = readerOf(bytes, tail);
   let v: unknown;
   try {
     v = decodeSample!(r, 0);
@@ -125,8 +142,8 @@ function checked(bytes: Uint8Array): Outcome & { lazy?: boolean } {
   const pos = r.pos;
   if (!isUnbuilt(v)) return { value: v, pos };
   // Left unbuilt: build it now, as the store does on first read.
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const value = buildChecked(codecs.byTypeId(bytes[v] - 32)!, bytes, view, v);
+  const view = new DataView(r.bytes.buffer);
+  const value = buildChecked(codecs.byTypeId(bytes[v] - 32)!, r.bytes, view, v);
   expect(value).not.toBeNull();
   return { value, pos, lazy: true };
 }
@@ -137,9 +154,10 @@ describe('record check at open', () => {
     fc.assert(
       fc.property(
         fc.oneof(writtenSample, damagedSample, recordBytes, fc.uint8Array({ maxLength: 40 })),
-        (bytes) => {
-          const want = typed(general(bytes));
-          const got = checked(bytes);
+        tails,
+        (bytes, tail) => {
+          const want = typed(general(bytes, tail));
+          const got = checked(bytes, tail);
           if (got.lazy === true) lazy++;
           const { lazy: _, ...outcome } = got;
           expect(outcome).toEqual(want);
@@ -158,13 +176,13 @@ describe('record check at open', () => {
     ['malformed UTF-8 in date', [32, 1, 2, 4, ...u32(2), 0xc3, 0x28], 'malformed UTF-8'],
     ['a text past the frame', [32, 1, 1, 4, ...u32(5), 0x31], 'runs past the end'],
     ['fewer pairs than counted', [32, 2, 1, 0], 'read past the end'],
+    // Cut where the bytes after the frame (zeros here) would complete it.
+    ['a record without its count', [32], 'read past the end'],
+    ['a pair without its tag', [32, 1, 2], 'read past the end'],
+    ['an interval cut short', [32, 1, 0, 1, ...f64(3).slice(0, 4)], 'runs past the end'],
   ])('%s is refused', (_, bytes, message) => {
-    const b = Uint8Array.from(bytes);
-    expect(() => {
-      const r = new ValueReader(codecs, b);
-      r.frame(0, b.length);
-      decodeSample!(r, 0);
-    }).toThrow(message);
+    const r = readerOf(Uint8Array.from(bytes), new Uint8Array(4));
+    expect(() => decodeSample!(r, 0)).toThrow(message);
   });
 });
 

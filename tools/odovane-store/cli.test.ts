@@ -228,6 +228,12 @@ describe('check', () => {
     expect(c.code).toBe(1);
     expect(c.stdout).toContain('live entries: 99');
     expect(c.stdout.join('\n')).toMatch(/damaged: 26 bytes at offset 26 \(checksum mismatch\)/);
+    // The other 99 frames, back to back: the size the open's rewrite comes to.
+    const kept = bytes.length - 26;
+    expect(c.stdout).toContain(
+      `damage before intact frames: the open would keep those frames and rewrite the file without the damaged bytes (${kept} bytes)`,
+    );
+    expect(c.stdout).toContain(`the open would rewrite ${file} (${bytes.length} -> ${kept} bytes)`);
     const d = await run('dump', dir, 'myBox');
     expect(d.code).toBe(0);
     expect(d.stdout).toHaveLength(99);
