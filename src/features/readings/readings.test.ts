@@ -7,7 +7,7 @@ import {
 } from './readings';
 
 /** Readings as stored, [km, date], oldest first. */
-function list(rows: [string, string | null][]): ReadingList {
+function list(rows: [string | null, string | null][]): ReadingList {
   return { count: rows.length, getAt: (i) => ({ km: rows[i][0], date: rows[i][1] }) };
 }
 
@@ -18,6 +18,12 @@ const steady = list([
   ['10000', '2024/01/01'],
   ['11200', '2024/01/31'],
   ['12400', '2024/03/01'],
+]);
+const undatedLast = list([
+  ['10000', '2024/01/01'],
+  ['11200', '2024/01/31'],
+  ['12400', '2024/03/01'],
+  ['12500', null],
 ]);
 
 describe('a new reading against Current Read', () => {
@@ -56,12 +62,15 @@ describe('a new reading against Current Read', () => {
     // 20 days at 40 km a day, three times over: 2,400 km.
     ['exactly three times the usual distance', steady, 14800n, '2024/03/21', null],
     ['just past three times the usual distance', steady, 14801n, '2024/03/21', 'far'],
+    // Without its date, Current Read counts as a day old, however long ago the pace was set.
+    ['an undated Current Read, within the minimum', undatedLast, 14500n, '2024/06/01', null],
+    ['an undated Current Read, past the minimum', undatedLast, 14501n, '2024/06/01', 'far'],
   ])('%s', (_name, readings, value, day, kind) => {
     expect(checkNewReading(value, readings, on(day))?.kind ?? null).toBe(kind);
   });
 
-  test('a Current Read that is not a number asks nothing', () => {
-    expect(checkNewReading(5n, list([['abc', '2024/01/01']]), on('2024/01/02'))).toBeNull();
+  test.each(['abc', null])('a Current Read of %p asks nothing', (km) => {
+    expect(checkNewReading(5n, list([[km, '2024/01/01']]), on('2024/01/02'))).toBeNull();
   });
 
   test('the pace needs 30 days of dated readings; undated ones do not count', () => {
@@ -90,6 +99,22 @@ describe('a new reading against Current Read', () => {
         ]),
       ),
     ).toBe(10);
+    expect(averageDailyKm(list([['100', null]]))).toBeNull();
+  });
+
+  // 10 km a day from the two usable readings, whichever end the odd one is at.
+  test.each<[string, [string | null, string | null]]>([
+    ['without a date', ['9', null]],
+    ['dated on a day that does not exist', ['9', '2024/02/30']],
+    ['that is not a number', ['abc', '2024/01/15']],
+    ['without its km', [null, '2024/01/15']],
+  ])('a reading %s does not count for the pace', (_name, odd) => {
+    const usable: [string, string][] = [
+      ['100', '2024/01/01'],
+      ['400', '2024/01/31'],
+    ];
+    expect(averageDailyKm(list([odd, ...usable]))).toBe(10);
+    expect(averageDailyKm(list([...usable, odd]))).toBe(10);
   });
 });
 

@@ -45,6 +45,7 @@ describe('Calculate', () => {
     ['division comes before multiplication', ['10145'], ['10000', 1000], '86'],
     ['the latest reading is the last added', ['30000', '15000'], ['10000', 10000], '50'],
     ['readings parse by the whole-number rule', [' 0x3A98 '], ['+010000', 10000], '50'],
+    ['no readings count as a latest reading of 0', [], ['1000', 10000], '110'],
     // every path that stores "100"
     ['no readings and no change', [], null, '100'],
     ['readings but no change', ['15000'], null, '100'],
