@@ -1,3 +1,4 @@
+// `TodoAdapter` in `secondtest.g`: the product's names for the record's codec; keep them.
 import { FieldCodec } from '../../recordstore';
 import { Todo } from './secondtest';
 

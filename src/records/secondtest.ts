@@ -1,3 +1,5 @@
+// The change record. `Todo` and the file name `secondtest` are the product's own names for it,
+// as its stores and tools know them: keep them through any tidying.
 import { StoredObject } from '../../recordstore';
 
 /**

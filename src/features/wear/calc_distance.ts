@@ -4,7 +4,8 @@ import { Todo } from '../../records/secondtest';
 import { MAX_INT64, MIN_INT64, tryParseWholeNumber } from '../../records/whole_number';
 
 /**
- * The wear computation: constructing one runs it at once, synchronously, and leaves the six
+ * The wear computation (`Calculate`, in `calc_distance`: the product's names, kept as they are):
+ * constructing one runs it at once, synchronously, and leaves the six
  * percent-remaining texts in the wear store. Callers drop the object; it holds nothing afterwards.
  */
 export class Calculate {
