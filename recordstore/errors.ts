@@ -67,3 +67,14 @@ export class DecodeError extends Error {
     this.name = 'DecodeError';
   }
 }
+
+/**
+ * An intact frame holding a value this store never holds (a text in a store of records, a record
+ * of another type): another store's frame in stale disk blocks. The open sets it aside as damage.
+ */
+export class ForeignValueError extends DecodeError {
+  constructor(message: string, offset: number) {
+    super(message, offset);
+    this.name = 'ForeignValueError';
+  }
+}

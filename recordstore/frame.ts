@@ -1,6 +1,7 @@
 // Store file frames: length (4) | key | tagged value (absent in a deletion) | CRC-32 (4).
 import type { CodecTable } from './codec';
 import { crc32 as crc32Of } from './crc32';
+import { ForeignValueError } from './errors';
 import type { Key } from './keys';
 import { ValueReader } from './reader';
 import type { ValueWriter } from './writer';
@@ -96,8 +97,9 @@ export function planRepair(scan: ScanResult): RepairPlan {
  * Decodes every frame of `bytes`. Bytes that are no intact frame (a length below 8, a frame running
  * past the end, a checksum mismatch, a run of zero bytes) are a damaged range: the scan goes on at
  * the next offset where a frame's length and checksum hold, so the intact frames after damage are
- * read too. A frame whose checksum holds but whose content no store writes (unknown key kind or
- * tag, malformed text, a value past its frame) throws a DecodeError with the file offset.
+ * read too. So is an intact frame whose value the sink refuses with a ForeignValueError (a value
+ * of another store). A frame whose checksum holds but whose content no store writes (unknown key
+ * kind or tag, malformed text, a value past its frame) throws a DecodeError with the file offset.
  */
 export function scanFrames(bytes: Uint8Array, codecs: CodecTable, sink: FrameSink): ScanResult {
   const size = bytes.length;
@@ -145,7 +147,7 @@ export function scanFrames(bytes: Uint8Array, codecs: CodecTable, sink: FrameSin
           }
         }
       }
-      damaged.push({ start: p, end: next, reason });
+      addDamage(damaged, p, next, reason);
       p = next;
       continue;
     }
@@ -155,8 +157,16 @@ export function scanFrames(bytes: Uint8Array, codecs: CodecTable, sink: FrameSin
     if (reader.pos === bodyEnd) {
       sink.deletion(key, p);
     } else {
-      // Bytes between the value and the checksum are ignored.
-      sink.entry(key, readValue === undefined ? reader.read() : readValue(reader, p), p, length);
+      try {
+        // Bytes between the value and the checksum are ignored.
+        sink.entry(key, readValue === undefined ? reader.read() : readValue(reader, p), p, length);
+      } catch (e) {
+        if (!(e instanceof ForeignValueError)) throw e;
+        // Another store's frame: damage like any other, set aside with the bytes around it.
+        addDamage(damaged, p, p + length, e.message);
+        p += length;
+        continue;
+      }
     }
     frames++;
     p += length;
@@ -169,6 +179,13 @@ export function scanFrames(bytes: Uint8Array, codecs: CodecTable, sink: FrameSin
     damagedAt: first === null ? -1 : first.start,
     damage: first === null ? null : first.reason,
   };
+}
+
+/** Adds a damaged range, joined to the one before when they touch: one side file for both. */
+function addDamage(damaged: DamagedRange[], start: number, end: number, reason: string): void {
+  const last = damaged.length > 0 ? damaged[damaged.length - 1] : null;
+  if (last !== null && last.end === start) last.end = end;
+  else damaged.push({ start, end, reason });
 }
 
 function isZero(bytes: Uint8Array, from: number, to: number): boolean {

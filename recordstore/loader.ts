@@ -269,7 +269,13 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
       logPath: paths.log,
       handle: opened,
       log,
-      check: (b) => void decodeStoreFile(b, o.codecs, o.valueType, name, paths.log),
+      check: (b) => {
+        // The store's own writes hold only its own values: a frame of another store's value means
+        // the log is not this store's.
+        const d = decodeStoreFile(b, o.codecs, o.valueType, name, paths.log);
+        if (d.damage !== null)
+          throw new StoreError(d.damage, { kind: 'format', store: name, file: paths.log });
+      },
       maxFile: MAX_STORE_FILE,
     });
     file = paths.store;

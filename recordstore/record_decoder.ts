@@ -5,7 +5,7 @@
 // decides: so a file is refused at open exactly when the general reader would refuse it.
 import { FieldCodec, type CodecTable, type RecordClass, type RecordCodec } from './codec';
 import { crc32High as crc32HighOf } from './crc32';
-import { DecodeError } from './errors';
+import { ForeignValueError } from './errors';
 import { MIN_FRAME as MIN_FRAME_OF } from './frame';
 import type { KeyIndex } from './key_index';
 import type { ValueReader } from './reader';
@@ -44,8 +44,11 @@ export function isUnbuilt(value: unknown): value is Unbuilt {
 type ValueDecoder = (reader: ValueReader, frame: number) => object | Unbuilt;
 
 /** The open's refusal of a value, in the frame at `frame`, that is not a `valueType` record. */
-export function notARecord(valueType: RecordClass, frame: number): DecodeError {
-  return new DecodeError(`the frame holds a value that is not a ${valueType.name} record`, frame);
+export function notARecord(valueType: RecordClass, frame: number): ForeignValueError {
+  return new ForeignValueError(
+    `the frame holds a value that is not a ${valueType.name} record`,
+    frame,
+  );
 }
 
 /** Field tags by type id of the codecs whose records a store of `valueType` may hold. */

@@ -3,8 +3,9 @@ import { planRepair, type ScanResult } from '../frame';
 import { MemoryFileSystem } from '../fs/memory';
 import { NodeFileSystem } from '../fs/node';
 import { StoreError } from '../errors';
-import { readRaw } from './files';
-import { tempDir } from './helpers';
+import { concat, frameBytes, framesOf, readRaw } from './files';
+import { MemoryLog, registryWithSample, tempDir } from './helpers';
+import { Sample } from './sample';
 
 describe('setting damaged bytes aside', () => {
   test('names the side file by offset and never overwrites an earlier one', async () => {
@@ -69,5 +70,70 @@ describe('the repair plan', () => {
       ...plan,
       ...(s.damaged.length > 0 && { setAside: s.damaged }),
     });
+  });
+});
+
+describe('an intact frame of a value the store does not hold', () => {
+  // Stale disk blocks: a frame of the wear store (key "Oil", text "100"), or a bare number, whose
+  // checksum holds, inside a store of records.
+  const record = (km: string) => frameBytes(0, new Sample({ km, date: '2024/01/01' }));
+  const wear = frameBytes('Oil', '100');
+  const cases: [string, () => { file: Uint8Array; at: number; foreign: Uint8Array }][] = [
+    [
+      'a wear frame between records',
+      () => {
+        const a = frameBytes(0, new Sample({ km: '1' }));
+        return {
+          file: concat(a, wear, frameBytes(1, new Sample({ km: '2' }))),
+          at: a.length,
+          foreign: wear,
+        };
+      },
+    ],
+    ['a wear frame first', () => ({ file: concat(wear, record('1')), at: 0, foreign: wear })],
+    [
+      'a bare number last',
+      () => {
+        const a = record('1');
+        const n = frameBytes(1, 7);
+        return { file: concat(a, n), at: a.length, foreign: n };
+      },
+    ],
+    [
+      'a wear frame right after a torn frame',
+      () => {
+        const a = record('1');
+        const torn = record('9').slice(0, 20);
+        return {
+          file: concat(a, torn, wear, frameBytes(1, new Sample({ km: '2' }))),
+          at: a.length,
+          foreign: concat(torn, wear),
+        };
+      },
+    ],
+  ];
+
+  test.each(cases)('%s: set aside, and the store opens with the rest', async (_what, make) => {
+    const { file, at, foreign } = make();
+    const fs = new MemoryFileSystem();
+    fs.writeFile('/d/oil.kvst', file);
+    const log = new MemoryLog();
+    const r = registryWithSample();
+    await r.initialise('/d', fs, { log });
+    const s = await r.openStore('Oil', Sample);
+    const want = framesOf(file)
+      .frames.filter((f) => f.value instanceof Sample)
+      .map((f) => (f.value as Sample).km);
+    expect(s.keys.map((k) => s.get(k)?.km)).toEqual(want);
+    // Not a byte lost: the foreign frame is in a side file, the records still in the store file.
+    expect(fs.readFile(`/d/oil.kvst.damaged-${at}`)).toEqual(foreign);
+    expect(log.lines.join('\n')).toMatch(/not a Sample record|damaged bytes set aside/);
+    await s.add(new Sample({ km: '3' }));
+    await r.closeAll();
+    const again = registryWithSample();
+    await again.initialise('/d', fs, { log: new MemoryLog() });
+    const t = await again.openStore('Oil', Sample);
+    expect(t.keys.map((k) => t.get(k)?.km)).toEqual([...want, '3']);
+    await again.closeAll();
   });
 });

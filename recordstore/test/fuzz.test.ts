@@ -5,6 +5,7 @@
 import * as fc from 'fast-check';
 
 import { DecodeError, StoreError, type Key } from '..';
+import { ForeignValueError } from '../errors';
 import { MemoryFileSystem } from '../fs/memory';
 import { scanFrames } from '../frame';
 import { KeyIndex } from '../key_index';
@@ -288,7 +289,10 @@ function decodeBuildingAll(bytes: Uint8Array): Decoding {
     const r = scanFrames(bytes, codecs, {
       entry(k, v, offset, length) {
         if (!(v instanceof Sample)) {
-          throw new DecodeError('the frame holds a value that is not a Sample record', offset);
+          throw new ForeignValueError(
+            'the frame holds a value that is not a Sample record',
+            offset,
+          );
         }
         v.__store = { name: 'fuzz' };
         v.__storeKey = k;

@@ -266,18 +266,18 @@ describe('records built on first read', () => {
     await r.closeAll();
   });
 
-  test('a typed store holding a bare number is refused at open', async () => {
+  test('a typed store holding a bare number opens without it, the frame set aside', async () => {
     const fs = new MemoryFileSystem();
-    const file = concat(frameBytes(0, samples[0]), frameBytes(1, 7));
+    const bare = frameBytes(1, 7);
+    const file = concat(frameBytes(0, samples[0]), bare);
     fs.writeFile('/d/oil.kvst', file);
     const r = registryWithSample();
     await r.initialise('/d', fs, { log: new MemoryLog() });
-    await expect(r.openStore('Oil', Sample)).rejects.toMatchObject({
-      kind: 'format',
-      offset: frameBytes(0, samples[0]).length,
-      message: expect.stringContaining('not a Sample record'),
-    });
-    expect(fs.readFile('/d/oil.kvst')).toEqual(file);
+    const s = await r.openStore('Oil', Sample);
+    expect(s.keys).toEqual([0]);
+    const at = frameBytes(0, samples[0]).length;
+    expect(fs.readFile(`/d/oil.kvst.damaged-${at}`)).toEqual(bare);
+    await r.closeAll();
   });
 
   test('a failed write over an unbuilt record gives back the stored record in its notice', async () => {

@@ -245,6 +245,34 @@ describe('check', () => {
     expect(snapshot()).toEqual(before);
   });
 
+  test('a wear frame inside a record store: check, add and backup go on without it', async () => {
+    // The wear entry "Oil" = "100" as the wear store writes it, left by stale disk blocks.
+    const wear = Buffer.from(
+      '150000000103 4F696C 0403000000 313030 85A2993B'.replace(/ /g, ''),
+      'hex',
+    );
+    const file = join(dir, 'mybox.kvst');
+    const bytes = readFileSync(file);
+    writeFileSync(file, Buffer.concat([bytes.subarray(0, 26), wear, bytes.subarray(26)]));
+    const c = await run('check', dir, 'myBox');
+    expect(c.stdout.join('\n')).toMatch(
+      /damaged: 21 bytes at offset 26 \(the frame holds a value that is not a Todo record\)/,
+    );
+    expect(c.code).toBe(1);
+    const a = await run('add', dir, 'myBox', '{"km":"3"}');
+    expect(a.stderr.join('\n')).not.toMatch(/fail/);
+    expect(a.code).toBe(0);
+    expect(readFileSync(join(dir, 'mybox.kvst.damaged-26'))).toEqual(wear);
+    const d = await run('dump', dir, 'myBox');
+    expect(d.stdout.map((l) => (JSON.parse(l) as { value: Todo }).value.km)).toEqual([
+      '1',
+      '2',
+      '3',
+    ]);
+    const b = await run('backup', dir, join(dir, 'out.backup'));
+    expect(b.code).toBe(0);
+  });
+
   test.each<[string, () => void, RegExp, number]>([
     [
       'a frame no store writes',
