@@ -95,6 +95,11 @@ describe('a record codec of declared fields (the sample record)', () => {
 
   test.each([
     ['absent interval, empty km', new Sample({ km: '' }), '20 03 00 00 01 04 00 00 00 00 02 00'],
+    [
+      'fields left undefined',
+      Object.assign(new Sample(), { reminderKm: undefined, km: undefined }),
+      '20 03 00 00 01 00 02 00',
+    ],
     // "ü€" is 2 characters but 5 bytes
     ['UTF-8 length', new Sample({ km: 'ü€' }), '20 03 00 00 01 04 05 00 00 00'],
     ['interval 5000', new Sample({ reminderKm: 5000 }), '20 03 00 01 00 00 00 00 00 88 B3 40'],
@@ -212,18 +217,21 @@ describe('fields declared once', () => {
     ['null', '26 01 00 00', 1],
   ])('a required field %s is refused, at open too', (_, bytes, offset) => {
     const message = 'Named field 0 must hold a text';
-    expect(() => decode(hex(bytes), table)).toThrow(message);
+    expect(() => decode(hex(bytes), table)).toThrow(expect.objectContaining({ message, offset }));
     // The open's check must not take a record its reader refuses.
     expect(() => open(Named, hex(bytes))).toThrow(
       expect.objectContaining({
         kind: 'format',
         offset: 4 + 5 + offset,
-        message: expect.stringContaining(message),
+        message: expect.stringMatching(new RegExp(`^${message} \\(store`)),
       }),
     );
   });
 
-  test('a required field left null is not written', () => {
+  test('a required field is written and read back when set, and not written when null', () => {
+    const bytes = write(Object.assign(new Named(), { name: 'n' }));
+    expect(toHex(bytes)).toBe('26 01 00 04 01 00 00 00 6E');
+    expect(decode(bytes, table)).toEqual(Object.assign(new Named(), { name: 'n' }));
     expect(() => write(Object.assign(new Named(), { name: null }))).toThrow(
       new EncodeError('Named.name must hold a text'),
     );
