@@ -369,6 +369,7 @@ async function openSideLog(
   try {
     return await startLog({
       fs: o.fs,
+      name: o.name,
       log: o.log,
       logPath: paths.log,
       newPath: paths.logNew,

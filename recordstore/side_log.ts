@@ -7,17 +7,21 @@
 // generation's entries it lacks.
 //
 // Layout (little-endian). Header at 0: magic | generation | base (2 x u32) | fingerprint length |
-// fingerprint CRC | CRC of the 24 bytes before it. Entries from LOG_START, back to back: magic |
+// fingerprint CRC | store-name length m | m bytes of the store's name (UTF-8) | CRC of all before
+// it. (Logs written before the name was added have no name fields and their own magic; see
+// decodeHeader.) Entries from LOG_START, back to back: magic |
 // generation | store-file offset (2 x u32) | byte count n | n bytes (whole frames) | CRC of all
 // before it. The base is the store-file size the generation started from; the fingerprint is the
 // CRC of the store file's last bytes before it, so a log is never applied to a file it was not
-// written for.
+// written for. Entries go in only once the base is above 0: a fingerprint of no bytes would match
+// any empty file, another store's or this one's re-created.
 import { crc32 } from './crc32';
 import { StoreError } from './errors';
 import { setAside } from './damage';
 import { joinBytes, MIN_FRAME } from './frame';
 import type { FileSystem, StoreFileHandle } from './fs/types';
 import type { StoreLog } from './store';
+import { utf8Decode, utf8Length, utf8Write } from './utf8';
 
 export const LOG_EXT = '.kvst.log';
 /** A log being made, moved to its name once written whole and flushed. */
@@ -30,9 +34,15 @@ export const DEFAULT_LOG_BYTES = 1 << 20;
 const MAX_LOG_READ = 64 << 20;
 /** What an open reads of a log first: the header's page and the first entry's start. */
 const FIRST_READ = LOG_START + 4096;
-const HEADER_MAGIC = 0x31474c4f; // "OLG1"
+const HEADER_MAGIC = 0x32474c4f; // "OLG2"
+/** A header of a log written before headers named their store. */
+const OLD_HEADER_MAGIC = 0x31474c4f; // "OLG1"
 const ENTRY_MAGIC = 0x31454c4f; // "OLE1"
-const HEADER_SIZE = 28;
+const OLD_HEADER_SIZE = 28;
+/** The header without the store's name. */
+const HEADER_FIXED = 32;
+/** Longest store name a header holds, in bytes: far above any file name a platform allows. */
+const MAX_NAME_BYTES = 1024;
 const ENTRY_OVERHEAD = 24;
 /** Bytes of the store file the fingerprint covers, ending at the base. */
 const FINGERPRINT = 32;
@@ -66,6 +76,8 @@ interface LogHeader {
   base: number;
   fpLength: number;
   fpCrc: number;
+  /** The store the log was written for; null in a log of the old header, which did not say. */
+  store: string | null;
 }
 
 interface LogEntry {
@@ -96,22 +108,58 @@ function u64(b: Uint8Array, at: number): number {
   return u32(b, at) + u32(b, at + 4) * 0x100000000;
 }
 
+/** The header's bytes; with `store` null, the old header (written by tests of old logs alone). */
 export function encodeHeader(h: LogHeader): Uint8Array {
-  const out = new Uint8Array(HEADER_SIZE);
+  if (h.store === null) {
+    const out = new Uint8Array(OLD_HEADER_SIZE);
+    put32(out, 0, OLD_HEADER_MAGIC);
+    putFixed(out, h);
+    put32(out, 24, crc32(out, 0, 24));
+    return out;
+  }
+  const m = utf8Length(h.store);
+  if (m > MAX_NAME_BYTES)
+    throw new Error(`the store name is ${m} bytes, above the ${MAX_NAME_BYTES} a side log holds`);
+  const out = new Uint8Array(HEADER_FIXED + m);
   put32(out, 0, HEADER_MAGIC);
+  putFixed(out, h);
+  put32(out, 24, m);
+  utf8Write(h.store, out, 28);
+  put32(out, 28 + m, crc32(out, 0, 28 + m));
+  return out;
+}
+
+function putFixed(out: Uint8Array, h: LogHeader): void {
   put32(out, 4, h.generation);
   put64(out, 8, h.base);
   put32(out, 16, h.fpLength);
   put32(out, 20, h.fpCrc);
-  put32(out, 24, crc32(out, 0, 24));
-  return out;
 }
 
 /** The header, or null when it does not hold (never written whole: a checkpoint was cut). */
 export function decodeHeader(b: Uint8Array): LogHeader | null {
-  if (b.length < HEADER_SIZE || u32(b, 0) !== HEADER_MAGIC) return null;
-  if (crc32(b, 0, 24) !== u32(b, 24)) return null;
-  const h = { generation: u32(b, 4), base: u64(b, 8), fpLength: u32(b, 16), fpCrc: u32(b, 20) };
+  if (b.length < OLD_HEADER_SIZE) return null;
+  const magic = u32(b, 0);
+  let store: string | null = null;
+  if (magic === OLD_HEADER_MAGIC) {
+    if (crc32(b, 0, 24) !== u32(b, 24)) return null;
+  } else if (magic === HEADER_MAGIC) {
+    const m = u32(b, 24);
+    if (m > MAX_NAME_BYTES || b.length < HEADER_FIXED + m) return null;
+    if (crc32(b, 0, 28 + m) !== u32(b, 28 + m)) return null;
+    try {
+      store = utf8Decode(b, 28, 28 + m);
+    } catch {
+      return null;
+    }
+  } else return null;
+  const h = {
+    generation: u32(b, 4),
+    base: u64(b, 8),
+    fpLength: u32(b, 16),
+    fpCrc: u32(b, 20),
+    store,
+  };
   if (h.fpLength > FINGERPRINT || h.fpLength > h.base || h.base > Number.MAX_SAFE_INTEGER)
     return null;
   return h;
@@ -142,7 +190,7 @@ function encodeEntryInto(
  * generation and going on where the one before ended (the first at the base). The first that is
  * not ends the list: it was never written whole, or belongs to an older generation.
  */
-export function chainOf(log: Uint8Array, h: LogHeader): LogEntry[] {
+export function chainOf(log: Uint8Array, h: Omit<LogHeader, 'store'>): LogEntry[] {
   const out: LogEntry[] = [];
   let at = LOG_START;
   let expected = h.base;
@@ -292,6 +340,14 @@ export async function replayLog(o: ReplayOptions): Promise<LogFound> {
     return { ...none, setAside: true };
   };
 
+  // Which store the log is for, before anything about the file: a log of another store never goes
+  // in, whatever that store's file holds.
+  if (header.store !== null && header.store !== o.store)
+    return conflict(0, `the log was written for store "${header.store}"`);
+  // A log of the old header names no store, and at base 0 its fingerprint covers no byte: it would
+  // match any empty file, so it cannot be told to be this store's.
+  if (header.store === null && header.base === 0)
+    return conflict(0, 'a log of the old format, from an empty file, names no store');
   const size = await o.handle.size();
   if (size > o.maxFile) return found;
   if (size < header.base)
@@ -398,12 +454,23 @@ export class SideLog {
     private handle: StoreFileHandle | null,
     readonly size: number,
     private generation: number,
+    /** The store's name, which every header holds. */
+    private readonly store: string,
+    /** The store-file size the generation started from. */
+    private base: number,
   ) {}
 
-  /** Whether an entry for `n` bytes can go in now, without a checkpoint first. */
+  /**
+   * Whether an entry for `n` bytes can go in now, without a checkpoint first. Never from base 0:
+   * an empty file gives the fingerprint nothing to tell it from another; the write flushes the
+   * store file instead, and the checkpoint after it starts from its frames.
+   */
   fits(n: number): boolean {
     return (
-      !this.needsCheckpoint && this.handle !== null && this.pos + ENTRY_OVERHEAD + n <= this.size
+      !this.needsCheckpoint &&
+      this.base > 0 &&
+      this.handle !== null &&
+      this.pos + ENTRY_OVERHEAD + n <= this.size
     );
   }
 
@@ -456,10 +523,12 @@ export class SideLog {
       generation: (this.generation + 1) >>> 0,
       base,
       ...fingerprintOf(await readTail(store, base)),
+      store: this.store,
     });
     await h.write(0, header);
     if (h.sync) await h.sync();
     this.generation = (this.generation + 1) >>> 0;
+    this.base = base;
     this.pos = LOG_START;
     this.needsCheckpoint = false;
   }
@@ -473,6 +542,8 @@ export class SideLog {
 
 interface StartOptions {
   fs: FileSystem;
+  /** The store's name, written into the header. */
+  name: string;
   log: StoreLog;
   logPath: string;
   newPath: string;
@@ -498,12 +569,13 @@ export async function startLog(o: StartOptions): Promise<SideLog> {
     try {
       if (
         found.entries === 0 &&
+        h.store === o.name &&
         h.base === o.base &&
         h.fpLength === fp.fpLength &&
         h.fpCrc === fp.fpCrc
       )
-        return new SideLog(o.logPath, handle, o.size, h.generation);
-      const log = new SideLog(o.logPath, handle, o.size, h.generation);
+        return new SideLog(o.logPath, handle, o.size, h.generation, o.name, o.base);
+      const log = new SideLog(o.logPath, handle, o.size, h.generation, o.name, h.base);
       await log.restart(o.store, o.base);
       return log;
     } catch (e) {
@@ -512,7 +584,7 @@ export async function startLog(o: StartOptions): Promise<SideLog> {
     }
   }
   const bytes = new Uint8Array(o.size);
-  bytes.set(encodeHeader({ generation: 1, base: o.base, ...fp }));
+  bytes.set(encodeHeader({ generation: 1, base: o.base, ...fp, store: o.name }));
   const out = await fs.create(o.newPath);
   try {
     await out.write(0, bytes);
@@ -521,5 +593,5 @@ export async function startLog(o: StartOptions): Promise<SideLog> {
     await out.close();
   }
   await fs.move(o.newPath, o.logPath);
-  return new SideLog(o.logPath, await fs.open(o.logPath), o.size, 1);
+  return new SideLog(o.logPath, await fs.open(o.logPath), o.size, 1, o.name, o.base);
 }

@@ -470,14 +470,16 @@ const logged: fc.Arbitrary<Logged> = fc.boolean().chain((typed) =>
       }
       const all = concat(...entries.map((e) => e.bytes));
       const tail = base.subarray(Math.max(0, base.length - 32));
+      const header = encodeHeader({
+        generation,
+        base: base.length,
+        fpLength: tail.length,
+        fpCrc: crc32c(tail),
+        store: 'mybox',
+      });
       const log = concat(
-        encodeHeader({
-          generation,
-          base: base.length,
-          fpLength: tail.length,
-          fpCrc: crc32c(tail),
-        }),
-        new Uint8Array(LOG_START - 28),
+        header,
+        new Uint8Array(LOG_START - header.length),
         ...entries.map((e) => encodeEntry(generation, e.offset, e.bytes)),
         new Uint8Array(64),
       );

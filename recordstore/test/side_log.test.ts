@@ -1,6 +1,6 @@
 // The side log on real files: what an open writes back from it into the store file, and the logs
 // it refuses to apply (kept whole, with a line naming the store, the file and the offset).
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
@@ -9,6 +9,7 @@ import {
   chainOf,
   DEFAULT_LOG_BYTES,
   encodeEntry,
+  encodeHeader,
   LOG_START,
 } from '../side_log';
 import { NodeFileSystem } from '../fs/node';
@@ -16,6 +17,10 @@ import { Sample } from './sample';
 import { runFixture } from './child';
 import { frameBytes } from './files';
 import { MemoryLog, registryWithSample, tempDir } from './helpers';
+
+// Stores on real files, written, flushed and opened again in every test: two seconds on a busy
+// machine, and more than jest's 5 s on a slow disk. The tests with a child have a limit of their own.
+jest.setTimeout(30_000);
 
 async function open(dir: string, log = new MemoryLog()) {
   const r = registryWithSample();
@@ -271,4 +276,145 @@ test('entries are checked with CRC-32C, which frames with their own CRC-32 canno
   const log = new Uint8Array(LOG_START + mixed.length);
   log.set(mixed, LOG_START);
   expect(chainOf(log, { generation: 7, base: 100, fpLength: 0, fpCrc: 0 })).toEqual([]);
+});
+
+describe('a log is replayed only into the store file it was written for', () => {
+  /**
+   * A fresh store's log as a kill leaves it: three adds acknowledged, all but the first through it, and the store file
+   * cut back to where the log starts, as if its deferred frames never reached it.
+   */
+  async function freshStoreKilled(dir: string) {
+    const r = registryWithSample();
+    await r.initialise(dir, new NodeFileSystem(), { log: new MemoryLog() });
+    const s = await r.openStore('Oil', Sample);
+    await s.add(new Sample({ km: '1' }));
+    await s.add(new Sample({ km: '2' }));
+    await s.add(new Sample({ km: '3' }));
+    await s.whenIdle();
+    const log = new Uint8Array(readFileSync(join(dir, 'oil.kvst.log')));
+    const kvst = new Uint8Array(readFileSync(join(dir, 'oil.kvst')));
+    await r.closeAll();
+    const h = decodeHeader(log)!;
+    expect(chainOf(log, h).length).toBeGreaterThan(0);
+    return { log, kvst: kvst.slice(0, h.base) };
+  }
+
+  async function openKms(dir: string, name: string) {
+    const log = new MemoryLog();
+    const r = registryWithSample();
+    await r.initialise(dir, new NodeFileSystem(), { log });
+    const s = await r.openStore(name, Sample);
+    const kms = s.keys.map((k) => s.get(k)?.km);
+    await r.closeAll();
+    return { kms, lines: log.lines };
+  }
+
+  test.each<[string, (dir: string, kvst: Uint8Array, log: Uint8Array) => string, string[]]>([
+    [
+      "its own store file, cut back to the log's start",
+      (dir, kvst, log) => {
+        writeFileSync(join(dir, 'oil.kvst'), kvst);
+        writeFileSync(join(dir, 'oil.kvst.log'), log);
+        return 'Oil';
+      },
+      ['1', '2', '3'],
+    ],
+    [
+      "another store's empty file",
+      (dir, _kvst, log) => {
+        writeFileSync(join(dir, 'brake.kvst'), new Uint8Array(0));
+        writeFileSync(join(dir, 'brake.kvst.log'), log);
+        return 'Brake';
+      },
+      [],
+    ],
+    [
+      'its store file deleted by hand',
+      (dir, _kvst, log) => {
+        rmSync(join(dir, 'oil.kvst'));
+        writeFileSync(join(dir, 'oil.kvst.log'), log);
+        return 'Oil';
+      },
+      [],
+    ],
+    [
+      "another store's file holding the same bytes",
+      (dir, kvst, log) => {
+        writeFileSync(join(dir, 'brake.kvst'), kvst);
+        writeFileSync(join(dir, 'brake.kvst.log'), log);
+        return 'Brake';
+      },
+      ['1'],
+    ],
+  ])('%s', async (_what, place, want) => {
+    const { dir, cleanup } = tempDir();
+    try {
+      const { kvst, log } = await freshStoreKilled(dir);
+      const name = place(dir, kvst, log);
+      const got = await openKms(dir, name);
+      expect(got.kms).toEqual(want);
+      if (name !== 'Oil' || want.length === 0) {
+        const n = name.toLowerCase();
+        expect(got.lines.join('\n')).toMatch(
+          new RegExp(
+            `Side log of store "${n}" not replayed: .*kept as .*${n}\\.kvst\\.log\\.damaged-0`,
+          ),
+        );
+        expect(readFileSync(join(dir, `${n}.kvst.log.damaged-0`)).equals(log)).toBe(true);
+      }
+    } finally {
+      cleanup();
+    }
+  });
+
+  // Logs written before headers named their store.
+  function oldHeader(log: Uint8Array): Uint8Array {
+    const out = log.slice();
+    out.fill(0, 0, LOG_START);
+    out.set(encodeHeader({ ...decodeHeader(log)!, store: null }), 0);
+    return out;
+  }
+
+  test.each<[string, (dir: string, kvst: Uint8Array, log: Uint8Array) => void, string[]]>([
+    [
+      'an old log beside its own store file replays',
+      (dir, kvst, log) => {
+        writeFileSync(join(dir, 'oil.kvst'), kvst);
+        writeFileSync(join(dir, 'oil.kvst.log'), oldHeader(log));
+      },
+      ['1', '2', '3'],
+    ],
+    [
+      'an old log from an empty file is kept whole and not replayed',
+      (dir) => {
+        const frames = frameBytes(0, new Sample({ km: '1' }));
+        const log = new Uint8Array(LOG_START + 64 + frames.length);
+        log.set(
+          encodeHeader({
+            generation: 1,
+            base: 0,
+            fpLength: 0,
+            fpCrc: crc32c(new Uint8Array(0)),
+            store: null,
+          }),
+        );
+        log.set(encodeEntry(1, 0, frames), LOG_START);
+        writeFileSync(join(dir, 'oil.kvst'), new Uint8Array(0));
+        writeFileSync(join(dir, 'oil.kvst.log'), log);
+      },
+      [],
+    ],
+  ])('%s', async (_what, place, want) => {
+    const { dir, cleanup } = tempDir();
+    try {
+      const { kvst, log } = await freshStoreKilled(dir);
+      place(dir, kvst, log);
+      const got = await openKms(dir, 'Oil');
+      expect(got.kms).toEqual(want);
+      if (want.length === 0)
+        expect(got.lines.join('\n')).toMatch(/not replayed: a log of the old format.*damaged-0/);
+    } finally {
+      cleanup();
+    }
+  });
 });

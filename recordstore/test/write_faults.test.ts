@@ -208,6 +208,11 @@ describe('durable writes', () => {
     await r.initialise('/docs', fs, { log, sideLogBytes: LOG_START + 256 });
     const s = await r.openStore<string>('mybox2');
     flushed.length = 0;
+    // An empty store's first write flushes the store file: a log starting from no bytes could be
+    // taken for any empty file's. The log then starts from that frame.
+    await s.put('k', 'v');
+    expect(flushed).toEqual(['/docs/mybox2.kvst', '/docs/mybox2.kvst.log']);
+    flushed.length = 0;
     for (let i = 0; i < 3; i++) await s.put(`k${i}`, 'v');
     expect(flushed).toEqual([
       '/docs/mybox2.kvst.log',
@@ -222,7 +227,7 @@ describe('durable writes', () => {
     );
     fs.crash('zeroed');
     const t = await open(fs);
-    expect(t.keys).toEqual(['k0', 'k1', 'k2', 'k3']);
+    expect(t.keys).toEqual(['k', 'k0', 'k1', 'k2', 'k3']);
   });
 
   test('close flushes what nobody waited for', async () => {
