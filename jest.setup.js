@@ -1,4 +1,10 @@
 /* global jest */
+// Each app test renders whole screens: well under a second here, several times that on a busy
+// machine (a CI runner, a laptop building at the same time). jest's 5 s and the testing library's
+// 1 s for a state to show measure the machine, not the app; these only catch what never comes.
+require('@testing-library/react-native/pure').configure({ asyncUtilTimeout: 20_000 });
+jest.setTimeout(60_000);
+
 // The ad plugin is native code that jest cannot load; it is the one edge the app's tests mock.
 jest.mock('react-native-google-mobile-ads', () => {
   const React = require('react');

@@ -81,7 +81,8 @@ test('a refused text keeps the dialog open and writes nothing', async ({ page })
   await input.fill('12.5');
 
   // A tap outside closes it (a deliberate one, not the rest of the double tap that opened it); the
-  // text stays for the next opening.
+  // text stays for the next opening. Real time on purpose: the backdrop takes no tap for 0.6 s after
+  // the dialog shows, measured on the app's clock.
   await page.waitForTimeout(700);
   await page.mouse.click(5, 5);
   await expect(page.getByTestId('reading-dialog')).toBeHidden();

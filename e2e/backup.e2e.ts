@@ -115,9 +115,12 @@ test('a backup restored into a new profile brings every reading and change back'
   const again = await download(fresh, testInfo.outputPath('again.json'));
   expect(data(again.json)).toEqual(data(made.json));
 
-  // And the screens show it, also after a reload.
+  // And the screens show it, also after a reload. Back is pressed once the page is up again, as a
+  // driver would (the home screen lies hidden under this page, so its texts alone say nothing).
   await fresh.reload();
+  await expect(fresh.getByRole('button', { name: 'Back up', exact: true })).toBeVisible();
   await fresh.goBack();
+  await expect(fresh.getByTestId('odometer-panel')).toBeVisible();
   await expect(fresh.getByTestId('current-km')).toHaveText('16100');
   await expect(fresh.getByTestId('old-km')).toHaveText('15500');
   await fresh.getByTestId('card-Brake').click();

@@ -62,7 +62,9 @@ test('a mistyped reading is caught; a double tap on Save saves once and opens no
     'Reading 16,400 km saved.',
   );
   await page.screenshot({ path: join(SHOTS, 'reading-saved-undo.png') });
-  // The second tap reached neither the card behind the dialog nor the store.
+  // The second tap reached neither the card behind the dialog nor the store. Real time on purpose:
+  // the app's tap shield holds taps for 0.5 s, and a tap let through would have moved the page by
+  // the end of this wait; there is no state to wait for when nothing is to happen.
   await page.waitForTimeout(600);
   await expect(page).toHaveURL(/\/$/);
   await page.getByText('History', { exact: true }).click();
@@ -235,8 +237,10 @@ test('a save the storage quota refuses is told in words and not shown as done', 
   const seen = watch(page);
   await openApp(page);
   await addReading(page, '15000');
-  // Let the first reading and the wear reach their files before the quota is cut.
-  await page.waitForTimeout(500);
+  // The message line tells when the reading is in its file; file requests are answered in the order
+  // they were made, so the wear the start wrote is in its file too. Only then is the quota cut.
+  const notice = page.getByTestId('notice-text').filter({ visible: true });
+  await expect(notice).toHaveText('Reading 15,000 km saved.');
   // A quota smaller than what the origin already holds: no write that grows a file gets through.
   const origin = new URL(baseURL ?? '').origin;
   const cdp = await page.context().newCDPSession(page);
@@ -245,7 +249,6 @@ test('a save the storage quota refuses is told in words and not shown as done', 
   await page.getByText('Add', { exact: true }).click();
   await page.getByTestId('reading-input').fill('16100');
   await page.getByText('Save', { exact: true }).click();
-  const notice = page.getByTestId('notice-text').filter({ visible: true });
   await expect(notice).toHaveText(
     "Your reading 16,100 km was not saved: the device's storage is full.",
   );

@@ -49,7 +49,8 @@ export function runFixture(script: string, args: string[]): Child {
     lines,
     stderr: () => err,
     exited,
-    waitFor(test, timeoutMs = 15000) {
+    // Starting Node with tsx alone can take seconds on a loaded machine.
+    waitFor(test, timeoutMs = 90_000) {
       const found = lines.find(test);
       if (found !== undefined) return Promise.resolve(found);
       return new Promise((resolve, reject) => {

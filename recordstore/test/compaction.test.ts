@@ -151,8 +151,8 @@ describe('a compaction step that fails', () => {
         // Most failed steps are recovered from; the store gives up only where it cannot tell.
         expect(stopped).toBeLessThan(ops / 4);
       },
-      // One compaction and reopen per step: over a second here, several on a busy machine.
-      30000,
+      // One compaction and reopen per step: over a second here, 13 s on a busy machine.
+      120_000,
     );
   });
 

@@ -9,7 +9,9 @@ import { MemoryLog, registryWithSample, tempDir } from './helpers';
 const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 24);
 const PARALLEL = Number(process.env.CRASH_LANES ?? 4);
 
-jest.setTimeout(Math.max(60000, (ROUNDS / PARALLEL) * 5000));
+// Each round starts Node with tsx, which alone can take seconds on a loaded machine: rounds took 8 s
+// each under load, so the limit allows 40 s a round.
+jest.setTimeout(Math.max(240_000, (ROUNDS / PARALLEL) * 40_000));
 
 /** Acknowledged writes found again after the kills, over all rounds. */
 let ackedChecked = 0;

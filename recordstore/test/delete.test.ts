@@ -6,6 +6,9 @@ import { Sample } from './sample';
 import { framesOf, readRaw } from './files';
 import { MemoryLog, registryWithSample, settle, tempDir } from './helpers';
 
+// Writes flushed to real files and the store opened again: more than jest's 5 s on a slow disk.
+jest.setTimeout(30_000);
+
 async function openReadings(fs: NodeFileSystem | MemoryFileSystem, dir: string) {
   const r = registryWithSample();
   const log = new MemoryLog();

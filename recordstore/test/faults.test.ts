@@ -223,8 +223,8 @@ describe('compaction under faults', () => {
         const t = await open(fs);
         expect({ n, values: wearValues(t) }).toEqual({ n, values: expected });
       }
-      // Two compactions and a reopen per step: over a second here, several on a busy machine.
-    }, 30000);
+      // Two compactions and a reopen per step: over a second here, 15 s on a busy machine.
+    }, 120_000);
   });
 
   test.each([true, false])(

@@ -7,6 +7,9 @@ import { Sample } from './sample';
 import { frameBytes } from './files';
 import { MemoryLog, registryWithSample, tempDir } from './helpers';
 
+// Real files of up to 4 GiB (sparse) are made and opened: more than jest's 5 s on a slow disk.
+jest.setTimeout(30_000);
+
 describe('a store file above the size limit', () => {
   // Sparse files: the sizes cost no disk space.
   test.each([MAX_STORE_FILE + 1, 2 ** 31, 2 ** 32 + 5])(

@@ -5,7 +5,8 @@ import { Sample } from './sample';
 import { runFixture } from './child';
 import { MemoryLog, registryWithSample, tempDir } from './helpers';
 
-jest.setTimeout(30000);
+// A child started with tsx, waited for up to 90 s (see child.ts), then files opened again here.
+jest.setTimeout(120_000);
 
 async function openHere(dir: string) {
   const r = registryWithSample();

@@ -14,6 +14,10 @@ import { Sample } from './sample';
 import { concat, frameBytes, readRaw, writeRaw } from './files';
 import { MemoryLog, registryWithSample, tempDir } from './helpers';
 
+// Eight stores opened on real files, flushed, and opened again, in every test: two seconds on a
+// busy machine, and more than jest's 5 s on a slow disk.
+jest.setTimeout(30_000);
+
 const NAMES = ['myBox', 'myBox2', 'Oil', 'Tiers', 'Sair', 'Biojat', 'Brake', 'Filters'];
 const LIST = NAMES.map((name) => ({ name, valueType: name === 'myBox2' ? undefined : Sample }));
 

@@ -249,5 +249,6 @@ describe.each(MODES)('power cut at every operation: %s', (mode, options) => {
       expect(checkpoints).toBeGreaterThanOrEqual(10);
       expect(CRASH_MODELS.filter((m) => (replayed.get(m) ?? 0) > 0)).toEqual(CRASH_MODELS);
     } else expect(checkpoints).toBe(0);
-  }, 300_000);
+    // Every cut point is an open and a check: two and a half minutes on a busy machine.
+  }, 600_000);
 });

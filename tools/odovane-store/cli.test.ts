@@ -392,4 +392,5 @@ test('the installed command: dump reads beside a live writer, add waits for its 
   expect(locked).toMatchObject({ code: 2 });
   expect((locked as { stderr: string }).stderr).toMatch(/open in another process.*mybox\.lock/);
   await r.closeAll();
-}, 30000);
+  // Three starts of Node with tsx, each compiling the tool: 13 s on a busy machine.
+}, 90_000);

@@ -6,6 +6,10 @@ import { promisify } from 'node:util';
 import { main, type Output } from './cli';
 import { tempDir } from '../../recordstore/test/helpers';
 
+// Each command opens, flushes and closes real files, five of them before every test and a dozen in
+// a round trip: well under a second here, past jest's 5 s on a slow or busy disk.
+jest.setTimeout(30000);
+
 async function run(...args: string[]) {
   const stdout: string[] = [];
   const stderr: string[] = [];
@@ -106,4 +110,5 @@ test('the installed command makes and restores a backup', async () => {
   const { stdout } = await exec(process.execPath, [bin, 'restore', file, to.dir]);
   expect(stdout).toMatch(/restored .* 2 readings/);
   expect((await run('dump', to.dir, 'Oil')).stdout).toHaveLength(1);
-}, 30000);
+  // Two starts of Node with tsx, each compiling the tool: 17 s on a busy machine.
+}, 90_000);

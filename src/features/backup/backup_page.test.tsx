@@ -274,7 +274,9 @@ test('a restore that fails anywhere after its commit is finished from the journa
     await stores.closeAll();
   }
   expect(outcomes.has('at once')).toBe(true);
-}, 60000);
+  // A whole app start, restore and check per step: well over a minute on a busy machine. The walk
+  // ends by itself, at the first step after the restore's own operations.
+}, 600_000);
 
 test.each([
   {

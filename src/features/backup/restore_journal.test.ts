@@ -193,8 +193,9 @@ test.each<[string, MemoryFileSystemOptions, boolean]>([
     }
     expect(seen).toEqual(new Set(['before', 'after']));
   },
-  // Every step is a fresh scenario, a restore and a restart: a few hundred of them, up to 8 s here.
-  120_000,
+  // Every step is a fresh scenario, a restore and a restart: a few hundred of them, up to 8 s here
+  // and past two minutes on a busy machine. The walk ends by itself (500 steps at most).
+  600_000,
 );
 
 test('a start after a crash mid-restore finishes it again, even if that start is cut short too', async () => {
