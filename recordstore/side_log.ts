@@ -585,13 +585,29 @@ export async function startLog(o: StartOptions): Promise<SideLog> {
   }
   const bytes = new Uint8Array(o.size);
   bytes.set(encodeHeader({ generation: 1, base: o.base, ...fp, store: o.name }));
-  const out = await fs.create(o.newPath);
   try {
-    await out.write(0, bytes);
-    if (out.sync) await out.sync();
-  } finally {
-    await out.close();
+    const out = await fs.create(o.newPath);
+    try {
+      await out.write(0, bytes);
+      if (out.sync) await out.sync();
+    } finally {
+      await out.close();
+    }
+    await fs.move(o.newPath, o.logPath);
+  } catch (e) {
+    // On a nearly full disk the part written holds all the free space: left there, it would make
+    // every later write fail, and the next open would make it again.
+    await fs.remove(o.newPath).catch((r: unknown) =>
+      o.log.error(
+        new StoreError(`could not remove the side log left half made`, {
+          kind: 'file',
+          store: o.name,
+          file: o.newPath,
+          cause: r,
+        }),
+      ),
+    );
+    throw e;
   }
-  await fs.move(o.newPath, o.logPath);
   return new SideLog(o.logPath, await fs.open(o.logPath), o.size, 1, o.name, o.base);
 }

@@ -12,6 +12,7 @@ import {
   encodeHeader,
   LOG_START,
 } from '../side_log';
+import { MemoryFileSystem } from '../fs/memory';
 import { NodeFileSystem } from '../fs/node';
 import { Sample } from './sample';
 import { runFixture } from './child';
@@ -415,6 +416,33 @@ describe('a log is replayed only into the store file it was written for', () => 
         expect(got.lines.join('\n')).toMatch(/not replayed: a log of the old format.*damaged-0/);
     } finally {
       cleanup();
+    }
+  });
+});
+
+describe('a disk too full for the side log', () => {
+  test('the store writes without it, durably, and leaves no part of a log behind', async () => {
+    const fs = new MemoryFileSystem({ immediate: true });
+    await fs.mkdirp('/d');
+    // Room for the store's few records, not for the 1 MiB log.
+    fs.capacity = 300 * 1024;
+    const kms: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      const log = new MemoryLog();
+      const r = registryWithSample();
+      await r.initialise('/d', fs, { log });
+      const s = await r.openStore('Oil', Sample);
+      expect(fs.list().filter((f) => f.includes('.log'))).toEqual([]);
+      expect(String(log.errors[0])).toMatch(/could not start the side log.*oil\.kvst\.log/);
+      await s.add(new Sample({ km: String(round) }));
+      kms.push(String(round));
+      // Acknowledged means on the disk: a power cut right after keeps it.
+      const cut = registryWithSample();
+      await cut.initialise('/d', fs.powerCutImage('dropped'), { log: new MemoryLog() });
+      const t = await cut.openStore('Oil', Sample);
+      expect(t.keys.map((k) => t.get(k)?.km)).toEqual(kms);
+      await cut.closeAll();
+      await r.closeAll();
     }
   });
 });
