@@ -6,6 +6,7 @@ import { Todo } from '../../records/secondtest';
 import { closeAppStores, openAppStores } from '../../records/test_stores';
 import { parse } from 'csv-parse/sync';
 import {
+  BackupError,
   backupFileName,
   BACKUP_STORES,
   decodeBackup,
@@ -114,6 +115,22 @@ test.each<[string, (o: Record<string, any>) => void, RegExp, boolean?]>([
   ['a removed entry', (o) => o.stores.oil.pop(), /does not match its SHA-256/, true],
   ['no checksum', (o) => delete o.sha256, /no valid SHA-256 checksum/, true],
   ['a bad creation time', (o) => (o.createdAt = 'yesterday'), /no valid creation time/],
+  // Date.parse rolls these over to a day or an hour that exists.
+  [
+    'a creation time on 30 February',
+    (o) => (o.createdAt = '2024-02-30T10:00:00Z'),
+    /no valid creation time/,
+  ],
+  [
+    'a creation time on 29 February of 2023',
+    (o) => (o.createdAt = '2023-02-29T10:00:00.5Z'),
+    /no valid creation time/,
+  ],
+  [
+    'a creation time at hour 24',
+    (o) => (o.createdAt = '2024-03-01T24:00:00Z'),
+    /no valid creation time/,
+  ],
   [
     'a store this app lacks',
     (o) => (o.stores.wheels = []),
@@ -167,6 +184,16 @@ test.each([
   ['null', /holds no backup object/],
 ])('a file %j is refused as no backup', async (text, message) => {
   await expect(decodeBackup(text, sha256)).rejects.toThrow(message);
+});
+
+test('a value nested 100,000 deep is refused as damaged, not with a stack overflow', async () => {
+  const n = 100000;
+  const text =
+    '{"format":"odovane-backup","version":1,"createdAt":"2026-03-04T05:06:07.089Z","appVersion":"1",' +
+    `"stores":{"mybox2":[{"key":"Oil","value":${'['.repeat(n)}${']'.repeat(n)}}]},"sha256":"${'0'.repeat(64)}"}`;
+  const e = await decodeBackup(text, sha256).catch((x: unknown) => x);
+  expect(e).toBeInstanceOf(BackupError);
+  expect(e).toMatchObject({ fault: 'damaged', message: expect.stringMatching(/damaged: .*nest/) });
 });
 
 test('a backup cut short is refused', async () => {

@@ -116,7 +116,47 @@ export async function encodeBackup(
   return JSON.stringify({ ...content, sha256: sha }, null, 1) + '\n';
 }
 
-const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
+const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,3})?Z$/;
+
+/**
+ * Whether `s` is a UTC time of the form toISOString writes, naming a moment that exists. Date.parse
+ * alone rolls 30 February over to 1 March and hour 24 over to the next day: the fields read back
+ * must be the ones written.
+ */
+function validTime(s: unknown): s is string {
+  if (typeof s !== 'string') return false;
+  const m = ISO_UTC.exec(s);
+  if (m === null) return false;
+  const d = new Date(s);
+  if (isNaN(d.getTime())) return false;
+  const [y, mo, da, h, mi, se] = m.slice(1, 7).map(Number);
+  return (
+    d.getUTCFullYear() === y &&
+    d.getUTCMonth() + 1 === mo &&
+    d.getUTCDate() === da &&
+    d.getUTCHours() === h &&
+    d.getUTCMinutes() === mi &&
+    d.getUTCSeconds() === se
+  );
+}
+
+/**
+ * Deeper than any backup this app writes (the file's object, its stores, an entry, a value nested
+ * as deep as a store holds): a deeper file would overflow the stack of the steps that follow.
+ */
+const MAX_JSON_DEPTH = 120;
+
+/** Whether `value` nests deeper than `limit`; walked without recursion, for hostile files. */
+function nestsDeeper(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
 
 /**
  * Checks the whole file before anything may change: JSON, format, version, checksum, then every
@@ -133,6 +173,11 @@ export async function decodeBackup(text: string, sha256: Sha256): Promise<Backup
     throw new BackupError(
       'This is not an Odovane backup: the file holds no backup object.',
       'foreign',
+    );
+  if (nestsDeeper(parsed, MAX_JSON_DEPTH))
+    throw new BackupError(
+      `This backup is damaged: its values nest deeper than ${MAX_JSON_DEPTH} levels.`,
+      'damaged',
     );
   const o = parsed as Record<string, unknown>;
   if (o.format !== BACKUP_FORMAT)
@@ -154,11 +199,7 @@ export async function decodeBackup(text: string, sha256: Sha256): Promise<Backup
     throw new BackupError(
       'This backup is damaged: its content does not match its SHA-256 checksum (the file was changed or cut short).',
     );
-  if (
-    typeof o.createdAt !== 'string' ||
-    !ISO_UTC.test(o.createdAt) ||
-    isNaN(Date.parse(o.createdAt))
-  )
+  if (!validTime(o.createdAt))
     throw new BackupError(
       `This backup has no valid creation time (${JSON.stringify(o.createdAt)}).`,
     );
