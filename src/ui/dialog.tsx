@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import {
   Modal,
   Platform,
@@ -40,8 +40,18 @@ export interface DialogProps {
 
 /** How long after opening (or a step change) the backdrop ignores taps. */
 export const BACKDROP_SETTLE_MS = 600;
-/** A little longer than the web modal's fade. */
-const MODAL_FADE_MS = 350;
+/** How long the box gives its content to take the focus before it takes it itself. */
+const FOCUS_CHECK_MS = 350;
+/** The dimmed page's fade-in in the browser. */
+const DIM_FADE_MS = 200;
+
+const WEB = Platform.OS === 'web';
+
+/**
+ * The open dialogs in the browser, latest last: Escape closes only the one on top. Each entry is
+ * the dismiss of its dialog's latest render.
+ */
+const openOnWeb: { current: () => void }[] = [];
 
 /**
  * The app's one modal dialog: a themed box over a dimmed page, named for screen readers, fitted to
@@ -64,18 +74,52 @@ export function Dialog({
   useBackCloses(visible, onDismiss);
   const shownAt = useRef(0);
   const boxRef = useRef<View>(null);
+  const backdropRef = useRef<View>(null);
+  const dismiss = useRef(onDismiss);
+  useLayoutEffect(() => {
+    dismiss.current = onDismiss;
+  }, [onDismiss]);
+  // Escape closes the dialog from its first frame. The web modal's own Escape and focus trap wait
+  // for its fade-in to end (a key pressed before is lost), so the browser gets no fade from it and
+  // Escape is handled here, before the first paint, whatever has the focus. It is caught on its
+  // way down: a text field stops the keys typed in it from bubbling.
+  useLayoutEffect(() => {
+    if (!visible || !WEB) return;
+    const entry = dismiss;
+    openOnWeb.push(entry);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.isComposing || openOnWeb[openOnWeb.length - 1] !== entry) return;
+      e.preventDefault();
+      entry.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      openOnWeb.splice(openOnWeb.indexOf(entry), 1);
+    };
+  }, [visible]);
+  // The backdrop is a button for taps and screen readers, out of the tab order; but the web modal's
+  // focus trap, wrapping round from the last control, focuses the first element that accepts it,
+  // which would be this invisible, window-wide button. Refused, the trap goes on into the box.
+  useLayoutEffect(() => {
+    const backdrop = backdropRef.current as unknown as HTMLElement | null;
+    if (!visible || !WEB || backdrop === null) return;
+    const refuse = () => backdrop.blur();
+    backdrop.addEventListener('focus', refuse);
+    return () => backdrop.removeEventListener('focus', refuse);
+  }, [visible]);
   useEffect(() => {
     if (visible) shownAt.current = Date.now();
   }, [visible, step]);
   useEffect(() => {
     if (!visible || Platform.OS !== 'web') return;
-    // Opened again while it was still fading out, the web modal hands the focus back to where it
-    // was when it first opened, after the field took it; the focus goes back into the box.
+    // Should nothing in the box hold the focus a moment after it opened or changed step, its first
+    // field or control takes it: a keyboard is never left outside the dialog.
     const later = setTimeout(() => {
       const box = boxRef.current as unknown as HTMLElement | null;
       if (box === null || box.contains(document.activeElement)) return;
       box.querySelector<HTMLElement>('input, textarea, [tabindex="0"]')?.focus();
-    }, MODAL_FADE_MS);
+    }, FOCUS_CHECK_MS);
     return () => clearTimeout(later);
   }, [visible, step]);
   const room = 2 * SIZES.dialogMargin;
@@ -99,16 +143,20 @@ export function Dialog({
     <Modal
       visible={visible}
       transparent
-      animationType="fade"
-      onRequestClose={onDismiss}
+      animationType={WEB ? 'none' : 'fade'}
+      onRequestClose={WEB ? undefined : onDismiss}
+      // The web modal gives itself the dialog role only once it counts itself shown, a frame or more
+      // after it is drawn; this one holds from its first frame, as does its name.
+      {...(WEB ? ({ accessibilityRole: 'dialog' } as object) : null)}
       aria-label={label}
     >
-      <View style={[styles.layer, { backgroundColor: theme.backdrop }]}>
+      <View style={styles.layer}>
         <Pressable
+          ref={backdropRef}
           testID="dialog-backdrop"
           accessibilityLabel="Close the dialog"
           accessibilityRole="button"
-          style={StyleSheet.absoluteFill}
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.backdrop }, WEB && dimFadeIn()]}
           onPress={() => {
             if (Date.now() - shownAt.current >= BACKDROP_SETTLE_MS) onDismiss();
           }}
@@ -130,6 +178,26 @@ export function Dialog({
     </Modal>
   );
 }
+
+/**
+ * In the browser the dimming fades in and the box is drawn at once: its texts keep their contrast
+ * from the first frame. Nothing moves for a driver who asked for reduced motion.
+ */
+function dimFadeIn(): ViewStyle | null {
+  const still =
+    typeof window !== 'undefined' &&
+    window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+  return still ? null : fade.dimIn;
+}
+
+// react-native-web's keyframe animations, which React Native's style types do not know.
+const fade = StyleSheet.create({
+  dimIn: {
+    animationKeyframes: [{ from: { opacity: 0 }, to: { opacity: 1 } }],
+    animationDuration: `${DIM_FADE_MS}ms`,
+    animationTimingFunction: 'ease-out',
+  } as unknown as ViewStyle,
+});
 
 const styles = StyleSheet.create({
   layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },

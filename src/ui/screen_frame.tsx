@@ -12,6 +12,7 @@ import { useScreen } from './use_screen';
  *
  * While a dialog is open the whole page behind it (title bar included) is inert in the browser:
  * hidden from screen readers and out of the tab order. On phones a modal is a window of its own.
+ * In the browser the column is the main landmark: every page lies in it, one at a time.
  */
 export function ScreenFrame({ children }: { children: ReactNode }) {
   const { W, H, windowHeight, framed } = useScreen();
@@ -56,6 +57,10 @@ export function ScreenFrame({ children }: { children: ReactNode }) {
         ref={column}
         style={[styles.column, { width: W, height: H }]}
         testID="screen-column"
+        // The page shown, title bar and all, is the document's main content in the browser. The
+        // title bar is drawn by the navigation library beside the page's own view, so a landmark
+        // on that view would leave the bar outside any.
+        role={Platform.OS === 'web' ? 'main' : undefined}
         importantForAccessibility={dialogOpen ? 'no-hide-descendants' : 'auto'}
       >
         {children}

@@ -84,6 +84,8 @@ const PAIRS: [string, (p: Palette) => [string, string], number][] = [
     4.5,
   ],
   ["rows' Edit and Delete", (p) => [p.accent, p.entryCard], 4.5],
+  // A ring with a gap, so the sheet lies on both its sides; 3:1 for a control's focus indicator.
+  ["a card's focus ring, on the sheet", (p) => [p.focus, p.sheet], 3],
 ];
 
 describe.each([

@@ -47,6 +47,9 @@ export const SIZES = {
   dialogMargin: 16,
   /** Smallest touch target the platforms' guidelines accept. */
   touchTarget: 44,
+  /** The keyboard focus ring around a card, and its gap from the card's edge. */
+  focusRing: 3,
+  focusRingGap: 2,
 } as const;
 
 export interface Palette {

@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { lookUp, openStore } from '../../../recordstore';
@@ -10,7 +11,7 @@ import type { RootStackParamList } from '../../app/navigation';
 import { picture } from '../../ui/pictures';
 import { Todo } from '../../records/secondtest';
 import { FitText } from '../../ui/fit_text';
-import { FONTS, useTheme } from '../../ui/theme';
+import { FONTS, SIZES, useTheme } from '../../ui/theme';
 import { useScreen } from '../../ui/use_screen';
 import { useStores } from '../../ui/use_stores';
 import { myIcon, shownWear } from '../wear';
@@ -33,6 +34,8 @@ export function CardWidget({ itemName, picturePath }: CardWidgetProps) {
     (s) => [s.wear],
   )!;
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  // The ring is drawn when the browser would draw its own (a keyboard's focus, not a click's).
+  const [ring, setRing] = useState(false);
 
   const entry = wear.get(itemName);
   console.log(entry === undefined ? 'null' : String(entry));
@@ -66,7 +69,10 @@ export function CardWidget({ itemName, picturePath }: CardWidgetProps) {
     <Pressable
       testID={`card-${itemName}`}
       onPress={onPress}
-      style={styles.fill}
+      onFocus={(e) => setRing(focusVisible(e.nativeEvent.target))}
+      onBlur={() => setRing(false)}
+      // Round as the card, with a gap of the sheet between them, so the ring reads on any card.
+      style={[styles.fill, ring && [styles.ring, { outlineColor: theme.focus }]]}
       accessibilityRole="button"
       // What the card opens, the life left and the due day, in one name; its texts are not read again.
       accessibilityLabel={cardAccessibleName(itemName, shown, forecastOf(itemName, new Date()))}
@@ -116,8 +122,23 @@ export function CardWidget({ itemName, picturePath }: CardWidgetProps) {
   );
 }
 
+/** Whether the browser counts this focus as one to show; elsewhere focus comes from a keyboard. */
+function focusVisible(target: unknown): boolean {
+  if (Platform.OS !== 'web') return true;
+  try {
+    return (target as HTMLElement).matches(':focus-visible');
+  } catch {
+    return true;
+  }
+}
+
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
+  fill: { flex: 1, borderRadius: 18 },
+  ring: {
+    outlineStyle: 'solid',
+    outlineWidth: SIZES.focusRing,
+    outlineOffset: SIZES.focusRingGap,
+  },
   card: {
     flex: 1,
     borderRadius: 18,

@@ -35,7 +35,7 @@ const CHOICES: readonly Choice[] = [
   { value: SingingCharacter.nine, label: '50,000 KM', km: 50000 },
 ];
 
-/** Keys that move the focus within the group, and by how many rows. */
+/** Keys that move the choice within the group, and by how many rows (wrapping at the ends). */
 const MOVES: Record<string, number | 'first' | 'last'> = {
   ArrowDown: 1,
   ArrowRight: 1,
@@ -48,8 +48,9 @@ const MOVES: Record<string, number | 'first' | 'last'> = {
 /**
  * The interval chooser: one radio choice per interval, none marked until the driver picks one.
  * The whole row (ring and label) is the target: the ring alone is too small a target for the
- * platforms' accessibility guidelines. With a keyboard the group is one tab stop; the arrow keys
- * move between choices and Space picks one. Every pick is handed to `onChosen` in kilometres.
+ * platforms' accessibility guidelines. With a keyboard the group is one tab stop (the marked
+ * choice, else the first); the arrow keys move the choice itself, as native radio buttons do, and
+ * Space picks the focused one. Every pick, by tap or key, is handed to `onChosen` in kilometres.
  */
 export function RadioNumbers({ onChosen }: { onChosen: (km: number) => void }) {
   const [selected, setSelected] = useState<SingingCharacter | null>(null);
@@ -69,18 +70,20 @@ export function RadioNumbers({ onChosen }: { onChosen: (km: number) => void }) {
     onChosen(choice.km);
   };
 
-  const onKeyDown = (index: number, event: { key: string; preventDefault(): void }): void => {
+  const onKeyDown = (index: number, event: KeyEvent): void => {
     if (event.key === ' ' || event.key === 'Spacebar') {
       event.preventDefault();
       pick(CHOICES[index]);
       return;
     }
     const move = MOVES[event.key];
-    if (move === undefined) return;
+    // A modified arrow is the browser's or the screen reader's, not a choice.
+    if (move === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
     event.preventDefault();
     const n = CHOICES.length;
     const to = move === 'first' ? 0 : move === 'last' ? n - 1 : (index + move + n) % n;
     rows.current[to]?.focus();
+    pick(CHOICES[to]);
   };
 
   return (
@@ -102,7 +105,10 @@ export function RadioNumbers({ onChosen }: { onChosen: (km: number) => void }) {
             accessibilityLabel={item.label}
             accessibilityState={{ checked }}
             aria-checked={checked}
+            // One tab stop for the group. In the browser Pressable makes every row a stop unless
+            // its tabIndex says otherwise; `focusable` alone is not enough there.
             focusable={index === tabStop}
+            tabIndex={index === tabStop ? 0 : -1}
             style={styles.row}
             onPress={() => pick(item)}
             // Keyboard events exist on the web only; phones reach the rows by touch and screen reader.
@@ -119,7 +125,13 @@ export function RadioNumbers({ onChosen }: { onChosen: (km: number) => void }) {
   );
 }
 
-type KeyEvent = { key: string; preventDefault(): void };
+type KeyEvent = {
+  key: string;
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  preventDefault(): void;
+};
 
 const styles = StyleSheet.create({
   list: { flex: 1 },

@@ -12,7 +12,7 @@ import { lastReadingLine } from '../forecast';
 import { ITEM_NAMES, READING_STORE, type ItemName } from '../../records/items';
 import { FitText } from '../../ui/fit_text';
 import { picture } from '../../ui/pictures';
-import { FONTS, LARGE_BOLD_TEXT, type Palette, useTheme } from '../../ui/theme';
+import { FONTS, LARGE_BOLD_TEXT, type Palette, SIZES, useTheme } from '../../ui/theme';
 import { useScreen } from '../../ui/use_screen';
 import { useStores } from '../../ui/use_stores';
 import { Todo } from '../../records/secondtest';
@@ -103,6 +103,9 @@ export function StoreArea({
   const sheetInset = Math.max(0.14 * H, panelBottom + PANEL_CLEARANCE * H - headerHeight);
 
   const cellWidth = (W * 0.96 - 2 * 0.02 * W) / 3;
+  // The grid scrolls, and so clips: the cards' focus ring needs room inside it, taken from the
+  // sheet's margins so that the cards stay where they are.
+  const ringRoom = Math.min(SIZES.focusRing + SIZES.focusRingGap, 0.02 * W, sheetInset);
   // Cairo's own line gap is tall; a tighter line keeps the panel clear of the first card row.
   const label = {
     fontFamily: FONTS.cairo,
@@ -132,6 +135,8 @@ export function StoreArea({
             { color: theme.title, marginTop: insets.top + 0.06 * H, fontSize: 0.1 * W },
           ]}
           accessibilityRole="header"
+          // The page's title. The browser's h1 carries the heading role, whose level is 2 unless said.
+          aria-level={1}
         >
           Odovane
         </Text>
@@ -251,14 +256,21 @@ export function StoreArea({
       <View
         style={[
           styles.sheet,
-          { backgroundColor: theme.sheet, paddingHorizontal: 0.02 * W, paddingTop: sheetInset },
+          {
+            backgroundColor: theme.sheet,
+            paddingHorizontal: 0.02 * W - ringRoom,
+            paddingTop: sheetInset - ringRoom,
+          },
         ]}
       >
         <ScrollView
           bounces
           alwaysBounceVertical
           style={styles.grid}
-          contentContainerStyle={[styles.gridContent, { rowGap: 0.02 * H, columnGap: 0.02 * W }]}
+          contentContainerStyle={[
+            styles.gridContent,
+            { rowGap: 0.02 * H, columnGap: 0.02 * W, padding: ringRoom },
+          ]}
         >
           {(cardsShown && card !== undefined ? ITEM_NAMES : []).map((name) => (
             <View key={name} style={{ width: cellWidth, height: cellWidth / 0.8 }}>
