@@ -5,6 +5,7 @@ import {
   forecastLine,
   itemForecast,
   lastReadingLine,
+  type ChangeRecord,
   type DatedReading,
 } from './forecast';
 
@@ -112,17 +113,25 @@ describe('daily distance', () => {
 });
 
 describe('item forecast', () => {
-  const change = (km: string, reminderKm: number | null) => ({ km, reminderKm });
+  const change = (km: string | null, reminderKm: number | null) => ({ km, reminderKm });
   const latest = r('18000', 0);
 
-  test.each<[string, ReturnType<typeof change> | null]>([
+  test.each<[string, ChangeRecord | null, DatedReading?]>([
     ['never changed', null],
     ['changed without an interval', change('10000', null)],
     ['changed with interval 0', change('10000', 0)],
+    ['changed with an interval that is not a whole number', change('10000', 2500.5)],
     ['change reading not a whole number', change('ten', 5000)],
-  ])('no due point when %s', (_name, c) => {
-    expect(itemForecast(c, latest, 100)).toBeNull();
-    expect(forecastLine(itemForecast(c, latest, 100))).toBeNull();
+    ['changed without a reading', change(null, 5000)],
+    ['the latest reading is not a whole number', change('10000', 5000), r('abc', 0)],
+    [
+      'the latest reading is absent from its record',
+      change('10000', 5000),
+      { km: null, date: null },
+    ],
+  ])('no due point when %s', (_name, c, last = latest) => {
+    expect(itemForecast(c, last, 100)).toBeNull();
+    expect(forecastLine(itemForecast(c, last, 100))).toBeNull();
   });
 
   test('due reading and day from the latest reading at the rate', () => {
@@ -153,6 +162,18 @@ describe('item forecast', () => {
     expect(forecastLine(itemForecast(change('8000', 10000), latest, 100))).toBe(
       'Due at 18,000 km, around 2026/06/15',
     );
+  });
+
+  test('no low day once the low reading is reached exactly', () => {
+    // 19,950 km is the low reading of a change at 11,000 km with a 10,000 km interval.
+    const f = itemForecast(change('11000', 10000), r('19950', 0), 100)!;
+    expect(f.lowDate).toBeNull();
+    expect(f.dueDate).toEqual(new Date(2026, 5, 26)); // 1,050 km on: 10.5 days, rounded
+  });
+
+  test('a wear figure beyond the 64-bit range is no percent, as the wear computation has it', () => {
+    const f = itemForecast(change('-9223372036854775808', 1), r('9223372036854775807', 0), null)!;
+    expect(f.percent).toBeNull();
   });
 
   test("the due days are counted from the latest reading's date", () => {
