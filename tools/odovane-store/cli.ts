@@ -5,7 +5,12 @@ import { access, open as openFile, readdir, readFile, stat } from 'node:fs/promi
 import { Todo } from '../../src/records/secondtest';
 import { TodoAdapter } from '../../src/records/secondtest.g';
 import { toJson } from '../../src/features/backup/store_json';
-import { backupCommand, restoreCommand } from './cli_backup';
+import {
+  backupCommand,
+  describePendingRestore,
+  finishPendingRestore,
+  restoreCommand,
+} from './cli_backup';
 import { CodecTable } from '../../recordstore/codec';
 import { DAMAGED_SUFFIX } from '../../recordstore/damage';
 import { StoreError } from '../../recordstore/errors';
@@ -254,6 +259,8 @@ function sameBytes(a: Uint8Array | null, b: Uint8Array): boolean {
 async function dump(dir: string, name: string, io: Output): Promise<number> {
   const p = await preview(dir, name);
   try {
+    const pending = await describePendingRestore(dir, p.store.name);
+    if (pending !== null) io.err(`note: ${pending}; shown here: the store as its files are now`);
     if (p.inUse)
       io.err(
         `note: store "${p.store.name}" is in use by another process; showing its files as they are now`,
@@ -286,6 +293,8 @@ async function check(dir: string, name: string, io: Output): Promise<number> {
     const codecs = new CodecTable();
     codecs.register(new TodoAdapter());
     const d = decodeStoreFile(bytes, codecs, valueTypeOf(n) ?? null, n, file);
+    const pending = await describePendingRestore(dir, n);
+    if (pending !== null) io.out(pending);
     io.out(`file: ${file} (${bytes.length} bytes)`);
     if (p.inUse) {
       io.out(
@@ -323,7 +332,7 @@ async function check(dir: string, name: string, io: Output): Promise<number> {
       warned = true;
     }
     if (p.inUse) return 3;
-    return p.changes.length > 0 || p.errors.length > 0 || warned ? 1 : 0;
+    return p.changes.length > 0 || p.errors.length > 0 || warned || pending !== null ? 1 : 0;
   } finally {
     await p.close();
   }
@@ -345,6 +354,7 @@ async function withStore(
   // durable. An awaited failure reaches the catch in main, which prints it once.
   const logged: unknown[] = [];
   const log: StoreLog = { info: (line) => io.err(line), error: (e) => logged.push(e) };
+  await finishPendingRestore(dir, io, log);
   await registry.initialise(dir, new NodeFileSystem(), { log });
   const store = await registry.openStore<unknown>(n, valueTypeOf(n));
   let thrown: unknown = undefined;

@@ -14,6 +14,7 @@ import {
 import {
   finishInterruptedRestore,
   JOURNAL_FILE,
+  pendingRestore,
   restoreBackup,
 } from '../../src/features/backup/restore_journal';
 import { Todo } from '../../src/records/secondtest';
@@ -37,11 +38,37 @@ async function toolVersion(): Promise<string> {
   return `odovane-store ${pkg.version ?? 'unknown'}`;
 }
 
+/**
+ * Finishes a restore cut short in DIR, as the app's start does, before a command reads or writes a
+ * store: a write made before it would be thrown away when the restore is finished later.
+ */
+export async function finishPendingRestore(dir: string, io: Output, log: StoreLog): Promise<void> {
+  if ((await finishInterruptedRestore(new NodeFileSystem(), dir, nodeSha256, log)) === 'finished')
+    io.err(`finished a restore that was cut short in ${dir}`);
+}
+
+/** What the next open does about a restore cut short in DIR, for store `name`; null when none. */
+export async function describePendingRestore(dir: string, name: string): Promise<string | null> {
+  const p = await pendingRestore(new NodeFileSystem(), dir, nodeSha256);
+  switch (p.state) {
+    case 'none':
+      return null;
+    case 'draft':
+      return `a restore journal that was never committed is in ${dir} (${p.journal}): the next open removes it and leaves the stores as they are`;
+    case 'damaged':
+      return `a restore that was cut short is pending in ${dir}, but its journal ${p.journal} is damaged (${p.reason}): the next open keeps it aside and leaves the stores as they are`;
+    case 'committed':
+      return (
+        `a restore that was cut short is pending in ${dir}: the next open replaces all eight stores with the backup made ${p.backup.createdAt.toISOString()} (${p.journal}); ` +
+        `store "${name}" would then hold ${p.backup.stores.get(name)?.length ?? 0} entries`
+      );
+  }
+}
+
 /** Opens the eight stores of DIR as the app does, first finishing a restore cut short there. */
 async function openAll(dir: string, io: Output, log: StoreLog): Promise<StoreRegistry> {
   const fs = new NodeFileSystem();
-  if ((await finishInterruptedRestore(fs, dir, nodeSha256, log)) === 'finished')
-    io.err(`finished a restore that was cut short in ${dir}`);
+  await finishPendingRestore(dir, io, log);
   const registry = new StoreRegistry();
   registry.registerCodec(new TodoAdapter());
   await registry.initialise(dir, fs, { log });

@@ -284,3 +284,19 @@ test('a restore while another holder has a store open stops, and the next start 
   expect(contents(restarted)).toEqual(after);
   await restarted.closeAll();
 });
+
+test('finishing a restore takes every store lock before it replaces a file: none is replaced while another holds one', async () => {
+  const { fs, text, after } = await scenario();
+  await commitJournal(fs, DIR, text);
+  const files = () => BACKUP_STORES.map(({ name }) => fs.readFile(`${DIR}/${name}.kvst`));
+  const before = files();
+  // Another process holds the last store: not one store may be replaced before that is known.
+  const other = await fs.lock(`${DIR}/filters.lock`);
+  await expect(finishInterruptedRestore(fs, DIR, sha256, new Log())).rejects.toThrow();
+  expect(files()).toEqual(before);
+  expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).toBeDefined();
+  await other.release();
+  const restarted = await startUp(fs);
+  expect(contents(restarted)).toEqual(after);
+  await restarted.closeAll();
+});

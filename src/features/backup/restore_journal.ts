@@ -5,6 +5,7 @@
 import {
   FileLockedError,
   StoreRegistry,
+  type FileLock,
   type FileSystem,
   type RecordStore,
   type StoreLog,
@@ -108,6 +109,39 @@ async function applyJournal(
   backup: Backup,
   log: StoreLog,
 ): Promise<void> {
+  // Every live store's lock, taken before the first step and held to the last move: no other
+  // process (another tab, the tool) opens a store while some are replaced and others not, or
+  // writes into one that is about to be replaced.
+  const locks: FileLock[] = [];
+  let failure: { error: unknown } | null = null;
+  try {
+    for (const { name } of BACKUP_STORES) locks.push(await fs.lock(joinPath(dir, `${name}.lock`)));
+    await replaceStores(fs, dir, backup, log);
+  } catch (e) {
+    failure = { error: e };
+  }
+  let releaseError: { error: unknown } | null = null;
+  for (const l of locks.reverse()) {
+    try {
+      await l.release();
+    } catch (e) {
+      // After a failure that one is reported; else the first release that failed is.
+      if (failure !== null || releaseError !== null) log.error(e);
+      else releaseError = { error: e };
+    }
+  }
+  if (failure !== null) throw failure.error;
+  if (releaseError !== null) throw releaseError.error;
+  await fs.remove(joinPath(dir, JOURNAL_FILE));
+}
+
+/** The steps of applyJournal under the stores' locks. */
+async function replaceStores(
+  fs: FileSystem,
+  dir: string,
+  backup: Backup,
+  log: StoreLog,
+): Promise<void> {
   const staging = joinPath(dir, STAGING_DIR);
   await fs.mkdirp(staging);
   for (const { name, records } of BACKUP_STORES) {
@@ -143,21 +177,14 @@ async function applyJournal(
     } finally {
       await h.close();
     }
-    // The live store's lock keeps another tab or process that has it open from losing its file.
-    const lock = await fs.lock(joinPath(dir, `${name}.lock`));
-    try {
-      // What belongs to the old file goes before the new one takes its name: the old file's side
-      // log would be written into the new file at its next open, and the generation it replaced
-      // merged into it.
-      for (const ext of STORE_SIDE_FILES) await fs.remove(joinPath(dir, `${name}${ext}`));
-      await fs.move(built, joinPath(dir, `${name}.kvst`));
-    } finally {
-      await lock.release();
-    }
+    // What belongs to the old file goes before the new one takes its name: the old file's side
+    // log would be written into the new file at its next open, and the generation it replaced
+    // merged into it.
+    for (const ext of STORE_SIDE_FILES) await fs.remove(joinPath(dir, `${name}${ext}`));
+    await fs.move(built, joinPath(dir, `${name}.kvst`));
     for (const ext of [...STORE_SIDE_FILES, '.lock'])
       await fs.remove(joinPath(staging, `${name}${ext}`));
   }
-  await fs.remove(joinPath(dir, JOURNAL_FILE));
 }
 
 /**
@@ -192,19 +219,9 @@ export async function finishInterruptedRestore(
     outcome = 'discarded';
   }
   if (!hasJournal) return outcome;
-  // A read that fails is no proof of damage: it fails the start, and the journal stays.
-  const bytes = await readWhole(fs, journal);
-  let backup: Backup;
-  try {
-    let text: string;
-    try {
-      text = utf8Decode(bytes, 0, bytes.length);
-    } catch (e) {
-      throw new BackupError(`the file is not UTF-8 text (${message(e)})`);
-    }
-    backup = await decodeBackup(text, sha256);
-  } catch (e) {
-    if (!(e instanceof BackupError)) throw e;
+  const backup = await readJournal(fs, journal, sha256);
+  if (backup instanceof BackupError) {
+    const e = backup;
     // Never over an earlier one.
     let n = 1;
     while (await fs.exists(joinPath(dir, damagedJournalName(n)))) n++;
@@ -222,6 +239,61 @@ export async function finishInterruptedRestore(
   log.info('Finishing an interrupted restore.');
   await applyJournal(fs, dir, backup, log);
   return 'finished';
+}
+
+/**
+ * The committed journal's backup, or the BackupError that says why it is damaged. A read that fails
+ * is no proof of damage: it is thrown, and the journal stays.
+ */
+async function readJournal(
+  fs: FileSystem,
+  journal: string,
+  sha256: Sha256,
+): Promise<Backup | BackupError> {
+  const bytes = await readWhole(fs, journal);
+  try {
+    let text: string;
+    try {
+      text = utf8Decode(bytes, 0, bytes.length);
+    } catch (e) {
+      throw new BackupError(`the file is not UTF-8 text (${message(e)})`);
+    }
+    return await decodeBackup(text, sha256);
+  } catch (e) {
+    if (!(e instanceof BackupError)) throw e;
+    return e;
+  }
+}
+
+/** What the next start does about a restore cut short in a folder. */
+export type PendingRestore =
+  | { state: 'none' }
+  /** A journal never committed: dropped, the stores stay as they are. */
+  | { state: 'draft'; journal: string }
+  /** Committed: every store is replaced with the backup's entries. */
+  | { state: 'committed'; journal: string; backup: Backup }
+  /** Committed but damaged: kept aside, the stores stay as they are. */
+  | { state: 'damaged'; journal: string; reason: string };
+
+/**
+ * What finishInterruptedRestore would do in `dir`, found without changing anything (for tools that
+ * only look).
+ */
+export async function pendingRestore(
+  fs: FileSystem,
+  dir: string,
+  sha256: Sha256,
+): Promise<PendingRestore> {
+  const journal = joinPath(dir, JOURNAL_FILE);
+  const draft = joinPath(dir, JOURNAL_DRAFT);
+  if (await fs.exists(journal)) {
+    const backup = await readJournal(fs, journal, sha256);
+    return backup instanceof BackupError
+      ? { state: 'damaged', journal, reason: backup.message }
+      : { state: 'committed', journal, backup };
+  }
+  if (await fs.exists(draft)) return { state: 'draft', journal: draft };
+  return { state: 'none' };
 }
 
 /**
