@@ -66,8 +66,9 @@ async function coveredControls(page: Page): Promise<string[]> {
     const selector = 'button, input, a[href], [role="button"], [role="radio"], [tabindex="0"]';
     const controls = Array.from(document.querySelectorAll<HTMLElement>(selector)).filter((el) => {
       if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
-      // A dialog's backdrop lies behind its box by design, and is out of the tab order.
-      if (el.getAttribute('tabindex') === '-1') return false;
+      // A dialog's backdrop lies behind its box by design, and is out of the tab order. A radio
+      // group's other choices are out of it too (the arrow keys reach them), but are controls.
+      if (el.getAttribute('tabindex') === '-1' && el.getAttribute('role') !== 'radio') return false;
       // Behind an open dialog the page is inert: out of reach, so not a control now.
       if (el.closest('[inert]') !== null) return false;
       const r = el.getBoundingClientRect();
