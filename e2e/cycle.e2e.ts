@@ -74,8 +74,9 @@ test('an oil change: entry, wear on the home screen, later reading, reload', asy
 
   await page.goBack();
   await page.getByText('History', { exact: true }).click();
-  await expect(page.getByTestId('history-row')).toHaveCount(3);
-  expect(await page.getByTestId('history-km').allInnerTexts()).toEqual(['10000', '10000', '12500']);
+  // The change was done at the reading just typed, on its day: History lists that reading once.
+  await expect(page.getByTestId('history-row')).toHaveCount(2);
+  expect(await page.getByTestId('history-km').allInnerTexts()).toEqual(['10000', '12500']);
   await page.screenshot({ path: join(SHOTS, 'history-after-change.png') });
   expect(pageErrors).toEqual([]);
 });
