@@ -26,6 +26,10 @@ export default {
     '!/babel.config.js',
     '!/jest.config.js',
   ],
+  // The tests spawn processes and loop over fault points: at one runner per core, mutants time out
+  // from the contention alone, and a timeout counts as killed.
+  concurrency: 6,
+  timeoutFactor: 3,
   reporters: ['clear-text', 'progress', 'html', 'json'],
   tempDirName: '.stryker-tmp',
   cleanTempDir: 'always',

@@ -162,15 +162,20 @@ describe('fields declared once', () => {
       });
     }
   }
+  // One field required, one not.
   class Named extends StoredObject {
     name = '';
+    note: string | null = null;
   }
   class NamedCodec extends FieldCodec<Named> {
     constructor() {
       super({
         typeId: 6,
         type: Named,
-        fields: [{ number: 0, name: 'name', kind: 'text', optional: false }],
+        fields: [
+          { number: 0, name: 'name', kind: 'text', optional: false },
+          { number: 1, name: 'note', kind: 'text', optional: true },
+        ],
       });
     }
   }
@@ -228,31 +233,68 @@ describe('fields declared once', () => {
     );
   });
 
-  test('a required field is written and read back when set, and not written when null', () => {
+  test('a required field is written and read back when set', () => {
     const bytes = write(Object.assign(new Named(), { name: 'n' }));
-    expect(toHex(bytes)).toBe('26 01 00 04 01 00 00 00 6E');
+    expect(toHex(bytes)).toBe('26 02 00 04 01 00 00 00 6E 01 00');
     expect(decode(bytes, table)).toEqual(Object.assign(new Named(), { name: 'n' }));
-    expect(() => write(Object.assign(new Named(), { name: null }))).toThrow(
-      new EncodeError('Named.name must hold a text'),
+  });
+
+  test.each<[string, object, string]>([
+    ['a required field null', { name: null }, 'Named.name must hold a text'],
+    ['a required field undefined', { name: undefined }, 'Named.name must hold a text'],
+    ['a fraction in a whole-number field', { a: 5.5 }, 'Sparse.a must be a whole number, not 5.5'],
+    [
+      'infinity in a whole-number field',
+      { a: Infinity },
+      'Sparse.a must be a whole number, not Infinity',
+    ],
+    ['a text in a whole-number field', { a: '5' }, 'Sparse.a must be a whole number, not 5'],
+  ])('%s is not written', (_, fields, message) => {
+    const record = 'name' in fields ? new Named() : new Sparse();
+    expect(() => write(Object.assign(record, fields))).toThrow(new EncodeError(message));
+  });
+
+  /** A declaration of whole-number fields [number, name], typed loosely: names need not exist. */
+  const declare = (fields: [number, string][]) =>
+    new FieldCodec({
+      typeId: 7,
+      type: Sparse,
+      fields: fields.map(([number, name]) => ({ number, name, kind: 'int', optional: true })) as [],
+    });
+
+  test.each<[string, [number, string][], string]>([
+    ['number 256', [[256, 'a']], 'field number 256 is outside 0..255'],
+    ['number -1', [[-1, 'a']], 'field number -1 is outside 0..255'],
+    ['number 1.5', [[1.5, 'a']], 'field number 1.5 is outside 0..255'],
+    [
+      'a number twice',
+      [
+        [2, 'a'],
+        [2, 'b'],
+      ],
+      'field 2 (b) is declared twice',
+    ],
+    [
+      'a name twice',
+      [
+        [1, 'a'],
+        [2, 'a'],
+      ],
+      'field 2 (a) is declared twice',
+    ],
+    ['256 fields', Array.from({ length: 256 }, (_, i) => [i, `f${i}`]), 'more than 255 fields'],
+  ])('a declaration with %s is refused', (_, fields, message) => {
+    expect(() => declare(fields)).toThrow(
+      expect.objectContaining({ kind: 'usage', message: `record fields: ${message}` }),
     );
   });
 
-  test.each([
-    [[256], 'field number 256 is outside 0..255'],
-    [[-1], 'field number -1 is outside 0..255'],
-    [[1.5], 'field number 1.5 is outside 0..255'],
-    [[2, 2], 'field 2 (a) is declared twice'],
-    [[1, 2], 'field 2 (a) is declared twice'],
-  ])('a declaration with field numbers %j is refused', (numbers, message) => {
-    const fields = numbers.map((number) => ({
-      number,
-      name: 'a' as const,
-      kind: 'int' as const,
-      optional: true as const,
-    }));
-    expect(() => new FieldCodec({ typeId: 7, type: Sparse, fields })).toThrow(
-      expect.objectContaining({ kind: 'usage', message: `record fields: ${message}` }),
-    );
+  test('255 fields, numbered up to 255, are one count byte', () => {
+    const codec = declare(Array.from({ length: 255 }, (_, i) => [i + 1, `f${i}`]));
+    const w = new ValueWriter(new CodecTable());
+    codec.write(w, new Sparse());
+    expect(toHex(w.bytes().subarray(0, 3))).toBe('FF 01 00');
+    expect(toHex(w.bytes().subarray(-2))).toBe('FF 00');
   });
 });
 
