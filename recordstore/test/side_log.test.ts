@@ -115,8 +115,9 @@ describe('a kill while logged frames are not yet in the store file loses none of
   // Frames go into the store file in runs, or once the event loop turns; the child never lets it
   // turn, so its last frames are in the log alone when it dies.
   // Every add is flushed to the disk before it is acknowledged: 2,500 of them take about 2 s here
-  // and several times that on a slow or busy disk, so the default 5 s is no measure of a fault.
-  const CHILD_MS = 60000;
+  // and 20 s on a busy machine (the child waits for the parent to read each line), so the default
+  // 5 s is no measure of a fault.
+  const CHILD_MS = 120_000;
   test.each([
     ['with room for every entry', 2500, DEFAULT_LOG_BYTES],
     ['with a log that starts a new generation every 60 or so adds', 400, LOG_START + 4096],

@@ -7,8 +7,8 @@ import { main, type Output } from './cli';
 import { tempDir } from '../../recordstore/test/helpers';
 
 // Each command opens, flushes and closes real files, five of them before every test and a dozen in
-// a round trip: well under a second here, past jest's 5 s on a slow or busy disk.
-jest.setTimeout(30000);
+// a round trip: well under a second here, 14 s on a busy machine.
+jest.setTimeout(60_000);
 
 async function run(...args: string[]) {
   const stdout: string[] = [];
