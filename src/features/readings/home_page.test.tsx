@@ -262,7 +262,10 @@ describe('mistakes the dialog catches', () => {
   test('Enter submits, and a second tap or Enter after it saves nothing more', async () => {
     renderHome();
     openAndType('15500');
-    await act(async () => {
+    // In one synchronous act, and looked at before anything awaits: the cover is up for half a
+    // second of real time, and on a busy machine an awaited act alone can take longer. No timer
+    // runs before the event loop turns.
+    act(() => {
       fireEvent(screen.getByTestId('reading-input'), 'submitEditing');
       fireEvent(screen.getByTestId('reading-input'), 'submitEditing');
       fireEvent.press(screen.getByTestId('save-button'));
@@ -272,6 +275,9 @@ describe('mistakes the dialog catches', () => {
     // cover takes taps only: screen readers and the keyboard do not meet it.
     const shield = screen.getByTestId('tap-shield', { includeHiddenElements: true });
     expect(shield.props.importantForAccessibility).toBe('no-hide-descendants');
+    // Then the store's notice of the write arrives, as before.
+    await act(async () => {});
+    expect(readings().count).toBe(1);
   });
 
   test('a save that does not reach the file is told in words and leaves what is stored', async () => {
