@@ -3,6 +3,7 @@ import {
   checkEditedReading,
   checkNewReading,
   doubtMessage,
+  type ReadingDoubt,
   type ReadingList,
 } from './readings';
 
@@ -157,4 +158,33 @@ test('the question shows both numbers as drivers read them', () => {
   expect(doubtMessage(12000n, { kind: 'lower', reference: 18000n, what: 'Current Read' })).toBe(
     '12,000 km is lower than Current Read, 18,000 km.',
   );
+  expect(
+    doubtMessage(13000n, { kind: 'higher', reference: 12400n, what: 'the reading after it' }),
+  ).toBe('13,000 km is higher than the reading after it, 12,400 km.');
+});
+
+// The question names the reading it measured against.
+test.each<[string, () => ReadingDoubt | null, ReadingDoubt]>([
+  [
+    'a new reading below Current Read',
+    () => checkNewReading(12000n, steady, on('2024/03/02')),
+    { kind: 'lower', reference: 12400n, what: 'Current Read' },
+  ],
+  [
+    'a new reading far above Current Read',
+    () => checkNewReading(124000n, steady, on('2024/03/02')),
+    { kind: 'far', reference: 12400n, what: 'Current Read', limit: 2000n },
+  ],
+  [
+    'a correction below the reading before',
+    () => checkEditedReading(9000n, steady, 1),
+    { kind: 'lower', reference: 10000n, what: 'the reading before it' },
+  ],
+  [
+    'a correction above the reading after',
+    () => checkEditedReading(13000n, steady, 1),
+    { kind: 'higher', reference: 12400n, what: 'the reading after it' },
+  ],
+])('%s', (_name, check, doubt) => {
+  expect(check()).toEqual(doubt);
 });
