@@ -34,6 +34,9 @@ async function download(page: Page, path: string) {
     page.getByRole('button', { name: 'Back up', exact: true }).click(),
   ]);
   await file.saveAs(path);
+  // The page takes one action at a time: the next does nothing until this one is done, which the
+  // message line tells (the download comes before its last step).
+  await expect(page.getByTestId('backup-message')).toContainText('made.');
   return { name: file.suggestedFilename(), json: JSON.parse(readFileSync(path, 'utf8')) };
 }
 

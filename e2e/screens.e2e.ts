@@ -253,6 +253,9 @@ for (const [width, height] of SIZES) {
     ]);
     const saved = testInfo.outputPath('backup.json');
     await file.saveAs(saved);
+    // The page takes one action at a time: Restore does nothing until the backup is done, which
+    // the message line tells (the download comes before its last step).
+    await expect(page.getByTestId('backup-message')).toContainText('made.');
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.getByRole('button', { name: 'Restore', exact: true }).click(),
