@@ -132,6 +132,9 @@ describe('item forecast', () => {
   ])('no due point when %s', (_name, c, last = latest) => {
     expect(itemForecast(c, last, 100)).toBeNull();
     expect(forecastLine(itemForecast(c, last, 100))).toBeNull();
+    expect(cardAccessibleName('Oil', '100', itemForecast(c, last, 100))).toBe(
+      'Oil, 100 percent left',
+    );
   });
 
   test('due reading and day from the latest reading at the rate', () => {
@@ -159,9 +162,9 @@ describe('item forecast', () => {
     expect(forecastLine(itemForecast(change('8800', 10000), r('20000', 0), 100))).toBe(
       'Overdue by 1,200 km',
     );
-    expect(forecastLine(itemForecast(change('8000', 10000), latest, 100))).toBe(
-      'Due at 18,000 km, around 2026/06/15',
-    );
+    const due = itemForecast(change('8000', 10000), latest, 100);
+    expect(forecastLine(due)).toBe('Due at 18,000 km, around 2026/06/15');
+    expect(cardAccessibleName('Oil', '0', due)).toBe('Oil, 0 percent left, due around 2026/06/15');
   });
 
   test('no low day once the low reading is reached exactly', () => {
