@@ -257,6 +257,9 @@ describe('saving a change', () => {
   });
 
   test('the second tap of a double tap on "Next →" leaves the change dialog open', () => {
+    // The clock stands still (both Date.now and new Date): "at once" is then at once however long
+    // the renders take (on a busy machine they took more than the 0.6 s the step waits).
+    jest.useFakeTimers({ now: new Date(2024, 3, 10, 12) });
     renderDetails();
     openChangeDialog('5000 KM');
     // Lands where the backdrop now is, at once: the dialog stays for the driver to type.

@@ -195,13 +195,17 @@ describe('odometer reading dialog', () => {
   );
 
   test('dismissing keeps the typed text for the next opening and saves nothing', () => {
+    // The clock stands still from the opening on: "at once" is then at once however long the
+    // renders take (on a busy machine they took more than the 0.6 s the backdrop waits).
+    const opened = Date.now();
+    jest.spyOn(Date, 'now').mockReturnValue(opened);
     renderHome();
     openDialog();
     fireEvent.changeText(screen.getByTestId('reading-input'), '123');
     // At once, the tap is the rest of the double tap that opened the dialog: it stays.
     fireEvent.press(screen.getByTestId('dialog-backdrop'));
     expect(screen.getByTestId('reading-dialog')).toBeTruthy();
-    jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 1000);
+    jest.spyOn(Date, 'now').mockReturnValue(opened + 1000);
     fireEvent.press(screen.getByTestId('dialog-backdrop'));
     expect(screen.queryByTestId('reading-dialog')).toBeNull();
     expect(readings().count).toBe(0);
