@@ -380,6 +380,42 @@ describe('a value that runs into the next frame', () => {
   });
 });
 
+const ignore = { entry: () => undefined, deletion: () => undefined };
+
+describe('the damage a scan reports', () => {
+  const good = frameBytes(0, 'a');
+  const torn = frameBytes(1, 'b').slice();
+  torn[torn.length - 1] ^= 1;
+  // The reason is what `odovane-store check` says of the damaged bytes.
+  test.each<[string, Uint8Array, string]>([
+    ['three stray bytes', Uint8Array.of(1, 2, 3), '3 bytes, too few for a frame'],
+    ['four bytes of a length below 8', Uint8Array.of(5, 0, 0, 0), 'frame length 5 is below 8'],
+    ['a length past the end', Uint8Array.of(9, 0, 0, 0, 1), 'frame of 9 bytes runs past the end'],
+    ['a checksum that does not hold', torn, 'checksum mismatch'],
+    ['zero bytes', new Uint8Array(3), 'zero bytes to the end of the file'],
+    [
+      'zero bytes, then one that is not',
+      Uint8Array.of(0, 0, 0, 0, 0, 0, 0, 0, 1),
+      'frame length 0 is below 8',
+    ],
+  ])('after an intact frame: %s', (_what, tail, reason) => {
+    const file = concat(good, tail);
+    expect(scanFrames(file, codecs, ignore)).toEqual({
+      frames: 1,
+      size: file.length,
+      damaged: [{ start: good.length, end: file.length, reason }],
+      damagedAt: good.length,
+      damage: reason,
+    });
+  });
+
+  test('an intact frame of 8 bytes, with no room for a key, is no damage: the file is refused', () => {
+    expect(() => scanFrames(concat(good, rawFrame([])), codecs, ignore)).toThrow(
+      new DecodeError('read past the end of the frame', good.length + 4),
+    );
+  });
+});
+
 describe('looking for the next frame after damage', () => {
   // Every fourth byte of the run reads as a frame length of 3840 that fits the file, and each costs
   // a checksum of that many bytes: the search spends from its budget (16 bytes per byte of the
@@ -388,13 +424,14 @@ describe('looking for the next frame after damage', () => {
   const filler = frameBytes(2, 'x'.repeat(1000));
   test.each([
     ['a short run: the frame after it is found', 1000, 4, true],
+    ['a short run: the frame after it, the last of the file, is found', 1000, 0, true],
     ['a long run: the budget runs out first', 7000, 0, false],
     ['the same cost as a long run, in a file large enough to afford it', 2000, 200, true],
   ])('%s', (_what, damaged, fillers, found) => {
     const file = concat(run(damaged), frameBytes(1, 'next'), ...new Array(fillers).fill(filler));
-    const scan = scanFrames(file, codecs, { entry: () => undefined, deletion: () => undefined });
+    const scan = scanFrames(file, codecs, ignore);
     const end = found ? damaged : file.length;
-    expect(scan.damaged).toEqual([{ start: 0, end, reason: 'checksum mismatch' }]);
+    expect(scan.damaged.map((d) => [d.start, d.end])).toEqual([[0, end]]);
     expect(scan.frames).toBe(found ? 1 + fillers : 0);
   });
 });
