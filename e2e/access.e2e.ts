@@ -25,6 +25,22 @@ async function focusedName(page: Page): Promise<string> {
 }
 
 async function tabTo(page: Page, name: string | RegExp, key = 'Tab', limit = 30): Promise<void> {
+  // Tab only once the control is drawn: pressed before a page or a notice is up, the keys would
+  // walk past where it is about to appear.
+  const pattern = whole(name);
+  await page.waitForFunction(
+    ([source, flags]) => {
+      const wanted = new RegExp(source, flags);
+      return Array.from(
+        document.querySelectorAll<HTMLElement>('[tabindex], button, a, input'),
+      ).some(
+        (el) =>
+          el.offsetParent !== null &&
+          wanted.test((el.getAttribute('aria-label') ?? el.innerText ?? el.tagName).trim()),
+      );
+    },
+    [pattern.source, pattern.flags] as const,
+  );
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press(key);
     const now = await focusedName(page);
@@ -454,6 +470,7 @@ test('a double tap on "Next →" leaves the change dialog open for typing', asyn
   await page.getByRole('radio', { name: '5000 KM' }).click();
   await page.getByText('Next →', { exact: true }).dblclick();
   await expect(page.getByRole('dialog', { name: 'Please Add Your Current Read' })).toBeVisible();
+  // Real time passes on purpose: a second dialog opened by the second tap would show within it.
   await page.waitForTimeout(800);
   await expect(page.getByTestId('change-dialog')).toBeVisible();
   await expect(page.getByTestId('change-input')).toBeFocused();

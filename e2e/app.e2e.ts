@@ -165,9 +165,10 @@ test('a second tab gets the failure page while the first keeps working', async (
   const secondSeen = watch(second);
   await second.goto('/');
   await expect(second.getByTestId('startup-failure')).toBeVisible();
-  await expect(
-    second.getByText('Odovane is already open in another tab or window.', { exact: true }),
-  ).toBeVisible();
+  // The page is the main landmark and says what happened as an alert.
+  await expect(second.getByRole('main').getByRole('alert')).toContainText(
+    'Odovane is already open in another tab or window.',
+  );
   await expect(second.getByText(/Close the other one, then reload this page/)).toBeVisible();
   await expect(second.getByTestId('odometer-panel')).toHaveCount(0);
   expect(secondSeen.consoleErrors.some((e) => /lock/i.test(e))).toBe(true);

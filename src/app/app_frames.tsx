@@ -1,7 +1,7 @@
 // The root view's own pages. They live apart from the entry module so that loading the entry
 // script evaluates no view code: the first of these renders in a task of its own.
 import type { ReactNode } from 'react';
-import { Text, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 
 import { useTheme } from '../ui/theme';
 
@@ -23,6 +23,8 @@ export function Restoring() {
         justifyContent: 'center',
       }}
       testID="restoring"
+      // The only page shown, so the browser's main landmark.
+      role={Platform.OS === 'web' ? 'main' : undefined}
     >
       <Text accessibilityRole="alert" style={{ fontSize: 18, color: theme.text }}>
         Restoring your data…

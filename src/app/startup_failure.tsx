@@ -1,4 +1,4 @@
-import { Platform, ScrollView, StyleSheet, Text } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { StoreError } from '../../recordstore';
 import { PagesLoadError } from './pages_load_error';
@@ -48,18 +48,21 @@ export function StartupFailure({ error }: { error: unknown }) {
       style={{ backgroundColor: theme.sheet }}
       contentContainerStyle={styles.page}
       testID="startup-failure"
-      accessibilityRole="alert"
+      // The only page shown, so the browser's main landmark; what it says is announced at once.
+      role={Platform.OS === 'web' ? 'main' : undefined}
     >
-      <Text style={[styles.title, { color: theme.buttonLabel }]}>{title}</Text>
-      <Text style={[styles.advice, { color: theme.text }]}>{advice}</Text>
-      <Text style={[styles.detailLabel, { color: theme.mutedText }]}>What failed:</Text>
-      <Text
-        style={[styles.detail, { color: theme.mutedText }]}
-        selectable
-        testID="startup-failure-detail"
-      >
-        {detail}
-      </Text>
+      <View accessibilityRole="alert">
+        <Text style={[styles.title, { color: theme.buttonLabel }]}>{title}</Text>
+        <Text style={[styles.advice, { color: theme.text }]}>{advice}</Text>
+        <Text style={[styles.detailLabel, { color: theme.mutedText }]}>What failed:</Text>
+        <Text
+          style={[styles.detail, { color: theme.mutedText }]}
+          selectable
+          testID="startup-failure-detail"
+        >
+          {detail}
+        </Text>
+      </View>
     </ScrollView>
   );
 }

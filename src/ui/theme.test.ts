@@ -104,11 +104,24 @@ test('the contrast measure matches known ratios', () => {
   expect(contrast('#2196F3', '#FFFFFF')).toBeCloseTo(3.12, 2);
 });
 
-test("the page's background before the first render is the sheet of each scheme", () => {
+test.each([
+  [
+    'the background before the first render is the sheet',
+    'odovane-sheet',
+    'background-color',
+    'sheet',
+  ],
+  [
+    "every control's focus ring is the focus colour",
+    'odovane-focus',
+    'outline(?:-color)?',
+    'focus',
+  ],
+] as const)("the page's own CSS in each scheme: %s", (_what, id, property, key) => {
   const html = readFileSync(path.join(__dirname, '../../public/index.html'), 'utf8');
-  const css = /<style id="odovane-sheet">([\s\S]*?)<\/style>/.exec(html)?.[1] ?? '';
+  const css = new RegExp(`<style id="${id}">([\\s\\S]*?)</style>`).exec(html)?.[1] ?? '';
   const [light, dark] = css.split('@media (prefers-color-scheme: dark)');
   const colour = (part: string | undefined) =>
-    /background-color:\s*(#[0-9a-f]{6})/i.exec(part ?? '')?.[1]?.toUpperCase();
-  expect([colour(light), colour(dark)]).toEqual([LIGHT.sheet, DARK.sheet]);
+    new RegExp(`${property}:[^;#]*(#[0-9a-f]{6})`, 'i').exec(part ?? '')?.[1]?.toUpperCase();
+  expect([colour(light), colour(dark)]).toEqual([LIGHT[key], DARK[key]]);
 });

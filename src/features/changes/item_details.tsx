@@ -137,6 +137,7 @@ function ItemDetailsPage({
           <Image
             source={pictureOrNone(picturePath)}
             resizeMode="contain"
+            accessibilityRole="image"
             accessibilityLabel={itemName}
             style={{
               marginTop: 0.005 * H,
