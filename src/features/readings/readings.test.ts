@@ -1,3 +1,7 @@
+import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
+
+import { parseStoredDate } from '../../records/stored_date';
+import { tryParseWholeNumber } from '../../records/whole_number';
 import {
   averageDailyKm,
   checkEditedReading,
@@ -187,4 +191,100 @@ test.each<[string, () => ReadingDoubt | null, ReadingDoubt]>([
   ],
 ])('%s', (_name, check, doubt) => {
   expect(check()).toEqual(doubt);
+});
+
+describe('the pace at any length of history', () => {
+  /** The pace as it was first worked out: every reading read, the first and last dated kept. */
+  function paceOverAll(l: ReadingList, skip: number): number | null {
+    let first: { value: bigint; date: Date } | null = null;
+    let last: { value: bigint; date: Date } | null = null;
+    for (let i = 0; i < l.count; i++) {
+      if (i === skip) continue;
+      const r = l.getAt(i);
+      const value = r.km === null ? null : tryParseWholeNumber(r.km);
+      const date = parseStoredDate(r.date);
+      if (value === null || date === null) continue;
+      first ??= { value, date };
+      last = { value, date };
+    }
+    if (first === null || last === null) return null;
+    const days = differenceInCalendarDays(last.date, first.date);
+    return days < 30 ? null : Math.max(0, Number(last.value - first.value) / days);
+  }
+
+  const a: [string, string] = ['100', '2024/01/01'];
+  const b: [string, string] = ['700', '2024/02/15'];
+  const c: [string, string] = ['1900', '2024/04/01'];
+  const odd: Record<string, [string | null, string | null]> = {
+    undated: ['500', null],
+    'no such day': ['500', '2024/02/30'],
+    'another form': ['500', '2024-02-01'],
+    'empty date': ['500', ''],
+    'unreadable km': ['5OO', '2024/02/01'],
+    'no km': [null, '2024/02/01'],
+    'km out of range': ['9223372036854775808', '2024/02/01'],
+  };
+  const lists: [string, [string | null, string | null][]][] = [
+    ['three dated', [a, b, c]],
+    ['none', []],
+    ['one dated', [a]],
+    ['dated in the wrong order', [c, b, a]],
+    ['the meter going back', [['5000', '2024/01/01'], b, ['400', '2024/03/01']]],
+    ['under 30 days apart', [a, ['300', '2024/01/30']]],
+    ['exactly 30 days apart', [a, ['400', '2024/01/31']]],
+    ...Object.entries(odd).flatMap(([name, o]): [string, [string | null, string | null][]][] => [
+      [`${name} first`, [o, a, b, c]],
+      [`${name} last`, [a, b, c, o]],
+      [`${name} at both ends`, [o, o, a, b, c, o, o]],
+      [`${name} in between`, [a, o, b, o, c]],
+      [`${name} around one dated`, [o, b, o]],
+      [`${name} only`, [o, o, o]],
+    ]),
+  ];
+
+  // Every position left out in turn, as a correction does, and none, as a new reading does.
+  test.each(lists)('%s: the same pace as over every reading', (_name, rows) => {
+    const l = list(rows);
+    for (let skip = -1; skip < rows.length; skip++) {
+      expect([skip, averageDailyKm(l, skip)]).toEqual([skip, paceOverAll(l, skip)]);
+    }
+  });
+
+  /** Ten years of one reading a day at 40 km, with `undated` readings without a date at the end. */
+  function years(n: number, undated = 0): ReadingList & { reads: number } {
+    const start = Date.UTC(2020, 0, 1);
+    const l = {
+      count: n + undated,
+      reads: 0,
+      getAt(i: number) {
+        l.reads++;
+        if (i >= n) return { km: String(10000 + 40 * i), date: null };
+        const d = new Date(start + i * 86_400_000);
+        const date = [
+          d.getUTCFullYear(),
+          String(d.getUTCMonth() + 1).padStart(2, '0'),
+          String(d.getUTCDate()).padStart(2, '0'),
+        ].join('/');
+        return { km: String(10000 + 40 * i), date };
+      },
+    };
+    return l;
+  }
+
+  test('a new reading reads as many readings after ten years as after a month', () => {
+    const reads = (l: ReturnType<typeof years>) => {
+      checkNewReading(BigInt(10000 + 40 * l.count), l, new Date(2030, 0, 1));
+      return l.reads;
+    };
+    const month = years(31);
+    const tenYears = years(3650);
+    expect(averageDailyKm(month)).toBe(40);
+    expect(averageDailyKm(tenYears)).toBe(40);
+    month.reads = 0;
+    tenYears.reads = 0;
+    expect(reads(tenYears)).toBe(reads(month));
+    // Undated readings at the end are stepped over one by one, and no more is read.
+    const reads3650 = reads(years(3650));
+    expect(reads(years(3650, 5))).toBe(reads3650 + 5);
+  });
 });

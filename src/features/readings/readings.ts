@@ -45,18 +45,26 @@ function dated(list: ReadingList, position: number): Dated | null {
 /**
  * The driver's average km per day, from the oldest to the newest dated reading, or null while they
  * span less than PACE_DAYS days. `skip` leaves out the reading being edited.
+ *
+ * Each end is searched from its own side, so a save reads a few readings whatever the history's
+ * length; only undated or unreadable readings at the ends are stepped over.
  */
 export function averageDailyKm(list: ReadingList, skip = -1): number | null {
+  let firstAt = -1;
   let first: Dated | null = null;
-  let last: Dated | null = null;
-  for (let i = 0; i < list.count; i++) {
+  for (let i = 0; i < list.count && first === null; i++) {
     if (i === skip) continue;
-    const d = dated(list, i);
-    if (d === null) continue;
-    first ??= d;
-    last = d;
+    first = dated(list, i);
+    firstAt = i;
   }
-  if (first === null || last === null) return null;
+  if (first === null) return null;
+  let last: Dated | null = null;
+  for (let i = list.count - 1; i > firstAt && last === null; i--) {
+    if (i === skip) continue;
+    last = dated(list, i);
+  }
+  // One dated reading alone spans no days.
+  if (last === null) return null;
   const days = differenceInCalendarDays(last.date, first.date);
   if (days < PACE_DAYS) return null;
   return Math.max(0, Number(last.value - first.value) / days);
