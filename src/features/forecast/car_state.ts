@@ -3,11 +3,14 @@ import { lookUp, type Key, type RecordStore } from '../../../recordstore';
 import { ITEM_NAMES, READING_STORE, type ItemName } from '../../records/items';
 import { Todo } from '../../records/secondtest';
 import {
-  dailyDistance,
+  byDay,
+  dailyDistanceOf,
   dayOf,
   itemForecast,
+  pointOf,
   type DatedReading,
   type ItemForecast,
+  type Point,
 } from './forecast';
 
 export interface ItemState {
@@ -18,7 +21,6 @@ export interface ItemState {
 }
 
 export interface CarState {
-  readings: DatedReading[];
   /** The last reading added, with its key; null before the first. */
   latest: (DatedReading & { key: Key }) | null;
   rate: number | null;
@@ -57,19 +59,62 @@ export function readCarState(today: Date): CarState {
   return state;
 }
 
+/**
+ * The reading store's readable points, sorted by day, kept from one state to the next: a reading
+ * added (under a key above every other) is put into place, so a save costs the same after ten years
+ * as on the first day. Any other change (a correction, a deletion, another store) reads them again.
+ */
+interface ReadingPoints {
+  store: RecordStore<Todo>;
+  version: number;
+  count: number;
+  /** The key at position count - 1 when they were read. */
+  lastKey: Key | null;
+  sorted: Point[];
+}
+
+let readingPoints: ReadingPoints | null = null;
+
+function pointsOf(store: RecordStore<Todo>): Point[] {
+  const version = store.version;
+  const count = store.count;
+  const known = readingPoints;
+  if (known !== null && known.store === store && known.version === version) return known.sorted;
+  // Each change moves the version by one and the count by one at most, so the two moved alike only
+  // when every change added an entry; the key before them still in its place says they all went
+  // after it.
+  const keys = store.keys;
+  const onlyAdded =
+    known !== null &&
+    known.store === store &&
+    count - known.count === version - known.version &&
+    (known.count === 0 || keys[known.count - 1] === known.lastKey);
+  const sorted = onlyAdded ? known.sorted : [];
+  for (let i = onlyAdded ? known.count : 0; i < count; i++) {
+    const p = pointOf(store.getAt(i), i);
+    if (p === null) continue;
+    if (!onlyAdded) {
+      sorted.push(p);
+      continue;
+    }
+    // Readings come in day order as a rule: then the place is the end.
+    let at = sorted.length;
+    while (at > 0 && byDay(sorted[at - 1], p) > 0) at--;
+    sorted.splice(at, 0, p);
+  }
+  if (!onlyAdded) sorted.sort(byDay);
+  readingPoints = { store, version, count, lastKey: count === 0 ? null : keys[count - 1], sorted };
+  return sorted;
+}
+
 function computeCarState(today: Date): CarState {
   const readingStore = lookUp<Todo>(READING_STORE, Todo);
-  const readings: DatedReading[] = [];
-  for (let i = 0; i < readingStore.count; i++) {
-    const r = readingStore.getAt(i);
-    readings.push({ km: r.km, date: r.date });
-  }
   const lastReading = last(readingStore);
   const latest =
     lastReading === null
       ? null
       : { key: lastReading.key, km: lastReading.record.km, date: lastReading.record.date };
-  const rate = dailyDistance(readings, today);
+  const rate = dailyDistanceOf(pointsOf(readingStore), today);
   const items = ITEM_NAMES.map((name): ItemState => {
     const change = last(lookUp<Todo>(name, Todo));
     return {
@@ -78,7 +123,7 @@ function computeCarState(today: Date): CarState {
       forecast: change === null ? null : itemForecast(change.record, latest, rate),
     };
   });
-  return { readings, latest, rate, items };
+  return { latest, rate, items };
 }
 
 /**

@@ -37,27 +37,40 @@ export function dateOfDay(day: number): Date | null {
   return Number.isNaN(local.getTime()) ? null : local;
 }
 
-interface Point {
+/** A reading whose reading and date can both be read; `order` is its place among the readings. */
+export interface Point {
   day: number;
   km: bigint;
+  order: number;
+}
+
+/** The point of the reading at place `order`; null when its reading or its date cannot be read. */
+export function pointOf(r: DatedReading, order: number): Point | null {
+  const day = dayOfStoredDate(r.date);
+  const km = r.km === null ? null : tryParseWholeNumber(r.km);
+  return day === null || km === null ? null : { day, km, order };
+}
+
+/** Oldest day first; on the same day, in the order the readings were added. */
+export function byDay(a: Point, b: Point): number {
+  return a.day - b.day || a.order - b.order;
 }
 
 /** Readings whose reading and date can both be read, oldest day first (same day: order added). */
 function points(readings: readonly DatedReading[]): Point[] {
-  const out: (Point & { order: number })[] = [];
+  const out: Point[] = [];
   readings.forEach((r, order) => {
-    const day = dayOfStoredDate(r.date);
-    const km = r.km === null ? null : tryParseWholeNumber(r.km);
-    if (day !== null && km !== null) out.push({ day, km, order });
+    const p = pointOf(r, order);
+    if (p !== null) out.push(p);
   });
-  return out.sort((a, b) => a.day - b.day || a.order - b.order);
+  return out.sort(byDay);
 }
 
-/** The km per day over `pts` (sorted); 'short' when they span too few days to say. */
-function rateOver(pts: readonly Point[]): number | null | 'short' {
-  if (pts.length < 2) return 'short';
-  const first = pts[0];
-  const last = pts[pts.length - 1];
+/** The km per day from pts[from] to pts[to] (sorted); 'short' when they span too few days. */
+function rateOver(pts: readonly Point[], from: number, to: number): number | null | 'short' {
+  if (to - from < 1) return 'short';
+  const first = pts[from];
+  const last = pts[to];
   const span = last.day - first.day;
   if (span < MIN_SPAN_DAYS) return 'short';
   const driven = last.km - first.km;
@@ -71,11 +84,27 @@ function rateOver(pts: readonly Point[]): number | null | 'short' {
  * least 14 days, otherwise over all readings when they span at least 14 days, otherwise none.
  */
 export function dailyDistance(readings: readonly DatedReading[], today: Date): number | null {
-  const all = points(readings);
+  return dailyDistanceOf(points(readings), today);
+}
+
+/**
+ * `dailyDistance` from the readings' points, sorted by `byDay`: a few of them are read, so a
+ * caller that keeps the points sorted as readings come pays nothing per reading for the average.
+ */
+export function dailyDistanceOf(sorted: readonly Point[], today: Date): number | null {
   const since = dayOf(today) - RECENT_DAYS;
-  const recent = rateOver(all.filter((p) => p.day >= since));
+  // The first point of the recent days: they are the sorted points' tail.
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid].day >= since) hi = mid;
+    else lo = mid + 1;
+  }
+  const last = sorted.length - 1;
+  const recent = rateOver(sorted, lo, last);
   if (recent !== 'short') return recent;
-  const overall = rateOver(all);
+  const overall = rateOver(sorted, 0, last);
   return overall === 'short' ? null : overall;
 }
 

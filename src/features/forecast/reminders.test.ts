@@ -33,7 +33,6 @@ function car(
   const rate = dailyDistance(dated, now);
   const latest = dated.length === 0 ? null : { ...dated[dated.length - 1], key: dated.length - 1 };
   return {
-    readings: dated,
     latest,
     rate,
     items: ITEM_NAMES.map((name) => {
