@@ -11,12 +11,12 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ITEM_NAMES, ITEM_PICTURES } from '../records/items';
 import { HomeScreen } from '../features/readings/home_page';
-import { BackupPageLazy, HistoryPage, ItemDetailsPage } from './lazy_screens';
+import { BackupPageLazy, HistoryPage, ItemDetailsPage, preloadScreens } from './lazy_screens';
 import { TASK_TITLE, type PageProps, type RootStackParamList } from './navigation';
 import { pageChanged } from '../ui/notices';
 import { ScreenFrame } from '../ui/screen_frame';
@@ -109,6 +109,8 @@ export function MyApp({ startAt }: { startAt?: 'Backup' } = {}) {
     if (shownPage.current !== undefined && key !== shownPage.current) pageChanged();
     shownPage.current = key;
   }, [navigation]);
+  // Once the app is shown, the other pages' code is fetched ahead of the driver's first tap.
+  useEffect(preloadScreens, []);
   return (
     <SafeAreaProvider initialMetrics={windowMetrics()}>
       <ScreenFrame>

@@ -1,20 +1,81 @@
 // The History, item details and backup screens are not on the first screen's path: each is its own
-// chunk of the web build, fetched when the driver first opens it (or when the address names it).
-import { lazy, Suspense } from 'react';
+// chunk of the web build. Once the app is shown they are fetched while the browser is idle, so a
+// tap finds the screen's code there and the page shows in the same frame, with no loading page;
+// a screen opened before that (or from an address) fetches its chunk on demand.
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 
-import type { PageProps } from './navigation';
+import type { PageProps, RootStackParamList } from './navigation';
 import { useTheme } from '../ui/theme';
 
-const LazyHistory = lazy(() =>
-  import('../features/readings/history').then((m) => ({ default: m.History })),
+interface Screen<P> {
+  /** The screen's component once its chunk is evaluated; null before. */
+  loaded(): ComponentType<P> | null;
+  /** Fetches and evaluates the chunk once; a failure lets the next call try again. */
+  load(): Promise<ComponentType<P>>;
+  /** The screen behind a Suspense boundary, for a page opened before its chunk is there. */
+  Lazy: ComponentType<P>;
+}
+
+function screen<P>(fetch: () => Promise<ComponentType<P>>): Screen<P> {
+  let component: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const load = () =>
+    (loading ??= fetch().then(
+      (c) => (component = c),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    ));
+  return {
+    loaded: () => component,
+    load,
+    Lazy: lazy(() => load().then((c) => ({ default: c }))),
+  };
+}
+
+type Props<Name extends keyof RootStackParamList> = PageProps<Name>;
+
+const history = screen<Props<'History'>>(() =>
+  import('../features/readings/history').then((m) => m.History),
 );
-const LazyBackup = lazy(() =>
-  import('../features/backup/backup_page').then((m) => ({ default: m.BackupPage })),
+const backup = screen<Props<'Backup'>>(() =>
+  import('../features/backup/backup_page').then((m) => m.BackupPage),
 );
-const LazyItemDetails = lazy(() =>
-  import('../features/changes/item_details').then((m) => ({ default: m.ItemDetails })),
+const itemDetails = screen<Props<'ItemDetails'>>(() =>
+  import('../features/changes/item_details').then((m) => m.ItemDetails),
 );
+
+/** The order they are fetched in: the screens a driver opens most often first. */
+const SCREENS: readonly { load(): Promise<unknown> }[] = [history, itemDetails, backup];
+
+let preloading = false;
+
+/**
+ * Fetches the screens' chunks one at a time, each when the browser is idle, so that neither their
+ * download nor their evaluation competes with the app's start or a tap. Once per page load.
+ */
+export function preloadScreens(): void {
+  if (preloading) return;
+  preloading = true;
+  let i = 0;
+  const next = () => {
+    if (i >= SCREENS.length) return;
+    const s = SCREENS[i++];
+    // A chunk that cannot be fetched now is fetched when its page opens, and reported there.
+    s.load().then(
+      () => whenIdle(next),
+      () => whenIdle(next),
+    );
+  };
+  whenIdle(next);
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
 
 /** A blank page while the screen's code arrives, in the colour of the page it becomes. */
 function Loading() {
@@ -22,26 +83,29 @@ function Loading() {
   return <View style={{ flex: 1, backgroundColor: theme.sheet }} testID="screen-loading" />;
 }
 
-export function HistoryPage(_props: PageProps<'History'>) {
+/**
+ * The screen itself when its chunk is there, or behind the loading page. Chosen once per page, so a
+ * page that began behind the loading page is not mounted a second time when the chunk arrives.
+ */
+function Page<P extends object>({ of, props }: { of: Screen<P>; props: P }) {
+  const [Ready] = useState(() => of.loaded());
+  if (Ready !== null) return <Ready {...props} />;
+  const { Lazy } = of;
   return (
     <Suspense fallback={<Loading />}>
-      <LazyHistory />
+      <Lazy {...props} />
     </Suspense>
   );
+}
+
+export function HistoryPage(props: PageProps<'History'>) {
+  return <Page of={history} props={props} />;
 }
 
 export function ItemDetailsPage(props: PageProps<'ItemDetails'>) {
-  return (
-    <Suspense fallback={<Loading />}>
-      <LazyItemDetails {...props} />
-    </Suspense>
-  );
+  return <Page of={itemDetails} props={props} />;
 }
 
 export function BackupPageLazy(props: PageProps<'Backup'>) {
-  return (
-    <Suspense fallback={<Loading />}>
-      <LazyBackup {...props} />
-    </Suspense>
-  );
+  return <Page of={backup} props={props} />;
 }
