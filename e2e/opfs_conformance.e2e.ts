@@ -88,6 +88,8 @@ const opfs: FileSystem = {
   exists: async (path) => (await call('exists', path)) as boolean,
   remove: async (path) => void (await call('remove', path)),
   move: async (from, to) => void (await call('move', from, to)),
+  listDir: async (dir) => (await call('listDir', dir)) as string[],
+  removeDir: async (dir) => void (await call('removeDir', dir)),
   open: async (path) =>
     remoteHandle((await call('open', path)) as { id: number; truncate: boolean; sync: boolean }),
   create: async (path) =>

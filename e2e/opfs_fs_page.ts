@@ -22,6 +22,10 @@ async function run(op: string, args: unknown[]): Promise<unknown> {
       return fs.remove(a as string);
     case 'move':
       return fs.move(a as string, b as string);
+    case 'listDir':
+      return fs.listDir(a as string);
+    case 'removeDir':
+      return fs.removeDir(a as string);
     case 'open':
     case 'create': {
       const h = op === 'open' ? await fs.open(a as string) : await fs.create(a as string);

@@ -33,6 +33,13 @@ function attempt<R>(op: string, uri: string, work: () => R): R {
   }
 }
 
+function directoryAt(uri: string): Directory {
+  if (!uri.startsWith('file://')) {
+    throw new Error(`expo-file-system paths must be file:// URIs, got ${JSON.stringify(uri)}`);
+  }
+  return new Directory(uri);
+}
+
 function fileAt(uri: string): File {
   if (!uri.startsWith('file://')) {
     throw new Error(`expo-file-system paths must be file:// URIs, got ${JSON.stringify(uri)}`);
@@ -167,6 +174,27 @@ export class ExpoFileSystem implements FileSystem {
     const f = fileAt(path);
     attempt('remove', path, () => {
       if (f.exists) f.delete();
+    });
+  }
+
+  async listDir(dir: string): Promise<string[]> {
+    const d = directoryAt(dir);
+    return attempt('list', dir, () =>
+      d.exists
+        ? d
+            .list()
+            .map((e) => e.name)
+            .sort()
+        : [],
+    );
+  }
+
+  async removeDir(dir: string): Promise<void> {
+    const d = directoryAt(dir);
+    const held = [...heldLocks].filter((p) => p.startsWith(`${dir.replace(/\/$/, '')}/`));
+    if (held.length > 0) throw fileError('removeDir', dir, new Error(`${held[0]} is locked`));
+    attempt('removeDir', dir, () => {
+      if (d.exists) d.delete();
     });
   }
 

@@ -331,6 +331,34 @@ export class MemoryFileSystem implements FileSystem {
     this.done();
   }
 
+  async listDir(dir: string): Promise<string[]> {
+    this.step('list');
+    const prefix = dir.endsWith('/') ? dir : `${dir}/`;
+    const names = new Set<string>();
+    for (const path of [...this.files.keys(), ...this.dirs]) {
+      if (path.startsWith(prefix) && path.length > prefix.length) {
+        names.add(path.slice(prefix.length).split('/')[0]);
+      }
+    }
+    this.done();
+    return [...names].sort();
+  }
+
+  async removeDir(dir: string): Promise<void> {
+    this.step('removeDir');
+    const prefix = `${dir.replace(/\/$/, '')}/`;
+    const inside = (p: string) => p.startsWith(prefix);
+    const open = [...this.files.keys()].filter(
+      (p) => inside(p) && ((this.openCount.get(p) ?? 0) > 0 || this.locks.has(p)),
+    );
+    if (open.length > 0) {
+      throw Object.assign(new Error(`removeDir: ${open[0]} is open`), { code: 'EBUSY' });
+    }
+    for (const p of [...this.files.keys()]) if (inside(p)) this.files.delete(p);
+    for (const d of [...this.dirs]) if (inside(d) || d === prefix.slice(0, -1)) this.dirs.delete(d);
+    this.done();
+  }
+
   async lock(path: string): Promise<FileLock> {
     this.step('lock');
     if (this.locks.has(path)) throw new FileLockedError(path);

@@ -1,7 +1,7 @@
 // Real files through node:fs/promises, for tests, tools and benchmarks. The lock is an exclusive
 // flock through fs-native-extensions, so a second process (or a second open in this one) is refused.
 import { constants, fdatasyncSync, writeSync } from 'node:fs';
-import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import { FileLockedError, type FileLock, type FileSystem, type StoreFileHandle } from './types';
@@ -97,6 +97,19 @@ export class NodeFileSystem implements FileSystem {
 
   async remove(path: string): Promise<void> {
     await rm(path, { force: true });
+  }
+
+  async listDir(dir: string): Promise<string[]> {
+    try {
+      return (await readdir(dir)).sort();
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+  }
+
+  async removeDir(dir: string): Promise<void> {
+    await rm(dir, { recursive: true, force: true });
   }
 
   async move(from: string, to: string): Promise<void> {

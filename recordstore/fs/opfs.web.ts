@@ -183,6 +183,14 @@ export class OpfsFileSystem implements FileSystem {
     await this.ch.call({ op: 'move', from, to });
   }
 
+  listDir(dir: string): Promise<string[]> {
+    return this.ch.call<string[]>({ op: 'list', path: dir });
+  }
+
+  async removeDir(dir: string): Promise<void> {
+    await this.ch.call({ op: 'removeDir', path: dir });
+  }
+
   async lock(path: string): Promise<FileLock> {
     return this.lockOf(await this.ch.call<number>({ op: 'lock', path }));
   }

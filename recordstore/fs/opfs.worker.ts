@@ -233,6 +233,37 @@ async function remove(path: string): Promise<void> {
   }
 }
 
+async function list(path: string): Promise<string[]> {
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await directory(segments(path), false);
+  } catch (e) {
+    if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError'))
+      return [];
+    throw e;
+  }
+  const names: string[] = [];
+  // Not in every TypeScript DOM library version.
+  const keys = (dir as unknown as { keys(): AsyncIterable<string> }).keys();
+  for await (const name of keys) names.push(name);
+  return names.sort();
+}
+
+async function removeDir(path: string): Promise<void> {
+  const prefix = `${segments(path).join('/')}/`;
+  for (const p of files.keys()) {
+    if (segments(p).join('/').startsWith(prefix))
+      throw new OpfsFailure('EBUSY', `cannot remove ${path}: ${p} is open`);
+  }
+  try {
+    const { dir, name } = await locate(path);
+    await dir.removeEntry(name, { recursive: true });
+  } catch (e) {
+    if (e instanceof DOMException && e.name === 'NotFoundError') return;
+    throw e;
+  }
+}
+
 async function move(from: string, to: string): Promise<void> {
   // OPFS refuses to move a file that has an open sync handle; the caller must close it first,
   // since closing it here would pull the file out from under whoever holds the handle.
@@ -302,6 +333,10 @@ async function perform(req: OpfsRequest): Promise<unknown> {
       return remove(req.path);
     case 'move':
       return move(req.from, req.to);
+    case 'list':
+      return list(req.path);
+    case 'removeDir':
+      return removeDir(req.path);
     case 'lock':
       return lock(req.path);
     case 'openLocked':

@@ -8,6 +8,10 @@ export type OpfsRequestBody =
   | { op: 'open'; path: string; create: boolean }
   | { op: 'remove'; path: string }
   | { op: 'move'; from: string; to: string }
+  /** Replies with the names in the folder, sorted; none when it does not exist. */
+  | { op: 'list'; path: string }
+  /** Removes the folder and everything in it. */
+  | { op: 'removeDir'; path: string }
   /** Takes the exclusive sync handle on a lock file; replies with a handle id. */
   | { op: 'lock'; path: string }
   /** lock, then exists for each probe, then open and read `file` if it exists; see OpenedLocked. */

@@ -73,6 +73,10 @@ export interface FileSystem {
   remove(path: string): Promise<void>;
   /** Renames `from` to `to`, replacing `to`. Neither may be open. */
   move(from: string, to: string): Promise<void>;
+  /** The names of the files and folders directly in `dir`, sorted; none when it does not exist. */
+  listDir(dir: string): Promise<string[]>;
+  /** Deletes the folder `dir` with everything in it; a missing folder is no error. */
+  removeDir(dir: string): Promise<void>;
   /**
    * Creates or empties the lock file at `path` and takes an exclusive lock on it without waiting.
    * Throws FileLockedError when another holder has it.

@@ -564,6 +564,27 @@ export function describeStoreConformance(label: string, makeFs: () => Conformanc
       });
     });
 
+    test('a folder lists its files and folders by name, and is removed whole once its stores are closed', async () => {
+      const car = path('car-2');
+      expect(await fs.listDir(car)).toEqual([]);
+      const r = registryWithSample();
+      await r.initialise(car, fs, { log });
+      registries.push(r);
+      await (await r.openStore('mybox', Sample)).add(sample('100'));
+      await fs.mkdirp(joinPath(car, 'inner'));
+      const h = await fs.create(joinPath(joinPath(car, 'inner'), 'x'));
+      await h.close();
+      // Node's durable writes add a side log; nothing in the inner folder is listed.
+      const names = (await fs.listDir(car)).filter((n) => n !== 'mybox.kvst.log');
+      expect(names).toEqual(['inner', 'mybox.kvst', 'mybox.lock']);
+      expect(await fs.listDir(dir)).toContain('car-2');
+      await r.closeAll();
+      await fs.removeDir(car);
+      expect(await fs.listDir(dir)).not.toContain('car-2');
+      expect(await fs.exists(joinPath(car, 'mybox.kvst'))).toBe(false);
+      await fs.removeDir(car);
+    });
+
     test('a killed writer leaves every acknowledged write and a prefix of the rest', async () => {
       const writer = killable(fs);
       const r = registryWithSample();

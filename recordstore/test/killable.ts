@@ -50,6 +50,8 @@ export function killable(inner: FileSystem): KillableProcess {
     exists: async (p) => (alive(), inner.exists(p)),
     remove: async (p) => (alive(), inner.remove(p)),
     move: async (a, b) => (alive(), inner.move(a, b)),
+    listDir: async (d) => (alive(), inner.listDir(d)),
+    removeDir: async (d) => (alive(), inner.removeDir(d)),
     open: async (p) => (alive(), track(await inner.open(p))),
     create: async (p) => (alive(), track(await inner.create(p))),
     lock: async (p) => (alive(), trackLock(await inner.lock(p))),
