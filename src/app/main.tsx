@@ -18,7 +18,7 @@ import {
 } from '../features/backup/restore_journal';
 import { fontSources } from '../ui/fonts';
 import { HomePreview } from '../features/readings/home_panel';
-import { ITEM_NAMES, READING_STORE, WEAR_STORE } from '../records/items';
+import { CAR_STORES, Garage } from '../features/cars';
 import { loadPages, type Pages } from './load_pages';
 import { sha256 } from '../features/backup/sha256';
 import { storeLocation } from './platform_fs';
@@ -40,10 +40,10 @@ export { TASK_TITLE } from './navigation';
 export type StoreLocation = () => Promise<{ dir: string; fs: FileSystem }>;
 
 /**
- * Prepares the stores: the documents directory, the record codec, then the eight stores one after
- * the other (in the browser their first steps go to the file worker all at once). The codec comes
- * first because opening a store decodes the records already in it. A failing step stops the
- * sequence; the stores after it stay closed.
+ * Prepares the stores: the documents directory, the record codec, the list of cars, then the shown
+ * car's eight stores one after the other (in the browser their first steps go to the file worker
+ * all at once). The codec comes first because opening a store decodes the records already in it. A
+ * failing step stops the sequence; the stores after it stay closed.
  */
 export async function startUp(
   location: StoreLocation = storeLocation,
@@ -53,9 +53,21 @@ export async function startUp(
   await registry.initialise(dir, fs);
   // A registry that already has the codec (a test starting the app again) keeps it.
   if (!registry.codecs.isRegistered(Todo)) registry.registerCodec(new TodoAdapter());
-  // A restore cut short (the app killed, the tab closed) is finished before any store is read.
+  const garage = new Garage({
+    fs,
+    documents: dir,
+    registry,
+    log: consoleLog,
+    // A restore cut short (the app killed, the tab closed) is finished before any store is read.
+    beforeOpen: (carDir) => finishRestoreIn(fs, carDir),
+  });
+  await garage.start();
+  storage = { fs, registry, garage };
+}
+
+/** Finishes a restore cut short in a car's folder, and tells the driver what became of it. */
+async function finishRestoreIn(fs: FileSystem, dir: string): Promise<void> {
   const interrupted = await finishInterruptedRestore(fs, dir, sha256, consoleLog);
-  storage = { dir, fs, registry };
   // The driver asked for that restore, perhaps days ago: say what became of it.
   if (interrupted === 'finished') {
     showNotice({ kind: 'done', text: 'A restore that was cut short has been finished.' });
@@ -65,18 +77,18 @@ export async function startUp(
       text: 'A restore that was cut short could not be finished: its copy on this device is damaged. Your data was left as it was; restore the backup file again.',
     });
   }
-  await openStores(registry);
 }
 
-/** Where the open stores live; a restore needs their folder and file system. */
-let storage: { dir: string; fs: FileSystem; registry: StoreRegistry } | null = null;
+/** Where the open stores live: a restore needs their folder and file system, a switch the cars. */
+let storage: { fs: FileSystem; registry: StoreRegistry; garage: Garage } | null = null;
+
+/** The driver's cars, once start-up has read them. */
+export function currentGarage(): Garage | null {
+  return storage?.garage ?? null;
+}
 
 async function openStores(registry: StoreRegistry): Promise<void> {
-  await registry.openStores([
-    { name: READING_STORE, valueType: Todo },
-    { name: WEAR_STORE },
-    ...ITEM_NAMES.map((name) => ({ name, valueType: Todo })),
-  ]);
+  await registry.openStores(CAR_STORES);
 }
 
 /**
@@ -141,7 +153,9 @@ type Phase =
  */
 async function restoreAll(backup: Backup, text: string): Promise<string> {
   if (storage === null) throw new Error('the stores are not open');
-  const { dir, fs, registry } = storage;
+  const { fs, registry, garage } = storage;
+  // The shown car's stores are the ones replaced.
+  const dir = garage.shownFolder();
   try {
     await restoreBackup({
       fs,
