@@ -8,7 +8,7 @@ import { encodeBackup, LAST_BACKUP_KEY, webCryptoSha256 } from './backup';
 import { clearNotice, currentNotice, showNotice } from '../../ui/notices';
 import { JOURNAL_FILE, RestoreError } from './restore_journal';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from '../../records/items';
-import { AppRoot, followReminders, startUp } from '../../app/main';
+import { AppRoot, currentGarage, followReminders, startUp } from '../../app/main';
 import { fileTransfer } from './file_transfer';
 import { Todo } from '../../records/secondtest';
 
@@ -297,7 +297,8 @@ test.each([
   const r = new StoreRegistry();
   await startUp(async () => ({ dir: DIR, fs }), r);
   await r.lookUp(READING_STORE, Todo).add(new Todo({ km: '7', date: '2026/01/01' }));
-  await r.closeAll();
+  // The app ends: the car's stores and the list of cars are closed.
+  await currentGarage()!.close();
   clearNotice();
   let text = await otherBackup();
   // A disk that lost part of the journal after its commit.
