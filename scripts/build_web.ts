@@ -9,6 +9,8 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import { generateSW } from 'workbox-build';
 
+import { FIRST_PAINT_ID, firstPaint } from './first_paint';
+
 const ROOT = path.join(__dirname, '..');
 
 /** Names that carry a content hash (as the server reads them too): their URL is their revision. */
@@ -98,6 +100,28 @@ async function addToHead(out: string, element: string): Promise<void> {
 async function prefetchWorker(out: string): Promise<void> {
   const href = await theScript(out, 'opfs', 'store worker script');
   await addToHead(out, `<link rel="prefetch" href="${href}">`);
+}
+
+/**
+ * Writes the home page's first paint into the page (`scripts/first_paint.ts`): the browser draws
+ * the title, the panel and the cards from the page itself, before any script has arrived. On any
+ * other address (History, an item) the page is not the home page: a line in the head hides it
+ * there, before the body is drawn.
+ */
+async function writeFirstPaint(out: string): Promise<void> {
+  const indexFile = path.join(out, 'index.html');
+  const html = await readFile(indexFile, 'utf8');
+  const root = '<div id="root"></div>';
+  if (!html.includes(root))
+    throw new Error(`${indexFile}: no empty ${root} to draw the first paint in`);
+  const paint = await firstPaint(out);
+  const head =
+    `<style id="${FIRST_PAINT_ID}-sheet">\n${paint.css}\nhtml.odovane-elsewhere #${FIRST_PAINT_ID}{display:none !important}\n</style>\n` +
+    `<script>if(location.pathname!=='/')document.documentElement.classList.add('odovane-elsewhere')</script>`;
+  await writeFile(
+    indexFile,
+    html.replace('</head>', `${head}\n</head>`).replace(root, `<div id="root">${paint.html}</div>`),
+  );
 }
 
 /** The magic comment that has V8 compile a script's every function as it loads the script. */
@@ -208,6 +232,7 @@ export async function buildWeb(outDir: string): Promise<void> {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
   });
   await compileEagerly(out);
+  await writeFirstPaint(out);
   await preloadFonts(out);
   await prefetchWorker(out);
   await nameStartChunk(out);

@@ -3,6 +3,9 @@ import { Text, type TextStyle, View, type ViewStyle } from 'react-native';
 
 import { CHAR_WIDTH } from './theme';
 
+/** A text not known yet: one no-break space, which keeps a line's height and shows nothing. */
+export const BLANK = '\u00a0';
+
 /**
  * The largest size, up to `fontSize`, at which `text` fits in `width` on one line. Letter spacing
  * shrinks with the font, so the text keeps its look. `width` null (not yet laid out) keeps the size.

@@ -32,6 +32,7 @@ export function useStores<S extends object>(
     const list = listenables.map((l) => l.value);
     return () => list.map((s) => s.version).join(',');
   }, [listenables]);
-  useSyncExternalStore(subscribe, getVersion);
+  // The same version for a render outside the browser (the page's first paint, made at build time).
+  useSyncExternalStore(subscribe, getVersion, getVersion);
   return stores;
 }

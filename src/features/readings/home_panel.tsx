@@ -1,7 +1,7 @@
-// The home page's title and panel, apart from the rest of the page: in the browser they are drawn
-// from the stores before the app's pages exist (the preview), so this module and what it imports
-// are part of the entry script, and the pages (navigation, cards, dialogs) come in a chunk of their
-// own.
+// The home page's title, panel and card faces, apart from the rest of the page: in the browser they
+// are drawn from the stores before the app's pages exist (the preview), so this module and what it
+// imports are part of the entry script, and the pages (navigation, cards, dialogs) come in a chunk
+// of their own. The page's first paint, written at build time, is drawn by them too.
 import { LinearGradient } from 'expo-linear-gradient';
 import { useDeferredValue, useState, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -9,24 +9,31 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { lookUp, type RecordStore } from '../../../recordstore';
 import { lastReadingLine } from '../forecast';
-import { ITEM_NAMES, READING_STORE, type ItemName } from '../../records/items';
-import { FitText } from '../../ui/fit_text';
+import { ITEM_NAMES, ITEM_PICTURES, READING_STORE, type ItemName } from '../../records/items';
+import { BLANK, FitText } from '../../ui/fit_text';
 import { picture } from '../../ui/pictures';
 import { FONTS, LARGE_BOLD_TEXT, type Palette, SIZES, useTheme } from '../../ui/theme';
 import { useScreen } from '../../ui/use_screen';
 import { useStores } from '../../ui/use_stores';
 import { Todo } from '../../records/secondtest';
+import { CardFace } from '../changes/card_face';
 
 /** Cairo's own line gap is tall; the panel's texts set a tighter line. */
 const CAIRO_LINE = 1.4;
 
-/** The two latest readings as the panel shows them: store texts unchanged, "0" where none. */
-export function panelValues(readingStore: RecordStore<Todo>): {
+/**
+ * The two latest readings as the panel shows them: store texts unchanged, "0" where none. No store
+ * (the page's first paint, drawn before any store is open): blanks, never a figure that may be wrong.
+ */
+export function panelValues(readingStore: RecordStore<Todo> | null): {
   oldKm: string;
   oldDate: string;
   currentKm: string;
   currentDate: string;
 } {
+  if (readingStore === null) {
+    return { oldKm: BLANK, oldDate: BLANK, currentKm: BLANK, currentDate: BLANK };
+  }
   const n = readingStore.count;
   const latest = n >= 1 ? readingStore.getAt(n - 1) : null;
   const previous = n >= 2 ? readingStore.getAt(n - 2) : null;
@@ -45,7 +52,7 @@ const PANEL_CLEARANCE = 0.015;
  * The home page's title and panel drawn from the stores before the app's pages exist, so that a
  * driver sees the latest readings while the rest is built; the home page itself then takes its
  * place. Nothing in it can be pressed or focused, and screen readers skip it: it stands for the
- * page only until the page is there.
+ * page only until the page is there. The cards are drawn as their faces, without their figures.
  */
 export function HomePreview() {
   const theme = useTheme();
@@ -63,8 +70,23 @@ export function HomePreview() {
 }
 
 /**
+ * The home page as the page's first paint draws it, written into the page at build time
+ * (`scripts/static_paint.tsx`): the title, the panel and the six card faces, with no store open, so
+ * every figure blank. The app's first render takes its place.
+ */
+export function HomeFirstPaint() {
+  const theme = useTheme();
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.sheet }]}>
+      <StoreArea readingStore={null} />
+    </View>
+  );
+}
+
+/**
  * The title, the panel and the sheet of cards. The home page gives what the header holds besides
- * the title, and each card; the preview gives neither, nor anything to press.
+ * the title, and each card; the preview gives neither, nor anything to press, and draws the cards'
+ * faces without their figures. No reading store: the page's first paint, with every figure blank.
  */
 export function StoreArea({
   readingStore,
@@ -73,7 +95,7 @@ export function StoreArea({
   headerExtras = null,
   card,
 }: {
-  readingStore: RecordStore<Todo>;
+  readingStore: RecordStore<Todo> | null;
   /** Absent in the preview, whose buttons are only drawn. */
   onAdd?: () => void;
   onHistory?: () => void;
@@ -86,16 +108,16 @@ export function StoreArea({
   const cardsShown = useDeferredValue(!preview, false);
   useStores(
     () => ({ readingStore }),
-    (s) => [s.readingStore],
+    (s) => (s.readingStore === null ? [] : [s.readingStore]),
   );
   const { W, H } = useScreen();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const values = panelValues(readingStore);
-  const lastReading = lastReadingLine(
-    { km: values.currentKm, date: values.currentDate },
-    new Date(),
-  );
+  const lastReading =
+    readingStore === null
+      ? null
+      : lastReadingLine({ km: values.currentKm, date: values.currentDate }, new Date());
   // The panel's height follows W and the sheet's inset follows H: on a short, wide phone the panel
   // would reach over the first row, so the cards start below wherever the panel really ends.
   const [panelBottom, setPanelBottom] = useState(0);
@@ -272,9 +294,14 @@ export function StoreArea({
             { rowGap: 0.02 * H, columnGap: 0.02 * W, padding: ringRoom },
           ]}
         >
-          {(cardsShown && card !== undefined ? ITEM_NAMES : []).map((name) => (
+          {ITEM_NAMES.map((name) => (
             <View key={name} style={{ width: cellWidth, height: cellWidth / 0.8 }}>
-              {card?.(name)}
+              {cardsShown && card !== undefined ? (
+                card(name)
+              ) : (
+                // Until the cards themselves follow: their faces, with the wear not yet known.
+                <CardFace itemName={name} picturePath={ITEM_PICTURES[name]} shown={null} />
+              )}
             </View>
           ))}
         </ScrollView>

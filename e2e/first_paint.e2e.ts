@@ -1,0 +1,139 @@
+// The home page's first paint, which the page draws before any script has arrived: where each text
+// and face of it lies and how it is coloured, against the app's own home page in the same window and
+// scheme; no figure in it; hidden elsewhere than the home page; and gone once the app is up.
+import { expect, test, type Page } from '@playwright/test';
+
+const FIRST_PAINT = '#odovane-first-paint';
+
+/** The texts both draw, as the page holds them (a card's name ends in a space). */
+const TEXTS = [
+  'Odovane',
+  'Dis. Meter Read',
+  'Old Read↓',
+  'Current Read↓',
+  'Add',
+  'History',
+  'Oil',
+  'Tiers',
+  'Sair',
+  'Biojat',
+  'Brake',
+  'Filters',
+] as const;
+
+interface Drawn {
+  text: string;
+  box: [number, number, number, number];
+  color: string;
+  font: string;
+  /** The colour behind the text: the first ancestor with a background of its own. */
+  behind: string;
+}
+
+/** Each text's box, colour and face within `scope`, and what it is drawn on. */
+function drawn(page: Page, scope: string): Promise<Drawn[]> {
+  return page.evaluate(
+    ({ scope, texts }) => {
+      const root = document.querySelector(scope)!;
+      const all = Array.from(root.querySelectorAll<HTMLElement>('*'));
+      return texts.map((text) => {
+        const el = all.find(
+          (e) =>
+            e.textContent?.trim() === text &&
+            Array.from(e.children).every((c) => c.textContent?.trim() !== text),
+        );
+        if (el === undefined) throw new Error(`"${text}" is not drawn in ${scope}`);
+        const r = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        let behind = 'none';
+        for (let a: HTMLElement | null = el; a !== null; a = a.parentElement) {
+          const s = getComputedStyle(a);
+          if (s.backgroundImage !== 'none')
+            behind = s.backgroundImage.replace(/\d+(\.\d+)?deg, /, '');
+          else if (s.backgroundColor !== 'rgba(0, 0, 0, 0)') behind = s.backgroundColor;
+          else continue;
+          break;
+        }
+        return {
+          text,
+          box: [r.x, r.y, r.width, r.height].map((n) => Math.round(n)) as Drawn['box'],
+          color: style.color,
+          font: `${style.fontFamily} ${style.fontSize}`,
+          behind,
+        };
+      });
+    },
+    { scope, texts: [...TEXTS] },
+  );
+}
+
+/** The page as it stands before its scripts arrive: they are held back for good. */
+async function withoutScripts(page: Page): Promise<void> {
+  await page.route('**/_expo/static/js/**', (route) => route.abort());
+}
+
+// Not a phone as short as 320 by 568: there the panel reaches below the sheet's usual top, and the
+// app moves the cards down once it has measured the panel, which a page drawn without script cannot.
+const WINDOWS = [
+  { width: 412, height: 915 },
+  { width: 360, height: 800 },
+  { width: 1280, height: 800 },
+  { width: 915, height: 412 },
+] as const;
+
+for (const viewport of WINDOWS) {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`the first paint draws the home page's texts where and as the app does (${viewport.width}×${viewport.height}, ${colorScheme})`, async ({
+      browser,
+    }) => {
+      const early = await browser.newContext({ viewport, colorScheme });
+      const late = await browser.newContext({ viewport, colorScheme });
+      try {
+        const before = await early.newPage();
+        await withoutScripts(before);
+        await before.goto('/');
+        await before.evaluate(() => document.fonts.ready);
+        const painted = await drawn(before, FIRST_PAINT);
+
+        const app = await late.newPage();
+        await app.goto('/');
+        await expect(app.getByLabel(/^Filters, /)).toBeVisible({ timeout: 30_000 });
+        await app.evaluate(() => document.fonts.ready);
+        expect(painted).toEqual(await drawn(app, '#root'));
+      } finally {
+        await early.close();
+        await late.close();
+      }
+    });
+  }
+}
+
+test('the first paint shows no figure, is hidden from screen readers and out of reach, and only on the home page', async ({
+  page,
+}) => {
+  await withoutScripts(page);
+  await page.goto('/');
+  const paint = page.locator(FIRST_PAINT);
+  await expect(paint).toBeVisible();
+  // Nothing is known before the stores are open: not a digit anywhere in it.
+  expect(await paint.innerText()).not.toMatch(/\d/);
+  await expect(paint).toHaveAttribute('aria-hidden', 'true');
+  await expect(paint).toHaveAttribute('inert', '');
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+  for (const address of ['/history', '/item/Oil']) {
+    await page.goto(address);
+    await expect(paint).toBeHidden();
+  }
+});
+
+test('once the app is up the first paint is gone: one main landmark, no second title', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByLabel(/^Filters, /)).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator(FIRST_PAINT)).toHaveCount(0);
+  await expect(page.getByRole('main')).toHaveCount(1);
+  await expect(page.getByRole('heading', { name: 'Odovane' })).toHaveCount(1);
+  await expect(page.getByText('Dis. Meter Read', { exact: true })).toHaveCount(1);
+});
