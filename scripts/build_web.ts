@@ -207,7 +207,7 @@ const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
 /** A `.br` and a `.gz` copy beside every compressible file, where they are smaller. */
-async function precompress(out: string): Promise<void> {
+export async function precompress(out: string): Promise<void> {
   for (const file of await filesUnder(out)) {
     if (!COMPRESSIBLE.has(path.extname(file))) continue;
     const bytes = await readFile(file);

@@ -205,6 +205,36 @@ const DARK_QUERY = '(prefers-color-scheme: dark)';
 const COLUMN_CSS = `:root{--W:100vw;--H:100vh}
 @media ${WIDE_QUERY}{:root{--H:max(100vh, 720px);--W:min(100vw, round(calc(var(--H) * 412 / 915), 1px))}}`;
 
+/**
+ * react-native-web's rules for the classes the first paint uses, each held to the first paint's
+ * element: the app's own sheet orders the same rules so that a longhand wins over its shorthand,
+ * and a second copy of them, later in the page, would undo that order for the app's elements. Its
+ * rules for the page as a whole (the body's margin and the like) are kept as they are; animations,
+ * which the first paint has none of, are left out.
+ */
+function scopedRules(css: string, html: string): string {
+  const used = new Set(
+    [...html.matchAll(/class="([^"]*)"/g)].flatMap((m) => m[1].split(' ')).filter((c) => c !== ''),
+  );
+  const out: string[] = [];
+  for (const line of css.split('\n')) {
+    const rule = line.trim();
+    if (rule === '' || rule.startsWith('@') || rule.startsWith('[stylesheet-group')) continue;
+    if (!rule.startsWith('.')) {
+      out.push(rule);
+      continue;
+    }
+    const open = rule.indexOf('{');
+    const selectors = rule.slice(0, open).split(',');
+    const classes = selectors.flatMap((sel) => [...sel.matchAll(/\.([\w-]+)/g)].map((m) => m[1]));
+    if (!classes.some((c) => used.has(c))) continue;
+    out.push(
+      selectors.map((sel) => `#${FIRST_PAINT_ID} ${sel.trim()}`).join(',') + rule.slice(open),
+    );
+  }
+  return out.join('\n');
+}
+
 export interface FirstPaint {
   /** The element to put in the page's `#root`. */
   html: string;
@@ -291,8 +321,7 @@ export async function firstPaint(out: string): Promise<FirstPaint> {
     `@media ${WIDE_QUERY}{:root{${vars(2)}}}`,
     `@media ${darkWideQuery}{:root{${vars(3)}}}`,
     fontFaces,
-    // react-native-web's rules for the components' classes, as it will write them itself.
-    darkWide.css,
+    scopedRules(darkWide.css, pieces.join('')),
   ].join('\n');
   return {
     // Hidden from screen readers and out of reach: it stands for the page until the app draws it.
