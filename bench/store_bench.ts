@@ -115,7 +115,8 @@ async function timeLoad(contender: Contender, dir: string, n: number): Promise<n
       : contender === 'floor'
         ? () => loadFloor(store, n)
         : () => loadSqlite(sqlite, n);
-  const runs = n >= 100000 ? 9 : n >= 10000 ? 15 : 40;
+  // Small opens take a fraction of a millisecond: many runs, so that the median holds still.
+  const runs = n >= 100000 ? 9 : n >= 10000 ? 40 : 200;
   await run(); // warm-up: the first run compiles the code
   return timeIt(runs, run);
 }
@@ -288,6 +289,67 @@ async function heapPerRecord(dir: string, n: number) {
   };
 }
 
+type Load = ReturnType<typeof measureLoad>;
+
+/** A figure and its goal: at most `max`, or at least `min`. */
+interface Goal {
+  name: string;
+  value: number;
+  max?: number;
+  min?: number;
+}
+
+const met = (g: Goal): boolean =>
+  (g.max === undefined || g.value <= g.max) && (g.min === undefined || g.value >= g.min);
+
+/**
+ * The goals of the Node loads: every size within 3x the floor under JIT; the small stores (a
+ * driver's are all small) at least as fast as SQLite.
+ */
+function loadGoals(load: Load[]): Goal[] {
+  const goals: Goal[] = [];
+  for (const l of load) {
+    const size = l.n >= 1000 ? `${l.n / 1000}k` : String(l.n);
+    goals.push({ name: `load ${size} / floor (JIT)`, value: l.odovane_ms / l.floor_ms, max: 3 });
+    if (l.n <= 10000)
+      goals.push({
+        name: `load ${size}: SQLite / odovane`,
+        value: l.sqlite_ms / l.odovane_ms,
+        min: 1,
+      });
+  }
+  return goals;
+}
+
+function goalsJson(goals: Goal[]) {
+  return Object.fromEntries(
+    goals.map((g) => [g.name, { value: g.value, max: g.max, min: g.min, met: met(g) }]),
+  );
+}
+
+function printLoads(load: Load[]): void {
+  const f = (x: number) => x.toFixed(2).padStart(9);
+  const ratio = (a: number, b: number) => (a / b).toFixed(2).padStart(6);
+  console.log(
+    'load (median ms)      n   odovane    sqlite     floor  sqlite/odovane  odovane/floor',
+  );
+  for (const l of load) {
+    console.log(
+      `${String(l.n).padStart(22)}${f(l.odovane_ms)} ${f(l.sqlite_ms)} ${f(l.floor_ms)}          ${ratio(l.sqlite_ms, l.odovane_ms)}         ${ratio(l.odovane_ms, l.floor_ms)}`,
+    );
+  }
+}
+
+function printGoals(goals: Goal[]): void {
+  for (const g of goals) {
+    const goal = g.max !== undefined ? `<= ${g.max}` : `>= ${g.min}`;
+    const value = g.value >= 100 ? g.value.toFixed(0) : g.value.toFixed(2);
+    console.log(
+      `${met(g) ? 'met   ' : 'MISSED'} ${g.name.padEnd(48)} ${value.padStart(7)}   goal ${goal}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'odovane-bench-'));
   try {
@@ -309,6 +371,16 @@ async function main(): Promise<void> {
     }
     const load = [];
     for (const n of [1000, 10000, 100000]) load.push(measureLoad(dir, n));
+    if (process.argv.includes('--loads')) {
+      // Only the Node load legs and their goals: for trying changes to the open.
+      const goals = loadGoals(load);
+      if (json) process.stdout.write(JSON.stringify({ load, goals: goalsJson(goals) }) + '\n');
+      else {
+        printLoads(load);
+        printGoals(goals);
+      }
+      return;
+    }
     const n = 100000;
     const load_jitless = {
       n,
@@ -338,42 +410,43 @@ async function main(): Promise<void> {
       engines,
     };
     const big = load[load.length - 1];
-    const goals = [
-      ['load 100k within 3x the floor (JIT)', big.odovane_ms / big.floor_ms <= 3],
-      [
-        'load 100k within 3x the floor (--jitless)',
-        load_jitless.odovane_ms / load_jitless.floor_ms <= 3,
-      ],
-      [
-        'load 100k within 3x the floor (Hermes)',
-        load_hermes.odovane_ms / load_hermes.floor_ms <= 3,
-      ],
-      [
-        'ten-year app data within 2x the floor (Hermes)',
-        app_hermes.odovane_ms / app_hermes.floor_ms <= 2,
-      ],
-      ['load 100k at least 2x faster than SQLite', big.sqlite_ms / big.odovane_ms >= 2],
-      ['at most 400 heap bytes per record', heap_bytes_per_record <= 400],
-      ['awaited adds at least as fast as SQLite', append.sqlite_ms / append.odovane_ms >= 1],
-      [
-        'durable adds at least as fast as SQLite synchronous=FULL',
-        append_durable.sqlite_ms / append_durable.odovane_ms >= 1,
-      ],
-    ] as const;
+    const goals: Goal[] = [
+      ...loadGoals(load),
+      {
+        name: 'load 100k / floor (--jitless)',
+        value: load_jitless.odovane_ms / load_jitless.floor_ms,
+        max: 3,
+      },
+      {
+        name: 'load 100k / floor (Hermes)',
+        value: load_hermes.odovane_ms / load_hermes.floor_ms,
+        max: 3,
+      },
+      {
+        name: 'ten-year app data / floor (Hermes)',
+        value: app_hermes.odovane_ms / app_hermes.floor_ms,
+        max: 2,
+      },
+      { name: 'load 100k: SQLite / odovane', value: big.sqlite_ms / big.odovane_ms, min: 2 },
+      { name: 'heap bytes per record', value: heap_bytes_per_record, max: 400 },
+      {
+        name: 'awaited adds: SQLite / odovane',
+        value: append.sqlite_ms / append.odovane_ms,
+        min: 1,
+      },
+      {
+        name: 'durable adds: SQLite synchronous=FULL / odovane',
+        value: append_durable.sqlite_ms / append_durable.odovane_ms,
+        min: 1,
+      },
+    ];
     if (json) {
-      process.stdout.write(JSON.stringify({ ...result, goals: Object.fromEntries(goals) }) + '\n');
+      process.stdout.write(JSON.stringify({ ...result, goals: goalsJson(goals) }) + '\n');
       return;
     }
     const f = (x: number) => x.toFixed(2).padStart(9);
     const ratio = (a: number, b: number) => (a / b).toFixed(2).padStart(6);
-    console.log(
-      'load (median ms)      n   odovane    sqlite     floor  sqlite/odovane  odovane/floor',
-    );
-    for (const l of load) {
-      console.log(
-        `${String(l.n).padStart(22)}${f(l.odovane_ms)} ${f(l.sqlite_ms)} ${f(l.floor_ms)}          ${ratio(l.sqlite_ms, l.odovane_ms)}         ${ratio(l.odovane_ms, l.floor_ms)}`,
-      );
-    }
+    printLoads(load);
     console.log(
       `load --jitless ${String(load_jitless.n).padStart(7)}${f(load_jitless.odovane_ms)}           ${f(load_jitless.floor_ms)}                          ${ratio(load_jitless.odovane_ms, load_jitless.floor_ms)}`,
     );
@@ -397,7 +470,7 @@ async function main(): Promise<void> {
     console.log(
       `append (each awaited), hermes, memory files ${h.n}: odovane median ${h.odovane_ms} ms (min ${h.odovane_min_ms}), encoding alone median ${h.encode_ms} ms (min ${h.encode_min_ms})`,
     );
-    for (const [goal, met] of goals) console.log(`${met ? 'met   ' : 'MISSED'} ${goal}`);
+    printGoals(goals);
     console.log(`engines: node ${engines.node} (V8 ${engines.v8}), hermes ${engines.hermes}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

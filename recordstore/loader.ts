@@ -21,6 +21,9 @@ import {
   LOG_NEW_EXT,
   replayLog,
   startLog,
+  startsAt,
+  tailOf,
+  type LogFound,
   type SideLog,
 } from './side_log';
 import { RecordStore, wrapFileError, type StoreLog } from './store';
@@ -315,11 +318,24 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
     // side log (see side_log.ts); elsewhere it flushes the store file, or cannot flush at all.
     const useLog = durable && logPlatform;
     let sideLog: SideLog | null = null;
+    /** The store file as this open leaves it is known to be on the disk. */
+    let onDisk = false;
     if (useLog || logFound.exists) {
-      // The log starts from the store file as it is now, so that must be on the disk first.
-      if (opened.sync) await opened.sync();
+      // The file holds exactly the bytes read, and its end is where they end.
+      const asRead =
+        !logFound.replayed && !logFound.setAside && decoded.plan.action === 'none' && !prevFound;
+      const logBytes = o.logBytes ?? DEFAULT_LOG_BYTES;
+      const end = tail.writePos;
+      const tailBytes = asRead ? tailOf(bytes, end) : undefined;
+      // The log starts from the store file as it is now, so that must be on the disk first; unless
+      // the log already starts at its end with no entry (a clean close left it): its generation
+      // started once the file was flushed there, and nothing since wrote into the file.
+      const goesOn =
+        useLog && tailBytes !== undefined && startsAt(logFound, name, logBytes, end, tailBytes);
+      if (!goesOn && opened.sync) await opened.sync();
+      onDisk = opened.sync !== undefined;
       file = paths.log;
-      if (useLog) sideLog = await openSideLog(o, paths, opened, tail.writePos, logFound);
+      if (useLog) sideLog = await openSideLog(o, paths, opened, end, logFound, tailBytes);
       else await fs.remove(paths.log);
       file = paths.store;
     }
@@ -341,6 +357,7 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
       aside: tail.aside,
       durable,
       sideLog,
+      onDisk,
       onClose: o.onClose,
     });
     // The rewrite that drops a damaged tail left in place is tried at once; when it fails (a full
@@ -364,7 +381,8 @@ async function openSideLog(
   paths: StorePaths,
   handle: StoreFileHandle,
   base: number,
-  found: Awaited<ReturnType<typeof replayLog>>,
+  found: LogFound,
+  tail: Uint8Array | undefined,
 ): Promise<SideLog | null> {
   try {
     return await startLog({
@@ -375,6 +393,7 @@ async function openSideLog(
       newPath: paths.logNew,
       store: handle,
       base,
+      tail,
       size: o.logBytes ?? DEFAULT_LOG_BYTES,
       found,
     });

@@ -258,7 +258,7 @@ function intactAt(file: Uint8Array, p: number): boolean {
 }
 
 /** What the open found in a store's side log, for the steps after the replay. */
-interface LogFound {
+export interface LogFound {
   exists: boolean;
   /** Size of the log file; -1 when there is none. */
   size: number;
@@ -550,8 +550,34 @@ interface StartOptions {
   /** The store file, flushed: its first `base` bytes are where the log starts from. */
   store: StoreFileHandle;
   base: number;
+  /** The store file's last bytes before `base` (see tailOf), when the caller holds them. */
+  tail?: Uint8Array;
   size: number;
   found: LogFound;
+}
+
+/** The store file's last bytes before `base`, of `bytes`, the file's first bytes. */
+export function tailOf(bytes: Uint8Array, base: number): Uint8Array {
+  return bytes.subarray(Math.max(0, base - FINGERPRINT), base);
+}
+
+/**
+ * Whether the log found already starts at `base` of the store file whose last bytes before it are
+ * `tail`, holding no entry, in a file of `size` bytes: as a clean close leaves it. Such a log goes
+ * on as it is. Every generation starts only once the store file was flushed up to its base, so the
+ * file's bytes up to `base` are on the disk too, unless something wrote into them since.
+ */
+export function startsAt(
+  found: LogFound,
+  name: string,
+  size: number,
+  base: number,
+  tail: Uint8Array,
+): boolean {
+  const h = found.header;
+  if (!found.exists || h === null || found.size !== size || found.entries !== 0) return false;
+  const fp = fingerprintOf(tail);
+  return h.store === name && h.base === base && h.fpLength === fp.fpLength && h.fpCrc === fp.fpCrc;
 }
 
 /**
@@ -561,19 +587,13 @@ interface StartOptions {
  */
 export async function startLog(o: StartOptions): Promise<SideLog> {
   const { fs, found } = o;
-  const tail = await readTail(o.store, o.base);
+  const tail = o.tail ?? (await readTail(o.store, o.base));
   const fp = fingerprintOf(tail);
   if (found.exists && found.header !== null && found.size === o.size) {
     const h = found.header;
     const handle = await fs.open(o.logPath);
     try {
-      if (
-        found.entries === 0 &&
-        h.store === o.name &&
-        h.base === o.base &&
-        h.fpLength === fp.fpLength &&
-        h.fpCrc === fp.fpCrc
-      )
+      if (startsAt(found, o.name, o.size, o.base, tail))
         return new SideLog(o.logPath, handle, o.size, h.generation, o.name, o.base);
       const log = new SideLog(o.logPath, handle, o.size, h.generation, o.name, h.base);
       await log.restart(o.store, o.base);

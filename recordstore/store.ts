@@ -53,6 +53,8 @@ export interface StoreParts {
   durable: boolean;
   /** Where durable writes are logged instead of flushing the store file; null where not. */
   sideLog: SideLog | null;
+  /** The store file as the open left it is known to be on the disk (flushed, or found so). */
+  onDisk: boolean;
   onClose: () => void;
 }
 

@@ -34,8 +34,14 @@ export class WritePipeline implements WriteQueue {
   /** The batches queued, oldest first; each queue job runs the oldest. */
   private readonly ready: Batch[] = [];
   private drainScheduled = false;
+  /**
+   * The store file may hold bytes not on the disk: it was not known to be there at open, or a
+   * write or compaction was queued since.
+   */
+  private unflushed: boolean;
 
   constructor(parts: StoreParts, notify: Notify) {
+    this.unflushed = !parts.onDisk;
     this.name = parts.name;
     this.storePath = parts.paths.store;
     this.log = parts.log;
@@ -94,7 +100,7 @@ export class WritePipeline implements WriteQueue {
           // keeps them (no new generation) and the next open writes them back.
           if (this.file.owed > 0) await this.file.drain(h);
           // Whatever was written is on the disk before the lock goes.
-          if (h.sync) await h.sync();
+          if (h.sync && this.unflushed) await h.sync();
           // The log then holds nothing the store file lacks: left empty, so that nothing done to
           // the store file while it is closed can meet old entries.
           if (sideLog !== null && sideLog.written) await this.file.restartLog(sideLog, h);
@@ -123,6 +129,7 @@ export class WritePipeline implements WriteQueue {
   private commit<R>(bytes: Uint8Array, entry: PendingWrite, result: R): Promise<R> {
     let b = this.batch;
     if (b === null) {
+      this.unflushed = true;
       b = new Batch();
       this.batch = b;
       this.ready.push(b);
@@ -156,6 +163,7 @@ export class WritePipeline implements WriteQueue {
       const h = this.file.handle;
       if (this.file.owed > 0 && h !== null) return this.file.drainReported(h);
     };
+    this.unflushed = true;
     this.queue = this.queue.then(run, run);
   }
 
@@ -166,6 +174,7 @@ export class WritePipeline implements WriteQueue {
   }
 
   schedule<R>(work: () => Promise<R>): Promise<R> {
+    this.unflushed = true;
     const job = this.queue.then(work);
     this.queue = job.then(noop, noop);
     // Nobody in the app waits for writes: the failure is reported here, and the returned promise

@@ -1,10 +1,40 @@
-// Real files through node:fs/promises, for tests, tools and benchmarks. The lock is an exclusive
-// flock through fs-native-extensions, so a second process (or a second open in this one) is refused.
-import { constants, fdatasyncSync, writeSync } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+// Real files through node:fs, for tests, tools and benchmarks. The lock is an exclusive flock
+// through fs-native-extensions, so a second process (or a second open in this one) is refused.
+//
+// Calls that take the disk microseconds (open, close, stat, mkdir, remove, the lock, reads and
+// writes up to NOW_LIMIT) are made in the calling thread, as SQLite makes its own: a round trip to
+// the file thread pool costs more than the call, and an open is a dozen of them in a row. Flushes,
+// renames, truncation, folder listings and removals, and large reads and writes go through the pool.
+import {
+  closeSync,
+  constants,
+  fdatasync,
+  fdatasyncSync,
+  fstatSync,
+  ftruncate,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  read,
+  readSync,
+  rmSync,
+  statSync,
+  write,
+  writeSync,
+} from 'node:fs';
+import { open, readdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { promisify } from 'node:util';
 
 import { FileLockedError, type FileLock, type FileSystem, type StoreFileHandle } from './types';
+
+/** Reads and writes up to this size are made in the calling thread. */
+const NOW_LIMIT = 1 << 20;
+
+const readInPool = promisify(read);
+const writeInPool = promisify(write);
+const datasyncInPool = promisify(fdatasync);
+const truncateInPool = promisify(ftruncate);
 
 // Native addon; loaded lazily so that importing this module never fails where it is not built.
 type NativeExt = { tryLock(fd: number): boolean; unlock(fd: number): void };
@@ -16,17 +46,23 @@ function fsx(): NativeExt {
 }
 
 class NodeHandle implements StoreFileHandle {
-  constructor(private readonly fh: FileHandle) {}
+  private closed = false;
+
+  constructor(private readonly fd: number) {}
 
   async size(): Promise<number> {
-    return (await this.fh.stat()).size;
+    return fstatSync(this.fd).size;
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
     const out = new Uint8Array(length);
     let got = 0;
     while (got < length) {
-      const { bytesRead } = await this.fh.read(out, got, length - got, position + got);
+      const n = length - got;
+      const bytesRead =
+        length <= NOW_LIMIT
+          ? readSync(this.fd, out, got, n, position + got)
+          : (await readInPool(this.fd, out, got, n, position + got)).bytesRead;
       if (bytesRead === 0) break;
       got += bytesRead;
     }
@@ -34,9 +70,16 @@ class NodeHandle implements StoreFileHandle {
   }
 
   async write(position: number, data: Uint8Array): Promise<void> {
+    if (data.length <= NOW_LIMIT) return this.writeNow(position, data);
     let done = 0;
     while (done < data.length) {
-      const { bytesWritten } = await this.fh.write(data, done, data.length - done, position + done);
+      const { bytesWritten } = await writeInPool(
+        this.fd,
+        data,
+        done,
+        data.length - done,
+        position + done,
+      );
       done += bytesWritten;
     }
   }
@@ -44,27 +87,32 @@ class NodeHandle implements StoreFileHandle {
   writeNow(position: number, data: Uint8Array): void {
     let done = 0;
     while (done < data.length) {
-      done += writeSync(this.fh.fd, data, done, data.length - done, position + done);
+      done += writeSync(this.fd, data, done, data.length - done, position + done);
     }
   }
 
   truncate(length: number): Promise<void> {
-    return this.fh.truncate(length);
+    return truncateInPool(this.fd, length);
   }
 
   // fdatasync: the data and what reading it back needs (the file's size), not its times.
   sync(): Promise<void> {
-    return this.fh.datasync();
+    return datasyncInPool(this.fd);
   }
 
   syncNow(): void {
-    fdatasyncSync(this.fh.fd);
+    fdatasyncSync(this.fd);
   }
 
-  close(): Promise<void> {
-    return this.fh.close();
+  async close(): Promise<void> {
+    // A descriptor number is reused once closed: a second close could close another file.
+    if (this.closed) return;
+    this.closed = true;
+    closeSync(this.fd);
   }
 }
+
+const OPEN_FLAGS = constants.O_RDWR | constants.O_CREAT;
 
 export class NodeFileSystem implements FileSystem {
   readonly name = 'node';
@@ -72,31 +120,24 @@ export class NodeFileSystem implements FileSystem {
   readonly writeBack = null;
 
   async mkdirp(dir: string): Promise<void> {
-    await mkdir(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true });
   }
 
   async exists(path: string): Promise<boolean> {
-    try {
-      await stat(path);
-      return true;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw e;
-    }
+    // Errors other than a missing file (a denied search, say) still throw.
+    return statSync(path, { throwIfNoEntry: false }) !== undefined;
   }
 
   async open(path: string): Promise<StoreFileHandle> {
-    return new NodeHandle(await open(path, constants.O_RDWR | constants.O_CREAT, 0o644));
+    return new NodeHandle(openSync(path, OPEN_FLAGS, 0o644));
   }
 
   async create(path: string): Promise<StoreFileHandle> {
-    return new NodeHandle(
-      await open(path, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC, 0o644),
-    );
+    return new NodeHandle(openSync(path, OPEN_FLAGS | constants.O_TRUNC, 0o644));
   }
 
   async remove(path: string): Promise<void> {
-    await rm(path, { force: true });
+    rmSync(path, { force: true });
   }
 
   async listDir(dir: string): Promise<string[]> {
@@ -124,26 +165,24 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async lock(path: string): Promise<FileLock> {
-    const fh = await open(path, constants.O_RDWR | constants.O_CREAT, 0o644);
-    let locked = false;
+    const fd = openSync(path, OPEN_FLAGS, 0o644);
     try {
-      locked = fsx().tryLock(fh.fd);
+      if (!fsx().tryLock(fd)) throw new FileLockedError(path);
+      // Emptied only once we hold it: truncating a lock file held by someone else is not ours to do.
+      ftruncateSync(fd, 0);
     } catch (e) {
-      await fh.close();
+      closeSync(fd);
       throw e;
     }
-    if (!locked) {
-      await fh.close();
-      throw new FileLockedError(path);
-    }
-    // Emptied only once we hold it: truncating a lock file held by someone else is not ours to do.
-    await fh.truncate(0);
+    let held = true;
     return {
       async release() {
+        if (!held) return;
+        held = false;
         try {
-          fsx().unlock(fh.fd);
+          fsx().unlock(fd);
         } finally {
-          await fh.close();
+          closeSync(fd);
         }
       },
     };

@@ -33,6 +33,8 @@ test('a deletion frame removes the entry, and the file opens without it', async 
     await settle();
     expect(notices).toEqual([{ key: 1, value: null, deleted: true }]);
 
+    // The side log holds the frames first; whenIdle has them written into the store file too.
+    await store.whenIdle();
     const frames = framesOf(await readRaw(fs, `${dir}/mybox.kvst`)).frames;
     expect(frames.map((f) => [f.key, f.deletion])).toEqual([
       [0, false],
