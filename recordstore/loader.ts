@@ -236,6 +236,8 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
   const { lock } = found;
   const [storeFound, compactFound, prevFound] = found.exists;
   let handle: StoreFileHandle | null = found.file?.handle ?? null;
+  /** What the side log's replay found; its handle is closed here unless the log starts. */
+  let logFound: LogFound | null = null;
   let file = paths.store;
   try {
     const choice = fileChoice(storeFound, compactFound);
@@ -264,7 +266,7 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
     const logPlatform =
       fs.writeBack === null && opened.writeNow !== undefined && opened.syncNow !== undefined;
     file = paths.log;
-    const logFound = await replayLog({
+    logFound = await replayLog({
       skip: !logPlatform,
       fs,
       store: name,
@@ -336,7 +338,11 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
       onDisk = opened.sync !== undefined;
       file = paths.log;
       if (useLog) sideLog = await openSideLog(o, paths, opened, end, logFound, tailBytes);
-      else await fs.remove(paths.log);
+      else {
+        await logFound.handle?.close();
+        logFound.handle = null;
+        await fs.remove(paths.log);
+      }
       file = paths.store;
     }
     const store = new RecordStore<T>({
@@ -367,6 +373,7 @@ export async function loadStore<T>(o: LoadOptions): Promise<RecordStore<T>> {
   } catch (e) {
     const error = wrapFileError(e, 'could not open the store file', name, file);
     if (handle !== null) await handle.close().catch(log.error);
+    await logFound?.handle?.close().catch(log.error);
     await lock.release().catch(log.error);
     throw error;
   }

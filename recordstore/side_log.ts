@@ -269,6 +269,11 @@ export interface LogFound {
   setAside: boolean;
   /** Entries were written into the store file: what an earlier read of it holds is stale. */
   replayed: boolean;
+  /**
+   * The log, still open, when it had nothing to replay: startLog goes on with it (or closes it),
+   * and an open that does not get there closes it.
+   */
+  handle: StoreFileHandle | null;
 }
 
 interface ReplayOptions {
@@ -304,11 +309,14 @@ export async function replayLog(o: ReplayOptions): Promise<LogFound> {
     entries: 0,
     setAside: false,
     replayed: false,
+    handle: null,
   };
   if (o.skip || !(await fs.exists(o.logPath))) return none;
   let logBytes: Uint8Array;
   let header: LogHeader | null;
   let logSize: number;
+  let chain: LogEntry[];
+  let kept: StoreFileHandle | null = null;
   const lh = await fs.open(o.logPath);
   try {
     logSize = Math.min(await lh.size(), MAX_LOG_READ);
@@ -320,13 +328,15 @@ export async function replayLog(o: ReplayOptions): Promise<LogFound> {
       logBytes = await lh.read(0, logSize);
       logSize = logBytes.length;
     }
+    chain = header === null ? [] : chainOf(logBytes, header);
+    // Nothing to replay (as a clean close leaves it): the open goes on with this handle.
+    if (chain.length === 0) kept = lh;
   } finally {
-    await lh.close();
+    if (kept === null) await lh.close();
   }
-  const found: LogFound = { ...none, exists: true, size: logSize };
+  const found: LogFound = { ...none, exists: true, size: logSize, handle: kept };
   found.header = header;
   if (header === null) return found;
-  const chain = chainOf(logBytes, header);
   found.entries = chain.length;
   if (chain.length === 0) return found;
 
@@ -587,11 +597,20 @@ export function startsAt(
  */
 export async function startLog(o: StartOptions): Promise<SideLog> {
   const { fs, found } = o;
-  const tail = o.tail ?? (await readTail(o.store, o.base));
+  // The log's handle from the replay is this function's from here on.
+  const open = found.handle;
+  found.handle = null;
+  let tail: Uint8Array;
+  try {
+    tail = o.tail ?? (await readTail(o.store, o.base));
+  } catch (e) {
+    await open?.close().catch(o.log.error);
+    throw e;
+  }
   const fp = fingerprintOf(tail);
   if (found.exists && found.header !== null && found.size === o.size) {
     const h = found.header;
-    const handle = await fs.open(o.logPath);
+    const handle = open ?? (await fs.open(o.logPath));
     try {
       if (startsAt(found, o.name, o.size, o.base, tail))
         return new SideLog(o.logPath, handle, o.size, h.generation, o.name, o.base);
@@ -603,6 +622,8 @@ export async function startLog(o: StartOptions): Promise<SideLog> {
       throw e;
     }
   }
+  // Made afresh and moved over the old one.
+  if (open !== null) await open.close();
   const bytes = new Uint8Array(o.size);
   bytes.set(encodeHeader({ generation: 1, base: o.base, ...fp, store: o.name }));
   try {

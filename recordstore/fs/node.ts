@@ -120,6 +120,8 @@ export class NodeFileSystem implements FileSystem {
   readonly writeBack = null;
 
   async mkdirp(dir: string): Promise<void> {
+    // Nearly always there already: one stat, where mkdir of an existing folder makes two calls.
+    if (statSync(dir, { throwIfNoEntry: false })?.isDirectory()) return;
     mkdirSync(dir, { recursive: true });
   }
 
