@@ -9,7 +9,10 @@ import type { Browser } from '@playwright/test';
 
 import { Todo } from '../src/records/secondtest';
 import { median } from './median';
-import { OPFS_DIR, RUNS, storeFileBytes, withWebApp } from './web';
+import { OPFS_DIR, RUNS, settled, storeFileBytes, withWebApp } from './web';
+
+/** A page shows within this many ms of the tap (1x CPU): a few frames. */
+const PAGE_GOAL_MS = 120;
 
 const ITEM = 'Oil';
 
@@ -47,6 +50,8 @@ async function measure(browser: Browser, origin: string, file: Buffer, n: number
     );
     await page.goto(`${origin}/`);
     await page.getByTestId(`card-${ITEM}`).waitFor();
+    // The driver's first tap comes once the app has settled (its pages shown, the page idle).
+    await settled(page);
 
     const t0 = performance.now();
     await page.getByTestId(`card-${ITEM}`).click();
@@ -90,6 +95,10 @@ async function run(): Promise<void> {
     }
     console.log(
       `\n1,000 changes open in ${(rows[1].ms / rows[0].ms).toFixed(2)}x the time of 10 changes`,
+    );
+    const worst = Math.max(...rows.map((r) => r.ms));
+    console.log(
+      `The item's page opens in ${rows.map((r) => r.ms.toFixed(0)).join(' and ')} ms (goal: at most ${PAGE_GOAL_MS} ms): ${worst <= PAGE_GOAL_MS ? 'met' : 'NOT met'}`,
     );
   });
 }

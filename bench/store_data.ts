@@ -12,8 +12,10 @@ export function benchCodecs(): CodecTable {
   return codecs;
 }
 
-function day(n: number): string {
-  const d = new Date(Date.UTC(2020, 0, 1) + n * 86400000);
+const FIRST_DAY = Date.UTC(2020, 0, 1);
+
+function day(n: number, first = FIRST_DAY): string {
+  const d = new Date(first + n * 86400000);
   const mm = String(d.getUTCMonth() + 1).padStart(2, '0');
   const dd = String(d.getUTCDate()).padStart(2, '0');
   return `${d.getUTCFullYear()}/${mm}/${dd}`;
@@ -52,7 +54,11 @@ export interface AppExpectation {
  * computation puts six texts into the wear store, which is compacted by the store's rule (more than
  * 60 superseded frames and over 15 % of its entries), so its file holds what the app leaves.
  */
-export function appStores(codecs = benchCodecs()): {
+export function appStores(
+  codecs = benchCodecs(),
+  /** The first reading's day, ms since 1970 (UTC). */
+  firstDay = FIRST_DAY,
+): {
   files: Record<string, Uint8Array>;
   expect: AppExpectation;
 } {
@@ -91,7 +97,7 @@ export function appStores(codecs = benchCodecs()): {
   const everyDays = TEN_YEARS_DAYS / CHANGES_PER_ITEM;
   for (let d = 0; d < TEN_YEARS_DAYS; d++) {
     km += 20 + ((d * 7919) % 61);
-    const date = day(d);
+    const date = day(d, firstDay);
     lastReadingKm = String(km);
     writeFrame(readings, readingKey++, new Todo({ km: lastReadingKm, date }));
     lastKm = lastReadingKm;

@@ -6,7 +6,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { StoreRegistry } from '../recordstore';
 import { NodeFileSystem } from '../recordstore/fs/node';
@@ -19,7 +19,7 @@ const ROOT = path.join(__dirname, '..');
  * A build of its own, apart from dist/, so that another build of dist/ cannot change the app under
  * measurement. `--no-build` measures the build already there (bench:web builds once for both).
  */
-export const DIST = path.join(ROOT, 'bench/out/web-dist');
+export const DIST = process.env.BENCH_DIST ?? path.join(ROOT, 'bench/out/web-dist');
 export const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 /** Where the web app keeps its stores in the Origin Private File System. */
 export const OPFS_DIR = 'odovane';
@@ -75,4 +75,66 @@ export async function withWebApp(
     await browser.close();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
+}
+
+/**
+ * Writes store files (name without extension to bytes) into the profile of `page`, from a page of
+ * the same origin that is not the app (a missing file), so that nothing holds a store open meanwhile.
+ */
+export async function seedStores(
+  page: Page,
+  origin: string,
+  files: Record<string, Uint8Array>,
+): Promise<void> {
+  await page.goto(`${origin}/seed.txt`);
+  for (const [name, bytes] of Object.entries(files)) {
+    await page.evaluate(
+      async ([dirName, fileName, base64]) => {
+        const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle(dirName, { create: true });
+        const handle = await dir.getFileHandle(fileName, { create: true });
+        const w = await handle.createWritable();
+        await w.write(data);
+        await w.close();
+      },
+      [OPFS_DIR, `${name}.kvst`, Buffer.from(bytes).toString('base64')] as const,
+    );
+  }
+}
+
+/** Waits until the page's main thread has had two frames and a quiet half second. */
+export async function quiet(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 500)));
+      }),
+  );
+}
+
+/** The screens' chunks, which the app fetches once it is shown and the page is idle. */
+const SCREEN_CHUNKS = /\/(history|item_details|backup_page)-[0-9a-f]{32}\.js$/;
+
+/**
+ * Waits as a driver's first tap does: the app's pages shown, the screens' chunks fetched (for 5 s
+ * at most: a build that fetches them on demand never does) and the page quiet.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => performance.getEntriesByName('odovane-app-shown').length > 0,
+    undefined,
+    { polling: 100, timeout: 120_000 },
+  );
+  await page
+    .waitForFunction(
+      (source) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => new RegExp(source).test(new URL(e.name).pathname)).length >= 3,
+      SCREEN_CHUNKS.source,
+      { polling: 100, timeout: 5_000 },
+    )
+    .catch(() => undefined);
+  await quiet(page);
 }

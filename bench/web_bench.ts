@@ -13,8 +13,15 @@ import path from 'node:path';
 import type { Browser } from '@playwright/test';
 
 import { Todo } from '../src/records/secondtest';
+import { dayBench } from './day_bench';
 import { median } from './median';
-import { DIST, OPFS_DIR, RUNS, storeFileBytes, withWebApp } from './web';
+import { traced } from './trace';
+import { DIST, OPFS_DIR, RUNS, settled, storeFileBytes, withWebApp } from './web';
+
+/** A page shows within this many ms of the tap (1x CPU): a few frames. */
+const PAGE_GOAL_MS = 120;
+/** The add at 10,000 readings costs at most this many times the add at 10. */
+const ADD_GOAL_RATIO = 1.1;
 
 /** The bytes of a reading store file holding `n` readings. */
 function readingStoreFile(n: number): Promise<Buffer> {
@@ -28,6 +35,10 @@ function readingStoreFile(n: number): Promise<Buffer> {
 interface Sample {
   startMs: number;
   historyMs: number;
+  /** The longest main-thread task from the tap on Save to the new reading shown. */
+  addTaskMs: number;
+  /** All main-thread tasks of the same span. */
+  addBusyMs: number;
 }
 
 /** One fresh profile: seed it, load the app, time the panel, then time opening History. */
@@ -68,6 +79,8 @@ async function measure(
     );
     const startMs = performance.now() - t0;
 
+    // The driver's first tap comes once the app has settled (its pages shown, the page idle).
+    await settled(page);
     const t1 = performance.now();
     await page.getByTestId('history-button').click();
     // Open means the list is there and, when there are readings, its first row shows.
@@ -80,8 +93,24 @@ async function measure(
       { polling: 'raf', timeout: 60_000 },
     );
     const historyMs = performance.now() - t1;
+    await page.goBack();
+    await page.getByTestId('history-button').waitFor();
+    await settled(page);
+
+    // A reading 37 km on, which the reading check takes as it is.
+    const added = String(Number(latestKm) + 37);
+    await page.getByText('Add', { exact: true }).click();
+    await page.getByTestId('reading-input').fill(added);
+    const { tasks } = await traced(browser, page, origin, async () => {
+      await page.getByTestId('save-button').click();
+      await page.waitForFunction(
+        (km) => document.querySelector('[data-testid="current-km"]')?.textContent === km,
+        added,
+        { polling: 'raf', timeout: 60_000 },
+      );
+    });
     if (failures.length > 0) throw new Error(`the page failed: ${failures.join('; ')}`);
-    return { startMs, historyMs };
+    return { startMs, historyMs, addTaskMs: tasks.longestMs, addBusyMs: tasks.busyMs };
   } finally {
     await context.close();
   }
@@ -110,7 +139,14 @@ async function run(): Promise<void> {
       { name: '10 readings', n: 10 },
       { name: '10,000 readings', n: 10_000 },
     ];
-    const rows: { name: string; bytes: number; start: number; history: number }[] = [];
+    const rows: {
+      name: string;
+      bytes: number;
+      start: number;
+      history: number;
+      addTask: number;
+      addBusy: number;
+    }[] = [];
     for (const s of scenarios) {
       const file = s.n === 0 ? null : await readingStoreFile(s.n);
       const latestKm = s.n === 0 ? '0' : String(10000 + (s.n - 1) * 37);
@@ -123,6 +159,8 @@ async function run(): Promise<void> {
         bytes: file?.length ?? 0,
         start: median(samples.map((x) => x.startMs)),
         history: median(samples.map((x) => x.historyMs)),
+        addTask: median(samples.map((x) => x.addTaskMs)),
+        addBusy: median(samples.map((x) => x.addBusyMs)),
       });
     }
 
@@ -135,6 +173,8 @@ async function run(): Promise<void> {
         'to panel ms'.padStart(12),
         'vs empty'.padStart(9),
         'open History ms'.padStart(16),
+        'add: longest task ms'.padStart(21),
+        'busy ms'.padStart(8),
       ].join(' '),
     );
     for (const r of rows) {
@@ -145,6 +185,8 @@ async function run(): Promise<void> {
           r.start.toFixed(0).padStart(12),
           `${(r.start / base.start).toFixed(2)}x`.padStart(9),
           r.history.toFixed(0).padStart(16),
+          r.addTask.toFixed(1).padStart(21),
+          r.addBusy.toFixed(1).padStart(8),
         ].join(' '),
       );
     }
@@ -152,12 +194,19 @@ async function run(): Promise<void> {
     console.log(
       `\n10,000 readings start in ${ratio.toFixed(2)}x the empty profile's time (goal: at most 1.5x): ${ratio <= 1.5 ? 'met' : 'NOT met'}`,
     );
+    const history = rows[2].history;
     console.log(
-      `History opens in ${rows[2].history.toFixed(0)} ms with 10,000 readings, ${rows[1].history.toFixed(0)} ms with 10`,
+      `History opens in ${history.toFixed(0)} ms with 10,000 readings, ${rows[1].history.toFixed(0)} ms with 10 (goal: at most ${PAGE_GOAL_MS} ms): ${history <= PAGE_GOAL_MS && rows[1].history <= PAGE_GOAL_MS ? 'met' : 'NOT met'}`,
+    );
+    const add = rows[2].addTask / rows[1].addTask;
+    console.log(
+      `The add's longest task at 10,000 readings is ${add.toFixed(2)}x the one at 10 (${rows[2].addTask.toFixed(1)} against ${rows[1].addTask.toFixed(1)} ms; goal: at most ${ADD_GOAL_RATIO}x): ${add <= ADD_GOAL_RATIO ? 'met' : 'NOT met'}`,
     );
     console.log(
       `web build: ${((await dirSize(DIST)) / 1024).toFixed(0)} KiB in all, JavaScript ${((await jsSize()) / 1024).toFixed(0)} KiB`,
     );
+
+    await dayBench(origin, browser);
   });
 }
 
