@@ -1,7 +1,7 @@
 // Store load and append speed against better-sqlite3 and against the floor (read the file and
 // check every frame's CRC without decoding), and durable appends against SQLite's, measured in
-// one run. Prints a table, or one JSON
-// object with --json. Run with `npm run bench:store`.
+// one run. Prints a table and each goal beside its figure, or one JSON object with --json;
+// --appends and --loads run only those legs. Run with `npm run bench:store`.
 import { execFileSync } from 'node:child_process';
 import {
   closeSync,
