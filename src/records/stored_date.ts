@@ -1,15 +1,12 @@
 // The one form every record's date is stored in, and the one parser that reads it back. No React.
-import { format } from 'date-fns/format';
-
-/** The date-fns pattern of a stored date: "2025/01/10". */
-const DATE_PATTERN = 'yyyy/MM/dd';
+import { formatLocalDate } from './calendar';
 
 const STORED_DATE = /^(\d{4})\/(\d{2})\/(\d{2})$/;
 const DAY_MS = 86_400_000;
 
-/** `when` as a stored date, in the local calendar. */
+/** `when` as a stored date ("2025/01/10"), in the local calendar. */
 export function formatStoredDate(when: Date): string {
-  return format(when, DATE_PATTERN);
+  return formatLocalDate(when);
 }
 
 /**

@@ -1,10 +1,10 @@
-import { format } from 'date-fns/format';
 import Constants from 'expo-constants';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { lookUp } from '../../../recordstore';
 import { useAppControl } from '../../app/app_control';
+import { formatLocalDateTime } from '../../records/calendar';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
 import {
   BACKUP_STORES,
@@ -31,7 +31,7 @@ const storeOf = (name: string): StoreContents =>
   lookUp(name, BACKUP_STORES.find((s) => s.name === name)?.records ? Todo : undefined);
 
 function when(date: Date): string {
-  return format(date, 'yyyy/MM/dd HH:mm');
+  return formatLocalDateTime(date);
 }
 
 function reason(e: unknown): string {

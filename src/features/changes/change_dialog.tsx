@@ -1,12 +1,11 @@
 // Recording an item's change in two steps in one dialog: the reminder interval, then the reading
 // and date of the change, with the reading check between "Save" and the write. The same dialog
 // corrects the latest change.
-import { isAfter } from 'date-fns/isAfter';
-import { startOfDay } from 'date-fns/startOfDay';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { lookUp } from '../../../recordstore';
+import { startOfLocalDay } from '../../records/calendar';
 import { READING_STORE } from '../../records/items';
 import { Todo } from '../../records/secondtest';
 import { formatStoredDate, parseStoredDate } from '../../records/stored_date';
@@ -131,7 +130,7 @@ export function useChangeFlow({
       const reading = parseTypedReading(kmText);
       const date = dateText.trim();
       const day = parseStoredDate(date);
-      if (day === null || isAfter(day, startOfDay(openedAt.current))) {
+      if (day === null || day.getTime() > startOfLocalDay(openedAt.current).getTime()) {
         console.error(
           new Error(`${JSON.stringify(dateText)} is not a change date: ${REFUSED_DATE_MESSAGE}`),
         );

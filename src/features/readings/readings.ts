@@ -1,6 +1,5 @@
 // Rules that catch a mistyped odometer reading before it is stored. No React here.
-import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
-
+import { calendarDaysBetween } from '../../records/calendar';
 import { parseStoredDate } from '../../records/stored_date';
 import { formatKm, tryParseWholeNumber } from '../../records/whole_number';
 
@@ -65,7 +64,7 @@ export function averageDailyKm(list: ReadingList, skip = -1): number | null {
   }
   // One dated reading alone spans no days.
   if (last === null) return null;
-  const days = differenceInCalendarDays(last.date, first.date);
+  const days = calendarDaysBetween(last.date, first.date);
   if (days < PACE_DAYS) return null;
   return Math.max(0, Number(last.value - first.value) / days);
 }
@@ -73,7 +72,7 @@ export function averageDailyKm(list: ReadingList, skip = -1): number | null {
 /** The largest jump above a reading of `since` that is still taken as normal on `on`. */
 function jumpLimit(pace: number | null, since: Date | null, on: Date): bigint {
   if (pace === null) return FIXED_LIMIT;
-  const days = since === null ? 1 : Math.max(1, differenceInCalendarDays(on, since));
+  const days = since === null ? 1 : Math.max(1, calendarDaysBetween(on, since));
   const usual = BigInt(Math.ceil(PACE_FACTOR * pace * days));
   return usual > MIN_LIMIT ? usual : MIN_LIMIT;
 }
