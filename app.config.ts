@@ -1,9 +1,12 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import testAdIds from './src/features/ads/test_ad_ids.json';
+
 // The four AdMob identifiers are settings of the build, never constants of the code: a release
 // takes the maker's ids from the environment, every other build gets the ad service's published
 // test ids, which serve test ads only. The config loader cannot import the app's TypeScript, so the
-// ids live here and the app imports the test ids from this file (it holds no other imports).
+// test ids are a JSON file that both this config and the app read: the app takes them from there,
+// not from this file, whose build-time code would otherwise ride along in the phone bundle.
 
 /** The identifiers one build uses, two per phone operating system. */
 export interface AdIds {
@@ -14,12 +17,7 @@ export interface AdIds {
 }
 
 /** The ad service's published test identifiers. */
-export const TEST_AD_IDS: AdIds = {
-  androidAppId: 'ca-app-pub-3940256099942544~3347511713',
-  iosAppId: 'ca-app-pub-3940256099942544~1458002511',
-  androidBannerId: 'ca-app-pub-3940256099942544/6300978111',
-  iosBannerId: 'ca-app-pub-3940256099942544/2934735716',
-};
+export const TEST_AD_IDS: AdIds = testAdIds;
 
 /** The environment variable that sets each identifier for a build. */
 export const AD_ID_ENV: Record<keyof AdIds, string> = {

@@ -1,8 +1,9 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-import { TEST_AD_IDS, type AdIds } from '../../../app.config';
+import type { AdIds } from '../../../app.config';
 import { startAdPlugin } from './ad_plugin';
+import TEST_AD_IDS from './test_ad_ids.json';
 
 /** The ids the build config put into `extra.adMob`; the test ids when a build carries none. */
 function buildAdIds(): AdIds {

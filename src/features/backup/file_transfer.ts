@@ -1,26 +1,25 @@
 // Files in and out on phones: the share sheet (expo-sharing) and the document picker.
-import * as DocumentPicker from 'expo-document-picker';
+import { getDocumentAsync } from 'expo-document-picker';
 import { File, Paths } from 'expo-file-system';
-import * as Sharing from 'expo-sharing';
+import { isAvailableAsync, shareAsync } from 'expo-sharing';
 
 import type { FileTransfer } from './file_transfer.types';
 
 export const fileTransfer = {
   async save(name, text, mimeType) {
-    if (!(await Sharing.isAvailableAsync()))
-      throw new Error('This phone offers no way to share a file.');
+    if (!(await isAvailableAsync())) throw new Error('This phone offers no way to share a file.');
     // The share sheet takes a file: write it to the cache, which the system may clear later.
     const file = new File(Paths.cache, name);
     file.create({ overwrite: true });
     file.write(text);
-    await Sharing.shareAsync(file.uri, {
+    await shareAsync(file.uri, {
       mimeType,
       dialogTitle: name,
       UTI: mimeType === 'text/csv' ? 'public.comma-separated-values-text' : 'public.json',
     });
   },
   async pick() {
-    const result = await DocumentPicker.getDocumentAsync({
+    const result = await getDocumentAsync({
       type: ['application/json', 'text/plain', 'application/octet-stream'],
       copyToCacheDirectory: true,
     });

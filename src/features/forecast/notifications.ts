@@ -1,5 +1,15 @@
 // Local notifications on the phone: scheduled on the device, no server, no push token.
-import * as Notifications from 'expo-notifications';
+// Named imports, so that the phone bundle keeps only these of the library's exports.
+import {
+  AndroidImportance,
+  cancelScheduledNotificationAsync,
+  getPermissionsAsync,
+  requestPermissionsAsync,
+  SchedulableTriggerInputTypes,
+  scheduleNotificationAsync,
+  setNotificationChannelAsync,
+  setNotificationHandler,
+} from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import type { NotificationService } from './notification_service';
@@ -11,7 +21,7 @@ let prepared: Promise<void> | null = null;
 /** Shows reminders that go off while the app is open, and gives them a channel on Android. */
 function prepare(): Promise<void> {
   prepared ??= (async () => {
-    Notifications.setNotificationHandler({
+    setNotificationHandler({
       handleNotification: () =>
         Promise.resolve({
           shouldShowBanner: true,
@@ -21,9 +31,9 @@ function prepare(): Promise<void> {
         }),
     });
     if (Platform.OS === 'android') {
-      await Notifications.setNotificationChannelAsync(CHANNEL_ID, {
+      await setNotificationChannelAsync(CHANNEL_ID, {
         name: 'Reminders',
-        importance: Notifications.AndroidImportance.DEFAULT,
+        importance: AndroidImportance.DEFAULT,
       });
     }
   })().catch((e: unknown) => {
@@ -35,10 +45,10 @@ function prepare(): Promise<void> {
 
 /** Whether notifications may be shown, asking the driver the first time there is one to show. */
 async function allowed(): Promise<boolean> {
-  const current = await Notifications.getPermissionsAsync();
+  const current = await getPermissionsAsync();
   if (current.granted) return true;
   if (!current.canAskAgain) return false;
-  const asked = await Notifications.requestPermissionsAsync({
+  const asked = await requestPermissionsAsync({
     ios: { allowAlert: true, allowSound: true, allowBadge: false },
   });
   return asked.granted;
@@ -47,12 +57,12 @@ async function allowed(): Promise<boolean> {
 export const notifications = {
   inApp: false,
   async apply(schedule, cancel) {
-    for (const id of cancel) await Notifications.cancelScheduledNotificationAsync(id);
+    for (const id of cancel) await cancelScheduledNotificationAsync(id);
     if (schedule.length === 0) return 'scheduled';
     await prepare();
     if (!(await allowed())) return 'not-allowed';
     for (const r of schedule) {
-      await Notifications.scheduleNotificationAsync({
+      await scheduleNotificationAsync({
         identifier: r.id,
         content: { title: r.title, body: r.body },
         trigger: r.atOnce
@@ -60,7 +70,7 @@ export const notifications = {
             ? { channelId: CHANNEL_ID }
             : null
           : {
-              type: Notifications.SchedulableTriggerInputTypes.DATE,
+              type: SchedulableTriggerInputTypes.DATE,
               date: r.at,
               channelId: CHANNEL_ID,
             },
