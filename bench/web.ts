@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { StoreRegistry } from '../recordstore';
 import { NodeFileSystem } from '../recordstore/fs/node';
+import { webExportEnv } from '../scripts/build_web';
 import { serve } from '../scripts/serve_web';
 import { Todo } from '../src/records/secondtest';
 import { TodoAdapter } from '../src/records/secondtest.g';
@@ -62,7 +63,7 @@ export async function withWebApp(
       cwd: ROOT,
       // The build's own messages say why it failed, if it does.
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+      env: webExportEnv(),
     });
   }
   const server: Server = await serve(DIST, 0);

@@ -223,13 +223,27 @@ export async function precompress(out: string): Promise<void> {
   }
 }
 
+/**
+ * The environment of a web export: offline, and without the tree shaking that `.env` turns on for
+ * the phone bundles (Expo reads `.env` for every platform, but never over a variable already set).
+ */
+export function webExportEnv(): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0',
+    EXPO_UNSTABLE_TREE_SHAKING: '0',
+  };
+}
+
 /** The web build of the app in `outDir`. Throws, with the export's messages on stderr, on failure. */
 export async function buildWeb(outDir: string): Promise<void> {
   const out = path.resolve(outDir);
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    env: webExportEnv(),
   });
   await compileEagerly(out);
   await writeFirstPaint(out);

@@ -2,8 +2,9 @@
 # Generates the native projects offline in a scratch copy of the app and checks that the ad app ids
 # reach the Android manifest and the iOS Info.plist: once with the default (test) ids, once with ids
 # set in the environment the way a release build sets them. Then bundles the app for Android and iOS
-# as a phone build does (Hermes bytecode), which is the only place the phone-only code is compiled.
-# Needs no device and no network.
+# as a phone build does (Hermes bytecode), which is the only place the phone-only code is compiled,
+# prints each bundle's size beside a blank Expo app's built the same way, and checks that the
+# tree-shaken bundles still hold every module they require. Needs no device and no network.
 set -euo pipefail
 
 root=$(cd "$(dirname "$0")/.." && pwd)
@@ -129,20 +130,22 @@ echo "== reminders: local notifications, their permission and icon"
   exit "$failures"
 ) || failures=$((failures + $?))
 
-# export_phone PLATFORM: the release bundle in Hermes bytecode, and its size.
+# export_phone PROJECT PLATFORM: the release bundle in Hermes bytecode; its size in bytes goes to
+# $bundle_bytes (0 when there is none).
 export_phone() {
-  local out="$work/export-$1"
-  if ! (cd "$work" && CI=1 EXPO_OFFLINE=1 npx expo export --platform "$1" --output-dir "$out" \
-    >"$work/export-$1.log" 2>&1); then
-    echo "FAILED: expo export --platform $1; its output:"
-    cat "$work/export-$1.log"
+  local project=$1 platform=$2 out="$1/export-$2"
+  bundle_bytes=0
+  if ! (cd "$project" && CI=1 EXPO_OFFLINE=1 npx expo export --platform "$platform" \
+    --output-dir "$out" >"$project/export-$platform.log" 2>&1); then
+    echo "FAILED: expo export --platform $platform in ${project#"$work"/}; its output:"
+    cat "$project/export-$platform.log"
     failures=$((failures + 1))
     return
   fi
   local bundle
-  bundle=$(find "$out/_expo/static/js/$1" -name '*.hbc' | head -n 1)
+  bundle=$(find "$out/_expo/static/js/$platform" -name '*.hbc' | head -n 1)
   if [ -z "$bundle" ]; then
-    echo "FAILED: expo export --platform $1 wrote no Hermes bytecode bundle"
+    echo "FAILED: expo export --platform $platform wrote no Hermes bytecode bundle"
     failures=$((failures + 1))
     return
   fi
@@ -151,12 +154,87 @@ export_phone() {
     failures=$((failures + 1))
     return
   fi
-  echo "ok: $1 bundle ${bundle#"$out"/}, $(($(wc -c <"$bundle") / 1024)) KiB of Hermes bytecode"
+  bundle_bytes=$(wc -c <"$bundle")
 }
 
+# The reference: a blank Expo app (one text and the status bar, as Expo's blank template draws
+# it) from the same installed packages, bundled with the app's own Babel, Metro and .env settings,
+# so that the ratio measures what the app adds rather than a difference of build settings.
+blank="$work/blank-app"
+mkdir -p "$blank"
+ln -s "$root/node_modules" "$blank/node_modules"
+cp "$root/babel.config.js" "$root/metro.config.js" "$root/.env" "$blank/"
+cat >"$blank/package.json" <<'JSON'
+{ "name": "blank-app", "version": "1.0.0", "private": true, "main": "index.ts" }
+JSON
+cat >"$blank/app.json" <<'JSON'
+{ "expo": { "name": "blank-app", "slug": "blank-app", "version": "1.0.0", "platforms": ["ios", "android"] } }
+JSON
+cat >"$blank/tsconfig.json" <<'JSON'
+{ "extends": "expo/tsconfig.base" }
+JSON
+cat >"$blank/index.ts" <<'TS'
+import { registerRootComponent } from 'expo';
+
+import App from './App';
+
+registerRootComponent(App);
+TS
+cat >"$blank/App.tsx" <<'TSX'
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+
+export default function App() {
+  return (
+    <View style={styles.container}>
+      <Text>Open up App.tsx to start working on your app!</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
+TSX
+
+# The goal for the phone bundle's size against the blank app's, printed as met or missed like the
+# benchmarks' goals: a size is a figure to watch, not a fault of the build.
+BUNDLE_GOAL=1.6
+
 echo "== phone bundles"
-export_phone android
-export_phone ios
+for platform in android ios; do
+  export_phone "$work" "$platform"
+  app_bytes=$bundle_bytes
+  export_phone "$blank" "$platform"
+  blank_bytes=$bundle_bytes
+  if [ "$app_bytes" -eq 0 ] || [ "$blank_bytes" -eq 0 ]; then continue; fi
+  ratio=$(awk -v a="$app_bytes" -v b="$blank_bytes" 'BEGIN { printf "%.3f", a / b }')
+  if awk -v a="$app_bytes" -v b="$blank_bytes" -v g="$BUNDLE_GOAL" 'BEGIN { exit !(a <= g * b) }'; then
+    verdict=met
+  else
+    verdict="missed by $(awk -v a="$app_bytes" -v b="$blank_bytes" -v g="$BUNDLE_GOAL" \
+      'BEGIN { printf "%d", (a - g * b) / 1024 + 1 }') KiB"
+  fi
+  echo "ok: $platform bundle $((app_bytes / 1024)) KiB of Hermes bytecode, blank Expo app" \
+    "$((blank_bytes / 1024)) KiB: ${ratio}x (goal <= ${BUNDLE_GOAL}x: $verdict)"
+done
+
+# The same bundles as JavaScript, to see that tree shaking left no module asked for but cut.
+echo "== phone bundles are whole"
+for platform in android ios; do
+  out="$work/export-$platform-js"
+  if ! (cd "$work" && CI=1 EXPO_OFFLINE=1 npx expo export --platform "$platform" --no-bytecode \
+    --output-dir "$out" >"$work/export-$platform-js.log" 2>&1); then
+    echo "FAILED: expo export --platform $platform --no-bytecode; its output:"
+    cat "$work/export-$platform-js.log"
+    failures=$((failures + 1))
+    continue
+  fi
+  script=$(find "$out/_expo/static/js/$platform" -name '*.js' | head -n 1)
+  echo -n "$platform: "
+  (cd "$root" && npx tsx scripts/bundle_graph.ts "$script") || failures=$((failures + 1))
+done
 
 if [ "$failures" -ne 0 ]; then
   echo "$failures check(s) failed"
