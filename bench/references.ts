@@ -50,7 +50,9 @@ registerRootComponent(App);
 export async function buildBlankExpo(workDir: string, outDir: string): Promise<void> {
   await rm(workDir, { recursive: true, force: true });
   await mkdir(workDir, { recursive: true });
-  for (const f of ['app.json', 'app.config.ts', 'babel.config.js', 'plugins']) {
+  // app.config.ts reads the ad test ids from their JSON file.
+  const config = ['app.json', 'app.config.ts', 'src/features/ads/test_ad_ids.json'];
+  for (const f of [...config, 'babel.config.js', 'plugins']) {
     await cp(path.join(ROOT, f), path.join(workDir, f), { recursive: true });
   }
   const modules = await realpath(path.join(ROOT, 'node_modules'));
