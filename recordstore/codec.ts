@@ -27,7 +27,9 @@ type KindOf<V> =
 
 /**
  * One numbered field of a record: its number in the file, the property that holds it, what it
- * holds, and whether it may be absent (null), which the property's type decides.
+ * holds, and whether it may be absent (null), which the property's type decides. A field added to
+ * a record that files already hold is declared `writtenWhenSet`: left out of the bytes while it is
+ * absent, so that a record without it keeps the bytes it had before the field existed.
  */
 type Field<T> = {
   [K in keyof T & string]: {
@@ -35,6 +37,7 @@ type Field<T> = {
     readonly name: K;
     readonly kind: KindOf<T[K]>;
     readonly optional: null extends T[K] ? true : false;
+    readonly writtenWhenSet?: null extends T[K] ? boolean : false;
   };
 }[keyof T & string];
 
@@ -53,7 +56,8 @@ const KIND_WORDS: Record<FieldKind, string> = { int: 'a whole number', text: 'a 
 
 /**
  * The codec of a record with numbered fields: a count byte, then for each declared field, in the
- * order declared, its number and its value as one tagged value (null when absent). Read takes any
+ * order declared, its number and its value as one tagged value (null when absent; a field declared
+ * `writtenWhenSet` is left out instead, and counted only when written). Read takes any
  * count of pairs, each value of any kind: a later pair of a field replaces an earlier one, pairs of
  * undeclared fields are dropped, and a declared field holding a value of another kind, or a
  * required one without a value, is refused.
@@ -82,6 +86,9 @@ export class FieldCodec<T extends object> extends RecordCodec<T> {
       }
       if (this.byNumber[f.number] !== undefined || names.has(f.name)) {
         throw declarationError(`field ${f.number} (${f.name}) is declared twice`);
+      }
+      if (f.writtenWhenSet === true && !f.optional) {
+        throw declarationError(`field ${f.number} (${f.name}) is required, so always written`);
       }
       this.byNumber[f.number] = f;
       names.add(f.name);
@@ -123,8 +130,15 @@ export class FieldCodec<T extends object> extends RecordCodec<T> {
   }
 
   write(writer: ValueWriter, record: T): void {
-    writer.writeByte(this.fields.length);
+    const absent = (f: Field<T>): boolean => {
+      const v = record[f.name as keyof T] as unknown;
+      return f.writtenWhenSet === true && (v === null || v === undefined);
+    };
+    let count = 0;
+    for (const f of this.fields) if (!absent(f)) count++;
+    writer.writeByte(count);
     for (const f of this.fields) {
+      if (absent(f)) continue;
       writer.writeByte(f.number);
       const v = record[f.name as keyof T] as unknown;
       // A number that is not whole would be written with the tag of a fraction, which read refuses.

@@ -289,6 +289,24 @@ describe('fields declared once', () => {
     );
   });
 
+  test('a field written only when set must be one that may be absent', () => {
+    expect(
+      () =>
+        new FieldCodec({
+          typeId: 8,
+          type: Named,
+          fields: [
+            { number: 0, name: 'name', kind: 'text', optional: false, writtenWhenSet: true },
+          ],
+        } as never),
+    ).toThrow(
+      expect.objectContaining({
+        kind: 'usage',
+        message: 'record fields: field 0 (name) is required, so always written',
+      }),
+    );
+  });
+
   test('255 fields, numbered up to 255, are one count byte', () => {
     const codec = declare(Array.from({ length: 255 }, (_, i) => [i + 1, `f${i}`]));
     const w = new ValueWriter(new CodecTable());

@@ -4,7 +4,8 @@ import { Todo } from './secondtest';
 
 /**
  * Codec of `Todo`, type id 0 (file tag 32): field count, then (field number, tagged value) for
- * fields 0, 1 and 2. Reading, writing and the check at open all follow the fields declared here.
+ * fields 0, 1 and 2, and field 3 when the record has a time limit. Reading, writing and the check
+ * at open all follow the fields declared here.
  */
 export class TodoAdapter extends FieldCodec<Todo> {
   constructor() {
@@ -15,6 +16,9 @@ export class TodoAdapter extends FieldCodec<Todo> {
         { number: 0, name: 'reminderKm', kind: 'int', optional: true },
         { number: 1, name: 'km', kind: 'text', optional: true },
         { number: 2, name: 'date', kind: 'text', optional: true },
+        // Written only when set: a record without a time limit keeps its three-field bytes, and
+        // readers that know only fields 0 to 2 drop this one.
+        { number: 3, name: 'reminderMonths', kind: 'int', optional: true, writtenWhenSet: true },
       ],
     });
   }

@@ -13,13 +13,24 @@ export class Todo extends StoredObject {
   km: string | null = '';
   /** Day the record was saved, "yyyy/MM/dd". */
   date: string | null = null;
+  /**
+   * Months after which the item is due again whatever the distance ("or after 12 months"); null
+   * when the change has no time limit, and on odometer readings.
+   */
+  reminderMonths: number | null = null;
 
-  constructor(fields?: { km?: string | null; date?: string | null; reminderKm?: number | null }) {
+  constructor(fields?: {
+    km?: string | null;
+    date?: string | null;
+    reminderKm?: number | null;
+    reminderMonths?: number | null;
+  }) {
     super();
     if (fields !== undefined) {
       if (fields.km !== undefined) this.km = fields.km;
       if (fields.date !== undefined) this.date = fields.date;
       if (fields.reminderKm !== undefined) this.reminderKm = fields.reminderKm;
+      if (fields.reminderMonths !== undefined) this.reminderMonths = fields.reminderMonths;
     }
   }
 }

@@ -17,8 +17,13 @@ export function toJson(value: unknown): unknown {
     default:
       break;
   }
-  if (value instanceof Todo)
-    return { reminderKm: value.reminderKm, km: value.km, date: value.date };
+  if (value instanceof Todo) {
+    const fields = { reminderKm: value.reminderKm, km: value.km, date: value.date };
+    // Only when set, as in the store file: a record without one reads as it always did.
+    return value.reminderMonths === null
+      ? fields
+      : { ...fields, reminderMonths: value.reminderMonths };
+  }
   if (value instanceof Date) return { $date: value.toISOString() };
   if (value instanceof Uint8Array) return Array.from(value);
   if (Array.isArray(value)) return value.map(toJson);
@@ -37,20 +42,33 @@ export class JsonValueError extends Error {
 }
 
 const RECORD_FIELDS = ['reminderKm', 'km', 'date'] as const;
+/** Fields a record may leave out, as its store file does while they are absent. */
+const OPTIONAL_FIELDS = ['reminderMonths'] as const;
 
-/** A record from its JSON form: exactly the three fields, each of its kind or null. */
+/**
+ * A record from its JSON form: exactly the three fields and the time limit when it has one, each of
+ * its kind or null.
+ */
 export function recordFromJson(json: unknown): Todo {
   if (json === null || typeof json !== 'object' || Array.isArray(json))
     throw new JsonValueError(`a record must be an object with reminderKm, km and date`);
   const o = json as Record<string, unknown>;
   for (const k of Object.keys(o)) {
-    if (!(RECORD_FIELDS as readonly string[]).includes(k))
+    if (![...RECORD_FIELDS, ...OPTIONAL_FIELDS].includes(k as never))
       throw new JsonValueError(`unknown record field ${JSON.stringify(k)}`);
   }
   for (const k of RECORD_FIELDS) {
     if (!(k in o)) throw new JsonValueError(`the record has no field ${k}`);
   }
   const { reminderKm, km, date } = o;
+  const reminderMonths = o.reminderMonths ?? null;
+  if (
+    reminderMonths !== null &&
+    !(typeof reminderMonths === 'number' && Number.isSafeInteger(reminderMonths))
+  )
+    throw new JsonValueError(
+      `reminderMonths must be a whole number or null, not ${JSON.stringify(reminderMonths)}`,
+    );
   if (reminderKm !== null && !(typeof reminderKm === 'number' && Number.isSafeInteger(reminderKm)))
     throw new JsonValueError(
       `reminderKm must be a whole number or null, not ${JSON.stringify(reminderKm)}`,
@@ -59,7 +77,7 @@ export function recordFromJson(json: unknown): Todo {
     throw new JsonValueError(`km must be a text or null, not ${JSON.stringify(km)}`);
   if (date !== null && typeof date !== 'string')
     throw new JsonValueError(`date must be a text or null, not ${JSON.stringify(date)}`);
-  return new Todo({ reminderKm, km, date });
+  return new Todo({ reminderKm, km, date, reminderMonths });
 }
 
 /**

@@ -114,7 +114,7 @@ describe('saveNewChange', () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const readings = lookUp<Todo>(READING_STORE, Todo);
     await readings.add(new Todo({ km: '15400', date: '2024/03/01' }));
-    saveNewChange('Oil', { km, date, reminderKm }, BigInt(km));
+    saveNewChange('Oil', { km, date, reminderKm, reminderMonths: null }, BigInt(km));
     await Promise.all([readings.whenIdle(), lookUp<Todo>('Oil', Todo).whenIdle()]);
     expect(kms()).toEqual(expected);
     expect(lookUp<Todo>('Oil', Todo).getAt(0).km).toBe(km);

@@ -16,6 +16,7 @@ export interface ChangeFields {
   km: string;
   date: string | null;
   reminderKm: number | null;
+  reminderMonths: number | null;
 }
 
 /** One of an item's changes, as it was when its correction began. */
@@ -36,11 +37,21 @@ export type ReadingOwner =
   | { kind: 'shared'; itemNames: string[] };
 
 export function copyOf(r: Todo): Todo {
-  return new Todo({ km: r.km, date: r.date, reminderKm: r.reminderKm });
+  return new Todo({
+    km: r.km,
+    date: r.date,
+    reminderKm: r.reminderKm,
+    reminderMonths: r.reminderMonths,
+  });
 }
 
 function sameFields(a: Todo, b: Todo): boolean {
-  return a.km === b.km && a.date === b.date && a.reminderKm === b.reminderKm;
+  return (
+    a.km === b.km &&
+    a.date === b.date &&
+    a.reminderKm === b.reminderKm &&
+    a.reminderMonths === b.reminderMonths
+  );
 }
 
 function readingStore(): RecordStore<Todo> {
@@ -87,6 +98,35 @@ export function latestChange(itemName: string): ItemChange | null {
     copyKey: readingCopyKey(readingStore(), last),
     old: copyOf(last),
   };
+}
+
+/**
+ * The change of `itemName` at `position` in its store, with the key of its copy; null past the
+ * end. Of equal changes the newer pairs with the newer of their equal copies, as History pairs
+ * them.
+ */
+export function changeAt(itemName: string, position: number): ItemChange | null {
+  const items = lookUp<Todo>(itemName, Todo);
+  if (position < 0 || position >= items.count) return null;
+  if (position === items.count - 1) return latestChange(itemName);
+  const change = items.getAt(position);
+  let newerTwins = 0;
+  for (let i = position + 1; i < items.count; i++) {
+    if (sameFields(items.getAt(i), change)) newerTwins++;
+  }
+  let copyKey: Key | null = null;
+  const readings = readingStore();
+  if (change.reminderKm !== null) {
+    for (let i = readings.count - 1; i >= 0; i--) {
+      if (!sameFields(readings.getAt(i), change)) continue;
+      if (newerTwins === 0) {
+        copyKey = readings.keys[i];
+        break;
+      }
+      newerTwins--;
+    }
+  }
+  return { itemName, key: items.keys[position], copyKey, old: copyOf(change) };
 }
 
 /**
@@ -237,6 +277,49 @@ export function saveChangeCorrection(
           ),
       }),
     (e) => failed(`Your correction of the ${itemName} change`, e, putBack()),
+  );
+}
+
+/**
+ * Gives a change a new interval and time limit without recording a new change: its record is
+ * replaced under the same key, with Undo. Its reading and date stay, and so do the readings and
+ * Current Read; the copy's interval follows, so that the copy is still known as this change's.
+ */
+export function saveIntervalEdit(
+  change: ItemChange,
+  reminderKm: number,
+  reminderMonths: number | null,
+): void {
+  const { itemName, key, copyKey, old } = change;
+  const items = lookUp<Todo>(itemName, Todo);
+  const readings = readingStore();
+  const edited = copyOf(old);
+  edited.reminderKm = reminderKm;
+  edited.reminderMonths = reminderMonths;
+  const writes = [
+    items.put(key, edited),
+    ...(copyKey === null ? [] : [readings.put(copyKey, copyOf(edited))]),
+  ];
+  const putBack = () => [
+    items.put(key, copyOf(old)),
+    ...(copyKey === null ? [] : [readings.put(copyKey, copyOf(old))]),
+  ];
+  const months = reminderMonths === null ? '' : ` or ${reminderMonths} months`;
+  new Calculate();
+  settleWrites(
+    writes,
+    () =>
+      showNotice({
+        kind: 'done',
+        text: `The ${itemName} interval is now ${formatKm(BigInt(reminderKm))} km${months}.`,
+        undo: () =>
+          correct(
+            `The ${itemName} interval is back as it was.`,
+            `Putting back the ${itemName} interval`,
+            putBack(),
+          ),
+      }),
+    (e) => failed(`The new ${itemName} interval`, e, putBack()),
   );
 }
 

@@ -2,7 +2,7 @@
 // and date of the change, with the reading check between "Save" and the write. The same dialog
 // corrects the latest change.
 import { useCallback, useRef, useState, type ReactElement } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { lookUp } from '../../../recordstore';
 import { startOfLocalDay } from '../../records/calendar';
@@ -24,10 +24,16 @@ import {
   currentRead,
   latestChange,
   saveChangeCorrection,
+  saveIntervalEdit,
   saveNewChange,
   type ItemChange,
 } from './change_corrections';
-import { RadioNumbers } from './radio_button';
+import {
+  MonthChoices,
+  OTHER_REFUSED_MESSAGE,
+  parseOtherInterval,
+  RadioNumbers,
+} from './radio_button';
 
 /**
  * A second tap of a double tap on "Next →" lands where the change dialog's backdrop now is; taps on
@@ -50,8 +56,10 @@ interface Typed {
 export interface ChangeFlow {
   /** Opens the interval step for a new change ("Change"); the product's name, spelled so. */
   editeDistanceMeter: () => void;
-  /** Opens the interval step on the latest change, to correct it. */
-  startEdit: () => void;
+  /** Opens the interval step on a change (the latest when none is given), to correct it. */
+  startEdit: (change?: ItemChange | null) => void;
+  /** Opens the interval step on the latest change's interval, to change that alone. */
+  startIntervalEdit: () => void;
   /** The dialog, to be drawn on the item's page. */
   dialog: ReactElement;
 }
@@ -72,46 +80,114 @@ export function useChangeFlow({
   const [kmText, setKmText] = useState('');
   const [dateText, setDateText] = useState('');
   const [chosenInterval, setChosenInterval] = useState<number | undefined>(undefined);
+  // The time limit beside the distance ("or after 12 months"); null for none.
+  const [chosenMonths, setChosenMonths] = useState<number | null>(null);
   const [dialog, setDialog] = useState<DialogState>({ step: 'interval', open: false });
   const close = useCallback((): void => setDialog((d) => ({ ...d, open: false })), []);
   const [refused, setRefused] = useState(false);
   const [dateRefused, setDateRefused] = useState(false);
   const [noInterval, setNoInterval] = useState(false);
   const [doubt, setDoubt] = useState<{ typed: Typed; message: string } | null>(null);
-  // The latest change being corrected, or null for a new change.
+  // The change being corrected, or null for a new change.
   const [editing, setEditing] = useState<ItemChange | null>(null);
+  // Only the interval of `editing` is changed: the interval step saves, with no second step.
+  const [intervalOnly, setIntervalOnly] = useState(false);
+  // What "Other…" holds as typed, or null while one of the nine is chosen.
+  const [otherText, setOtherText] = useState<string | null>(null);
+  const [otherRefused, setOtherRefused] = useState(false);
+  // What the chooser opens on, and a new chooser for every opening.
+  const [initial, setInitial] = useState<{ km?: number; months: number | null; opening: number }>({
+    months: null,
+    opening: 0,
+  });
   // One save per opening of the change dialog, however the taps and Enter come.
   const saved = useRef(false);
   const openedAt = useRef(new Date());
 
   // Spelled so on purpose: the product names the operation this way; do not correct it.
-  const editeDistanceMeter = (): void => {
-    setEditing(null);
+  const openInterval = (on: { km?: number; months: number | null }): void => {
+    setOtherText(null);
+    setOtherRefused(false);
     setNoInterval(false);
+    setInitial((i) => ({ ...on, opening: i.opening + 1 }));
     setDialog({ step: 'interval', open: true });
   };
 
-  const startEdit = (): void => {
-    const change = latestChange(itemName);
+  const editeDistanceMeter = (): void => {
+    setEditing(null);
+    setIntervalOnly(false);
+    // A new change starts without a time limit, as the chooser shows it.
+    setChosenMonths(null);
+    openInterval({ months: null });
+  };
+
+  const startEdit = (given?: ItemChange | null): void => {
+    const change = given ?? latestChange(itemName);
     if (change === null) return;
     setEditing(change);
+    setIntervalOnly(false);
     setKmText(change.old.km ?? '');
     setDateText(change.old.date ?? '');
     setChosenInterval(change.old.reminderKm ?? undefined);
-    setNoInterval(false);
-    setDialog({ step: 'interval', open: true });
+    setChosenMonths(change.old.reminderMonths);
+    openInterval({ km: change.old.reminderKm ?? undefined, months: change.old.reminderMonths });
+  };
+
+  const startIntervalEdit = (): void => {
+    const change = latestChange(itemName);
+    if (change === null) return;
+    setEditing(change);
+    setIntervalOnly(true);
+    setChosenInterval(change.old.reminderKm ?? undefined);
+    setChosenMonths(change.old.reminderMonths);
+    openInterval({ km: change.old.reminderKm ?? undefined, months: change.old.reminderMonths });
   };
 
   const onChosen = (km: number): void => {
     setChosenInterval(km);
+    setOtherText(null);
+    setOtherRefused(false);
     setNoInterval(false);
     console.log(String(km));
   };
 
+  const onOther = (text: string): void => {
+    setOtherText(text);
+    setOtherRefused(false);
+    setNoInterval(false);
+  };
+
   const next = (): void => {
+    let interval = chosenInterval;
+    if (otherText !== null) {
+      const km = parseOtherInterval(otherText);
+      if (km === null) {
+        console.error(
+          new Error(`${JSON.stringify(otherText)} is not an interval: ${OTHER_REFUSED_MESSAGE}`),
+        );
+        setOtherRefused(true);
+        return;
+      }
+      interval = km;
+      setChosenInterval(km);
+      console.log(String(km));
+    }
     // A change without an interval would show as due at once and for ever.
-    if (chosenInterval === undefined) {
+    if (interval === undefined) {
       setNoInterval(true);
+      return;
+    }
+    if (intervalOnly && editing !== null) {
+      try {
+        saveIntervalEdit(editing, interval, chosenMonths);
+      } catch (e) {
+        console.error(failure(`saving the interval of "${itemName}" failed`, e));
+        return;
+      }
+      close();
+      setEditing(null);
+      setIntervalOnly(false);
+      onSaved();
       return;
     }
     openedAt.current = new Date();
@@ -176,7 +252,12 @@ export function useChangeFlow({
     if (saved.current || chosenInterval === undefined) return;
     saved.current = true;
     try {
-      const fields = { km: typed.text, date: typed.date, reminderKm: chosenInterval };
+      const fields = {
+        km: typed.text,
+        date: typed.date,
+        reminderKm: chosenInterval,
+        reminderMonths: chosenMonths,
+      };
       if (editing === null) saveNewChange(itemName, fields, typed.value);
       else saveChangeCorrection(editing, fields, typed.value);
       console.log(String(lookUp<Todo>(itemName, Todo).count));
@@ -196,12 +277,19 @@ export function useChangeFlow({
   return {
     editeDistanceMeter,
     startEdit,
+    startIntervalEdit,
     dialog: (
       <ChangeDialog
         state={dialog}
         close={close}
         chosenInterval={chosenInterval}
+        chosenMonths={chosenMonths}
+        initial={initial}
         onChosen={onChosen}
+        onOther={onOther}
+        onMonths={setChosenMonths}
+        otherRefused={otherRefused}
+        intervalOnly={intervalOnly}
         noInterval={noInterval}
         next={next}
         doubt={doubt}
@@ -230,7 +318,14 @@ function ChangeDialog(props: {
   state: DialogState;
   close: () => void;
   chosenInterval: number | undefined;
+  chosenMonths: number | null;
+  initial: { km?: number; months: number | null; opening: number };
   onChosen: (km: number) => void;
+  onOther: (text: string) => void;
+  onMonths: (months: number | null) => void;
+  otherRefused: boolean;
+  /** The interval step saves the interval alone ("Save" in place of "Next →"). */
+  intervalOnly: boolean;
   noInterval: boolean;
   next: () => void;
   doubt: { message: string } | null;
@@ -286,13 +381,24 @@ function ChangeDialog(props: {
             </ThemedText>
             <Meter colour={theme.dialogAccent} />
           </View>
-          <RadioNumbers onChosen={props.onChosen} />
+          <ScrollView style={styles.choices} key={props.initial.opening}>
+            <RadioNumbers
+              onChosen={props.onChosen}
+              onOther={props.onOther}
+              // A new change opens with nothing marked; a correction on what it corrects.
+              initialKm={props.initial.km}
+            />
+            <MonthChoices onChosen={props.onMonths} initialMonths={props.initial.months} />
+          </ScrollView>
+          {props.otherRefused ? (
+            <Refusal testID="interval-other-error">{OTHER_REFUSED_MESSAGE}</Refusal>
+          ) : null}
           {props.noInterval ? (
             <Refusal testID="interval-error">{NO_INTERVAL_MESSAGE}</Refusal>
           ) : null}
           <TextButton
             testID="next-button"
-            label="Next →"
+            label={props.intervalOnly ? 'Save' : 'Next →'}
             onPress={props.next}
             fontSize={0.05 * W}
           />
@@ -313,7 +419,7 @@ function ChangeDialog(props: {
             Please Add Your Current Read
           </ThemedText>
           <ThemedText style={styles.intervalLine} testID="change-interval">
-            {`Reminder after ${props.chosenInterval === undefined ? '–' : formatKm(BigInt(props.chosenInterval))} km`}
+            {reminderSummary(props.chosenInterval, props.chosenMonths)}
           </ThemedText>
           <ReadingField
             inputRef={changeInput}
@@ -363,12 +469,19 @@ function ChangeDialog(props: {
   );
 }
 
+/** What the change will be saved with: "Reminder after 10,000 km or 12 months, whichever comes first". */
+export function reminderSummary(km: number | undefined, months: number | null): string {
+  const distance = `Reminder after ${km === undefined ? '–' : formatKm(BigInt(km))} km`;
+  return months === null ? distance : `${distance} or ${months} months, whichever comes first`;
+}
+
 /** One logged error that says what failed and why, keeping the original as its cause. */
 function failure(what: string, cause: unknown): Error {
   return new Error(`${what}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
 }
 
 const styles = StyleSheet.create({
+  choices: { flex: 1 },
   changeBox: { justifyContent: 'space-between', rowGap: 12 },
   dialogTitleRow: {
     flexDirection: 'row',

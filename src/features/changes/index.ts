@@ -4,6 +4,7 @@
 // (also fetched on demand) would share the card with the home page, and the web build puts what
 // two chunks share into the scripts every start loads.
 export {
+  changeAt,
   changeCorrectionQuestion,
   copyOf,
   deleteChange,

@@ -69,8 +69,9 @@ function panel() {
   };
 }
 
+/** The interval choices: the nine and "Other…", not the time limits below them. */
 function radios() {
-  return screen.getAllByRole('radio');
+  return within(screen.getByTestId('interval-choices')).getAllByRole('radio');
 }
 
 /** "Change", optionally a pick, then "Next →": the change dialog is open. */
@@ -287,7 +288,7 @@ describe('saving a change', () => {
     await typeAndSave('2000');
 
     fireEvent.press(screen.getByText('Change'));
-    expect(radios().map((r) => r.props.accessibilityState.checked)).toEqual(Array(9).fill(false));
+    expect(radios().map((r) => r.props.accessibilityState.checked)).toEqual(Array(10).fill(false));
     fireEvent.press(screen.getByText('Next →'));
     await typeAndSave('2500');
 
@@ -556,5 +557,204 @@ describe('past changes and corrections', () => {
     await initialise('/documents', fs);
     const reopened = await openStore('Oil', Todo);
     expect(reopened.count).toBe(1);
+  });
+});
+
+describe('time limits, any interval, and corrections of every change', () => {
+  const fields = ({ km, date, reminderKm, reminderMonths }: Todo) => [
+    km,
+    date,
+    reminderKm,
+    reminderMonths,
+  ];
+  const kms = () => readings().keys.map((k) => readings().get(k)!.km);
+
+  /** Oil changed at 10,000 (5,000 km) and at 20,000 (10,000 km), each with its reading copy. */
+  async function car() {
+    void readings().add(record('10000', '2024/01/10', 5000));
+    void readings().add(record('16000', '2024/03/01', null));
+    void readings().add(record('20000', '2024/05/01', 10000));
+    void oil().add(record('10000', '2024/01/10', 5000));
+    void oil().add(record('20000', '2024/05/01', 10000));
+    await Promise.all([readings().whenIdle(), oil().whenIdle()]);
+    jest.useFakeTimers({ now: new Date(2024, 5, 1, 12), advanceTimers: true });
+  }
+
+  async function settleAll() {
+    await act(async () => {
+      await Promise.all([oil().whenIdle(), readings().whenIdle(), wear().whenIdle()]);
+    });
+  }
+
+  const marked = (group: string) =>
+    within(screen.getByTestId(group))
+      .getAllByRole('radio')
+      .filter((r) => r.props.accessibilityState.checked)
+      .map((r) => r.props.accessibilityLabel);
+
+  test('a time limit is picked below the distance, shown before saving, and saved with it', async () => {
+    await car();
+    renderDetails();
+    fireEvent.press(screen.getByText('Change'));
+    expect(marked('month-choices')).toEqual(['None']);
+    fireEvent.press(screen.getByRole('radio', { name: '10,000 KM' }));
+    fireEvent.press(screen.getByRole('radio', { name: '12 months' }));
+    fireEvent.press(screen.getByText('Next →'));
+    expect(screen.getByTestId('change-interval').props.children).toBe(
+      'Reminder after 10,000 km or 12 months, whichever comes first',
+    );
+    await typeAndSave('20500');
+    await settleAll();
+    expect(fields(oil().getAt(2))).toEqual(['20500', '2024/06/01', 10000, 12]);
+    expect(fields(readings().getAt(3))).toEqual(['20500', '2024/06/01', 10000, 12]);
+
+    // The next new change starts without one again.
+    fireEvent.press(screen.getByText('Change'));
+    expect(marked('month-choices')).toEqual(['None']);
+    fireEvent.press(screen.getByRole('radio', { name: '5000 KM' }));
+    fireEvent.press(screen.getByText('Next →'));
+    expect(screen.getByTestId('change-interval').props.children).toBe('Reminder after 5,000 km');
+  });
+
+  /** "Change", "Other…" with `typed`, then "Next →". */
+  async function typeOther(typed: string) {
+    await car();
+    renderDetails();
+    fireEvent.press(screen.getByText('Change'));
+    fireEvent.press(screen.getByRole('radio', { name: 'Other…' }));
+    fireEvent.changeText(screen.getByTestId('interval-other'), typed);
+    fireEvent.press(screen.getByText('Next →'));
+  }
+
+  test.each(['99', '1000001', '7,500', '7.5', '-500', '0x200', ''])(
+    '"Other…" refuses %j with a message in the dialog',
+    async (typed) => {
+      await typeOther(typed);
+      expect(screen.getByTestId('interval-other-error').props.children).toBe(
+        'Enter a whole number of km from 100 to 1,000,000.',
+      );
+      expect(screen.getByTestId('interval-dialog')).toBeTruthy();
+      expect(screen.queryByTestId('change-input')).toBeNull();
+    },
+  );
+
+  test.each<[string, number]>([
+    ['100', 100],
+    [' 7500 ', 7500],
+    ['1000000', 1000000],
+  ])('"Other…" takes %j, saved as reminderKm %p', async (typed, saved) => {
+    await typeOther(typed);
+    expect(screen.queryByTestId('interval-other-error')).toBeNull();
+    await typeAndSave('20500');
+    await settleAll();
+    expect(oil().getAt(2).reminderKm).toBe(saved);
+    expect(readings().getAt(3).reminderKm).toBe(saved);
+  });
+
+  test('an interval typed into "Other…" is shown in thousands, and opens marked', async () => {
+    await car();
+    renderDetails();
+    fireEvent.press(screen.getByText('Change'));
+    fireEvent.press(screen.getByRole('radio', { name: 'Other…' }));
+    fireEvent.changeText(screen.getByTestId('interval-other'), '7500');
+    expect(marked('interval-choices')).toEqual(['7,500 KM']);
+    fireEvent.press(screen.getByText('Next →'));
+    expect(screen.getByTestId('change-interval').props.children).toBe('Reminder after 7,500 km');
+    await typeAndSave('20500');
+    await settleAll();
+
+    fireEvent.press(screen.getByTestId('interval-edit'));
+    expect(marked('interval-choices')).toEqual(['7,500 KM']);
+    expect(screen.getByTestId('interval-other').props.value).toBe('7500');
+  });
+
+  test('"Edit interval" replaces the latest change\'s interval alone, and Undo puts it back', async () => {
+    await car();
+    renderDetails();
+    const keys = oil().keys;
+    fireEvent.press(screen.getByTestId('interval-edit'));
+    expect(marked('interval-choices')).toEqual(['10,000 KM']);
+    expect(marked('month-choices')).toEqual(['None']);
+    fireEvent.press(screen.getByRole('radio', { name: '15,000 KM' }));
+    fireEvent.press(screen.getByRole('radio', { name: '24 months' }));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('next-button'));
+    });
+    await settleAll();
+    expect(screen.queryByTestId('change-dialog')).toBeNull();
+    expect(oil().keys).toEqual(keys);
+    expect(fields(oil().getAt(1))).toEqual(['20000', '2024/05/01', 15000, 24]);
+    // The readings keep their readings and dates: Current Read has not moved. The copy's interval
+    // follows, so that it is still known as this change's copy.
+    expect(kms()).toEqual(['10000', '16000', '20000']);
+    expect(fields(readings().getAt(2))).toEqual(['20000', '2024/05/01', 15000, 24]);
+    expect(screen.getByTestId('notice-text').props.children).toBe(
+      'The Oil interval is now 15,000 km or 24 months.',
+    );
+    // 10,000 km in 111 days: 15,000 km more by October, long before 2026/05/01.
+    expect(screen.getByTestId('state-due').props.children).toBe(
+      'Due at 35,000 km or on 2026/05/01, whichever comes first: the distance',
+    );
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notice-undo'));
+    });
+    await settleAll();
+    expect(fields(oil().getAt(1))).toEqual(['20000', '2024/05/01', 10000, null]);
+    expect(screen.getByTestId('state-due').props.children).toMatch(/^Due at 30,000 km/);
+  });
+
+  test('an earlier change is corrected with its reading copy, checked against its neighbours', async () => {
+    await car();
+    renderDetails();
+    fireEvent.press(screen.getByTestId('change-edit-1'));
+    expect(marked('interval-choices')).toEqual(['5000 KM']);
+    fireEvent.press(screen.getByText('Next →'));
+    expect(screen.getByTestId('change-input').props.value).toBe('10000');
+
+    // Above the reading after its copy: asked first, nothing written on "Edit".
+    await typeAndSave('17000');
+    expect(screen.getByTestId('change-check')).toBeTruthy();
+    fireEvent.press(within(screen.getByTestId('change-check')).getByText('Edit'));
+    expect(kms()).toEqual(['10000', '16000', '20000']);
+
+    await typeAndSave('10500');
+    await settleAll();
+    expect(fields(oil().getAt(0))).toEqual(['10500', '2024/01/10', 5000, null]);
+    expect(fields(oil().getAt(1))).toEqual(['20000', '2024/05/01', 10000, null]);
+    expect(kms()).toEqual(['10500', '16000', '20000']);
+    expect(entries()[0]).toEqual(expect.arrayContaining(['10500', '2024/05/01', '20000']));
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notice-undo'));
+    });
+    await settleAll();
+    expect(kms()).toEqual(['10000', '16000', '20000']);
+    expect(oil().getAt(0).km).toBe('10000');
+  });
+
+  test('an earlier change is deleted, after asking, with its reading copy; Undo brings both back', async () => {
+    await car();
+    renderDetails();
+    fireEvent.press(screen.getByTestId('change-delete-1'));
+    expect(screen.getByTestId('delete-change')).toHaveTextContent(
+      'The Oil change at 10,000 km of 2024/01/10 is removed; the changes after it stay as they are.',
+      { exact: false },
+    );
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('delete-change-confirm'));
+    });
+    await settleAll();
+    expect(oil().count).toBe(1);
+    expect(oil().getAt(0).km).toBe('20000');
+    expect(kms()).toEqual(['16000', '20000']);
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('notice-undo'));
+    });
+    await settleAll();
+    expect(oil().keys.map((k) => oil().get(k)!.km)).toEqual(['10000', '20000']);
+    expect(kms()).toEqual(['10000', '16000', '20000']);
+    expect(errors).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -25,8 +25,8 @@ import { PillButton, ThemedText } from '../../ui/themed';
 import { useScreen } from '../../ui/use_screen';
 import { useStores } from '../../ui/use_stores';
 import { forecastLine, forecastOf } from '../forecast';
-import { myIcon, shownWear } from '../wear';
-import { deleteChange, latestChange } from './change_corrections';
+import { calculateIfNewDay, myIcon, shownWear } from '../wear';
+import { changeAt, deleteChange, type ItemChange } from './change_corrections';
 import { useChangeFlow } from './change_dialog';
 import { buildNotificationItem, entryInputs } from './change_entry';
 import { history } from './classes';
@@ -92,8 +92,13 @@ function ItemDetailsPage({
   const theme = useTheme();
   const count = itemStore.keys.length;
 
-  const [deleting, setDeleting] = useState(false);
+  // The change the driver asked to delete, waiting for the answer.
+  const [deleting, setDeleting] = useState<ItemChange | null>(null);
   const [shield, raiseShield] = useTapShield();
+  // A page left open overnight wears by the calendar: its first render of a day runs the wear.
+  useEffect(() => {
+    calculateIfNewDay();
+  });
 
   const last = count >= 1 ? itemStore.getAt(count - 1) : null;
   const percent = shownWear(wearStore.get(itemName), itemName);
@@ -104,13 +109,14 @@ function ItemDetailsPage({
 
   const flow = useChangeFlow({ itemName, entries: data, onSaved: raiseShield });
 
-  const deleteLatest = (): void => {
-    setDeleting(false);
-    const change = latestChange(itemName);
+  const deleteAsked = (): void => {
+    const change = deleting;
+    setDeleting(null);
     if (change === null) return;
     raiseShield();
     deleteChange(change);
   };
+  const deletingLatest = deleting !== null && itemStore.keys[count - 1] === deleting.key;
 
   const white = { color: theme.panelText };
   // The panel's height follows W and the sheet's inset follows H: on a short, wide phone the panel
@@ -233,19 +239,40 @@ function ItemDetailsPage({
                 {i === count - 1 ? (
                   <View style={styles.latestActions}>
                     <PillButton
+                      label="Edit interval"
+                      testID="interval-edit"
+                      accessibilityLabel={`Edit interval of the latest ${itemName} change`}
+                      onPress={flow.startIntervalEdit}
+                    />
+                    <PillButton
                       label="Edit"
                       testID="change-edit"
                       accessibilityLabel={`Edit the latest ${itemName} change`}
-                      onPress={flow.startEdit}
+                      onPress={() => flow.startEdit()}
                     />
                     <PillButton
                       label="Delete"
                       testID="change-delete"
                       accessibilityLabel={`Delete the latest ${itemName} change`}
-                      onPress={() => setDeleting(true)}
+                      onPress={() => setDeleting(changeAt(itemName, i))}
                     />
                   </View>
-                ) : null}
+                ) : (
+                  <View style={styles.latestActions}>
+                    <PillButton
+                      label="Edit"
+                      testID={`change-edit-${i + 1}`}
+                      accessibilityLabel={`Edit ${itemName} change ${i + 1}`}
+                      onPress={() => flow.startEdit(changeAt(itemName, i))}
+                    />
+                    <PillButton
+                      label="Delete"
+                      testID={`change-delete-${i + 1}`}
+                      accessibilityLabel={`Delete ${itemName} change ${i + 1}`}
+                      onPress={() => setDeleting(changeAt(itemName, i))}
+                    />
+                  </View>
+                )}
               </>
             )}
           />
@@ -254,18 +281,22 @@ function ItemDetailsPage({
 
       {flow.dialog}
       <ConfirmDialog
-        visible={deleting}
+        visible={deleting !== null}
         testID="delete-change"
         title="Delete this change?"
         message={
-          last === null
+          deleting === null
             ? ''
-            : `The ${itemName} change at ${formatKm(last.km ?? '')} km of ${last.date ?? ''} is removed; the change before it becomes the current one.`
+            : `The ${itemName} change at ${formatKm(deleting.old.km ?? '')} km of ${deleting.old.date ?? ''} is removed; ${
+                deletingLatest
+                  ? 'the change before it becomes the current one.'
+                  : 'the changes after it stay as they are.'
+              }`
         }
         confirmLabel="Delete"
         cancelLabel="Keep"
-        onConfirm={deleteLatest}
-        onCancel={() => setDeleting(false)}
+        onConfirm={deleteAsked}
+        onCancel={() => setDeleting(null)}
       />
       <NoticeBar />
       {shield}

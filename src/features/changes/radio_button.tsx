@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { formatKm, parseTypedReading } from '../../records/whole_number';
 import { SIZES, useTheme } from '../../ui/theme';
 
 /** The nine reminder intervals, in the order they are offered. */
@@ -35,6 +36,39 @@ const CHOICES: readonly Choice[] = [
   { value: SingingCharacter.nine, label: '50,000 KM', km: 50000 },
 ];
 
+/** The label of an interval in the chooser's form: "7,500 KM". */
+export function intervalLabel(km: number): string {
+  const nine = CHOICES.find((c) => c.km === km);
+  return nine !== undefined ? nine.label : `${formatKm(BigInt(km))} KM`;
+}
+
+/** The label of the choice that takes any interval, until one is typed into it. */
+export const OTHER_LABEL = 'Other…';
+/** The bounds of an interval typed into "Other…", in the car's distance unit. */
+export const OTHER_MIN = 100;
+export const OTHER_MAX = 1_000_000;
+export const OTHER_REFUSED_MESSAGE = `Enter a whole number of km from ${formatKm(BigInt(OTHER_MIN))} to ${formatKm(BigInt(OTHER_MAX))}.`;
+
+/** The interval typed into "Other…", or null when it is not a whole number within the bounds. */
+export function parseOtherInterval(text: string): number | null {
+  let value: bigint;
+  try {
+    value = parseTypedReading(text).value;
+  } catch {
+    return null;
+  }
+  return value >= BigInt(OTHER_MIN) && value <= BigInt(OTHER_MAX) ? Number(value) : null;
+}
+
+/** The time limits offered beside the distance, in months; null is none. */
+export const MONTH_CHOICES: readonly { months: number | null; label: string }[] = [
+  { months: null, label: 'None' },
+  { months: 3, label: '3 months' },
+  { months: 6, label: '6 months' },
+  { months: 12, label: '12 months' },
+  { months: 24, label: '24 months' },
+];
+
 /** Keys that move the choice within the group, and by how many rows (wrapping at the ends). */
 const MOVES: Record<string, number | 'first' | 'last'> = {
   ArrowDown: 1,
@@ -46,60 +80,170 @@ const MOVES: Record<string, number | 'first' | 'last'> = {
 };
 
 /**
- * The interval chooser: one radio choice per interval, none marked until the driver picks one.
- * The whole row (ring and label) is the target: the ring alone is too small a target for the
- * platforms' accessibility guidelines. With a keyboard the group is one tab stop (the marked
- * choice, else the first); the arrow keys move the choice itself, as native radio buttons do, and
- * Space picks the focused one. Every pick, by tap or key, is handed to `onChosen` in kilometres.
+ * The interval chooser: one radio choice per interval, none marked until the driver picks one,
+ * and "Other…" for any interval, typed into the field it opens. The whole row (ring and label) is
+ * the target: the ring alone is too small a target for the platforms' accessibility guidelines.
+ * With a keyboard the group is one tab stop (the marked choice, else the first); the arrow keys
+ * move the choice itself, as native radio buttons do, and Space picks the focused one. Every pick
+ * of the nine, by tap or key, is handed to `onChosen` in kilometres; "Other…" hands its text, as
+ * typed, to `onOther` (the owner checks it when the driver goes on). `initialKm` opens the chooser
+ * on an interval already saved.
  */
-export function RadioNumbers({ onChosen }: { onChosen: (km: number) => void }) {
-  const [selected, setSelected] = useState<SingingCharacter | null>(null);
+export function RadioNumbers({
+  onChosen,
+  onOther,
+  initialKm,
+}: {
+  onChosen: (km: number) => void;
+  onOther?: (text: string) => void;
+  initialKm?: number;
+}) {
   const theme = useTheme();
-  const rows = useRef<(View | null)[]>([]);
-  const selectedIndex = CHOICES.findIndex((c) => c.value === selected);
+  const initialIndex =
+    initialKm === undefined
+      ? null
+      : CHOICES.findIndex((c) => c.km === initialKm) >= 0
+        ? CHOICES.findIndex((c) => c.km === initialKm)
+        : onOther === undefined
+          ? null
+          : CHOICES.length;
+  const [selected, setSelected] = useState<number | null>(initialIndex);
+  const [otherText, setOtherText] = useState(
+    initialIndex === CHOICES.length && initialKm !== undefined ? String(initialKm) : '',
+  );
+  const otherKm = parseOtherInterval(otherText);
+  // The field takes the focus when "Other…" is tapped or pressed, not when an arrow key passes it.
+  const [focusOther, setFocusOther] = useState(false);
+  const rows = [
+    ...CHOICES.map((c) => ({ key: c.value as string, label: c.label })),
+    ...(onOther === undefined
+      ? []
+      : [{ key: 'other', label: otherKm === null ? OTHER_LABEL : intervalLabel(otherKm) }]),
+  ];
+
+  const pick = (index: number, moved: boolean): void => {
+    setSelected(index);
+    setFocusOther(!moved);
+    if (index < CHOICES.length) onChosen(CHOICES[index].km);
+    else onOther?.(otherText);
+  };
+
+  return (
+    <>
+      <ChoiceGroup
+        testID="interval-choices"
+        label="Reminder interval"
+        rows={rows}
+        selected={selected}
+        onPick={pick}
+        autoFocus
+      />
+      {selected === CHOICES.length ? (
+        <TextInput
+          value={otherText}
+          onChangeText={(t) => {
+            setOtherText(t);
+            onOther?.(t);
+          }}
+          testID="interval-other"
+          accessibilityLabel="Other interval, in km"
+          accessibilityHint={`A whole number from ${formatKm(BigInt(OTHER_MIN))} to ${formatKm(BigInt(OTHER_MAX))}`}
+          keyboardType="number-pad"
+          autoFocus={focusOther}
+          maxLength={9}
+          style={[
+            styles.otherInput,
+            { color: theme.inputText, borderBottomColor: theme.inputLine },
+          ]}
+        />
+      ) : null}
+    </>
+  );
+}
+
+/**
+ * The second group of the interval step: the time after which the item is due whatever the
+ * distance. None is the default; `initialMonths` opens it on a limit already saved.
+ */
+export function MonthChoices({
+  onChosen,
+  initialMonths = null,
+}: {
+  onChosen: (months: number | null) => void;
+  initialMonths?: number | null;
+}) {
+  const theme = useTheme();
+  const found = MONTH_CHOICES.findIndex((c) => c.months === initialMonths);
+  const [selected, setSelected] = useState(found < 0 ? 0 : found);
+  return (
+    <View>
+      <Text style={[styles.groupTitle, { color: theme.text }]}>or after</Text>
+      <ChoiceGroup
+        testID="month-choices"
+        label="or after"
+        rows={MONTH_CHOICES.map((c) => ({ key: String(c.months), label: c.label }))}
+        selected={selected}
+        onPick={(i: number) => {
+          setSelected(i);
+          onChosen(MONTH_CHOICES[i].months);
+        }}
+      />
+    </View>
+  );
+}
+
+/** One named group of radio choices, one tab stop, moved through by the arrow keys. */
+function ChoiceGroup({
+  testID,
+  label,
+  rows,
+  selected,
+  onPick,
+  autoFocus = false,
+}: {
+  testID: string;
+  label: string;
+  rows: readonly { key: string; label: string }[];
+  selected: number | null;
+  /** `moved`: by an arrow key, passing through, rather than by a tap or Space. */
+  onPick: (index: number, moved: boolean) => void;
+  autoFocus?: boolean;
+}) {
+  const theme = useTheme();
+  const refs = useRef<(View | null)[]>([]);
   // The tab stop: the marked choice, or the first while none is.
-  const tabStop = selectedIndex < 0 ? 0 : selectedIndex;
+  const tabStop = selected === null ? 0 : selected;
 
   // The focus starts in the chooser, so the dialog that holds it opens ready for the keyboard.
   useEffect(() => {
-    rows.current[0]?.focus();
-  }, []);
-
-  const pick = (choice: Choice): void => {
-    setSelected(choice.value);
-    onChosen(choice.km);
-  };
+    if (autoFocus) refs.current[0]?.focus();
+  }, [autoFocus]);
 
   const onKeyDown = (index: number, event: KeyEvent): void => {
     if (event.key === ' ' || event.key === 'Spacebar') {
       event.preventDefault();
-      pick(CHOICES[index]);
+      onPick(index, false);
       return;
     }
     const move = MOVES[event.key];
     // A modified arrow is the browser's or the screen reader's, not a choice.
     if (move === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
     event.preventDefault();
-    const n = CHOICES.length;
+    const n = rows.length;
     const to = move === 'first' ? 0 : move === 'last' ? n - 1 : (index + move + n) % n;
-    rows.current[to]?.focus();
-    pick(CHOICES[to]);
+    refs.current[to]?.focus();
+    onPick(to, true);
   };
 
   return (
-    <ScrollView
-      style={styles.list}
-      accessibilityRole="radiogroup"
-      aria-label="Reminder interval"
-      testID="interval-choices"
-    >
-      {CHOICES.map((item, index) => {
-        const checked = selected === item.value;
+    <View accessibilityRole="radiogroup" aria-label={label} testID={testID}>
+      {rows.map((item, index) => {
+        const checked = selected === index;
         return (
           <Pressable
-            key={item.value}
+            key={item.key}
             ref={(r) => {
-              rows.current[index] = r;
+              refs.current[index] = r;
             }}
             accessibilityRole="radio"
             accessibilityLabel={item.label}
@@ -110,7 +254,7 @@ export function RadioNumbers({ onChosen }: { onChosen: (km: number) => void }) {
             focusable={index === tabStop}
             tabIndex={index === tabStop ? 0 : -1}
             style={styles.row}
-            onPress={() => pick(item)}
+            onPress={() => onPick(index, false)}
             // Keyboard events exist on the web only; phones reach the rows by touch and screen reader.
             {...({ onKeyDown: (e: KeyEvent) => onKeyDown(index, e) } as object)}
           >
@@ -121,7 +265,7 @@ export function RadioNumbers({ onChosen }: { onChosen: (km: number) => void }) {
           </Pressable>
         );
       })}
-    </ScrollView>
+    </View>
   );
 }
 
@@ -134,7 +278,15 @@ type KeyEvent = {
 };
 
 const styles = StyleSheet.create({
-  list: { flex: 1 },
+  groupTitle: { fontSize: 16, fontWeight: '700', marginTop: 12, marginBottom: 4, marginLeft: 8 },
+  otherInput: {
+    fontSize: 17,
+    textAlign: 'center',
+    borderBottomWidth: 1,
+    paddingVertical: 4,
+    marginHorizontal: 52,
+    marginBottom: 4,
+  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

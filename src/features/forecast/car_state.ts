@@ -120,7 +120,7 @@ function computeCarState(today: Date): CarState {
     return {
       name,
       changeKey: change?.key ?? null,
-      forecast: change === null ? null : itemForecast(change.record, latest, rate),
+      forecast: change === null ? null : itemForecast(change.record, latest, rate, today),
     };
   });
   return { latest, rate, items };

@@ -213,6 +213,101 @@ describe('item forecast', () => {
   );
 });
 
+describe('item forecast with a time limit', () => {
+  // TODAY is 2026/06/15; 18,000 km today; the change at 11,000 km with 10,000 km to go.
+  const timed = (date: string, months: number, km = '11000'): ChangeRecord => ({
+    km,
+    reminderKm: 10000,
+    date,
+    reminderMonths: months,
+  });
+  const latest = r('18000', 0);
+
+  test.each<[string, ChangeRecord, number | null, string, Date]>([
+    // 3,000 km at 100 a day: 2026/07/15, before the limit.
+    [
+      'the distance first',
+      timed('2026/01/10', 12),
+      100,
+      'Due at 21,000 km or on 2027/01/10, whichever comes first: the distance',
+      new Date(2026, 6, 15),
+    ],
+    // 3,000 km at 5 a day: 600 days on, after the limit.
+    [
+      'the date first',
+      timed('2026/01/10', 12),
+      5,
+      'Due at 21,000 km or on 2027/01/10, whichever comes first: the date',
+      new Date(2027, 0, 10),
+    ],
+    [
+      'the date first for a car not driven',
+      timed('2026/01/10', 12),
+      0,
+      'Due at 21,000 km or on 2027/01/10, whichever comes first: the date',
+      new Date(2027, 0, 10),
+    ],
+    // Without a rate the distance's day is unknown: which comes first cannot be said.
+    [
+      'no rate',
+      timed('2026/01/10', 12),
+      null,
+      'Due at 21,000 km or on 2027/01/10, whichever comes first',
+      new Date(2027, 0, 10),
+    ],
+    [
+      'the limit today',
+      timed('2025/06/15', 12),
+      null,
+      'Due at 21,000 km or on 2026/06/15, whichever comes first: the date',
+      new Date(2026, 5, 15),
+    ],
+  ])('the due day is the earlier of the two: %s', (_, change, rate, line, dueDate) => {
+    const f = itemForecast(change, latest, rate, TODAY)!;
+    expect(forecastLine(f)).toBe(line);
+    expect(f.dueDate).toEqual(dueDate);
+  });
+
+  test.each<[string, ChangeRecord, DatedReading, string, number]>([
+    ['past the date', timed('2025/05/06', 12), latest, 'Overdue by 40 days', -11],
+    ['a day past the date', timed('2025/06/14', 12), latest, 'Overdue by 1 day', 0],
+    [
+      'past the distance',
+      timed('2026/01/10', 12, '8800'),
+      r('20000', 0),
+      'Overdue by 1,200 km',
+      -12,
+    ],
+    [
+      'past both',
+      timed('2025/05/06', 12, '8800'),
+      r('20000', 0),
+      'Overdue by 1,200 km and 40 days',
+      -12,
+    ],
+  ])('overdue %s', (_, change, last, line, percent) => {
+    const f = itemForecast(change, last, 100, TODAY)!;
+    expect(forecastLine(f)).toBe(line);
+    expect(cardAccessibleName('Oil', '0', f)).toBe(
+      `Oil, 0 percent left, overdue by ${line.slice('Overdue by '.length)}`,
+    );
+    expect(f.percent).toBe(percent);
+  });
+
+  test('the percent left is the time side when the calendar has worn the item further', () => {
+    // 7,000 of 10,000 km (30 left) but 156 of 181 days (14 left).
+    const f = itemForecast(timed('2026/01/10', 6), latest, 100, TODAY)!;
+    expect(f.percent).toBe(14);
+    expect(cardAccessibleName('Oil', '14', f)).toBe('Oil, 14 percent left, due around 2026/07/10');
+  });
+
+  test('a change dated after today has no time side: the distance alone, as without a limit', () => {
+    const plain = itemForecast({ km: '11000', reminderKm: 10000 }, latest, 100, TODAY);
+    expect(itemForecast(timed('2026/06/16', 1), latest, 100, TODAY)).toEqual(plain);
+    expect(itemForecast(timed('2026/02/30', 1), latest, 100, TODAY)).toEqual(plain);
+  });
+});
+
 test.each<[string, DatedReading | null, string | null]>([
   ['no reading', null, null],
   ['13 days old', r('1000', 13), null],

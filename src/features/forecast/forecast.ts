@@ -1,6 +1,6 @@
 // When each item will be due: the driver's average daily distance from the dated readings, and the
 // reading and day at which each item runs out. Pure: callers pass what the stores hold and today.
-import { percentRemaining } from '../wear';
+import { moreWorn, percentRemaining, timeLimitDay, timePercentRemaining } from '../wear';
 import { dayOfStoredDate, formatStoredDate } from '../../records/stored_date';
 import { formatKm, tryParseWholeNumber } from '../../records/whole_number';
 
@@ -22,6 +22,10 @@ export interface DatedReading {
 export interface ChangeRecord {
   km: string | null;
   reminderKm: number | null;
+  /** The day of the change; counts only with a time limit. */
+  date?: string | null;
+  /** The time limit in months, or none. */
+  reminderMonths?: number | null;
 }
 
 /** Day number of the local calendar day of `when` (days count whole, whatever the clock change). */
@@ -113,13 +117,25 @@ export interface ItemForecast {
   dueKm: bigint;
   /** Kilometres left until then; negative once overdue. */
   remainingKm: bigint;
-  /** The day it is expected to be due; null while the rate is unknown, or once overdue. */
+  /**
+   * The day it is expected to be due: by distance, null while the rate is unknown or once overdue;
+   * with a time limit, the earlier of that day and the limit's day (which is always known).
+   */
   dueDate: Date | null;
+  /** The day the time limit falls on; null without one. */
+  limitDate: Date | null;
+  /** Days from today to the time limit's day; negative once past it, null without a limit. */
+  daysLeft: number | null;
+  /** With a time limit, which of the two comes first; null when that cannot be said. */
+  first: 'date' | 'distance' | null;
   /** The reading from which 10 % or less of its life is left. */
   lowKm: bigint;
   /** The day that is expected; null while the rate is unknown, or once reached. */
   lowDate: Date | null;
-  /** Percent of its life left at the latest reading, as the wear computation has it. */
+  /**
+   * Percent of its life left, as the wear computation has it: at the latest reading, or by the
+   * calendar when the time limit has worn it further.
+   */
   percent: number | null;
 }
 
@@ -142,15 +158,36 @@ function lowDistance(interval: number): bigint {
   }
 }
 
+/** The least whole days after a change at which the time side of the wear is 10 or less. */
+function lowDays(date: string, months: number, changeDay: number): number | null {
+  const dueDay = timeLimitDay(date, months);
+  if (dueDay === null) return null;
+  const period = dueDay - changeDay;
+  for (let d = Math.max(0, Math.floor(period * 0.895) - 2); d <= period; d++) {
+    const at = dateOfDay(changeDay + d);
+    const p = at === null ? null : timePercentRemaining(date, months, at);
+    if (p !== null && Number(p) <= LOW_PERCENT) return d;
+  }
+  return period;
+}
+
+/** The earlier of two days, either of which may be unknown. */
+function earlier(a: Date | null, b: Date | null): Date | null {
+  if (a === null || b === null) return a ?? b;
+  return b.getTime() < a.getTime() ? b : a;
+}
+
 /**
  * The due points of one item from its last change and the latest reading (the last one added, as
  * the wear computation takes it; none counts as 0). None for an item never changed, or changed
- * without an interval, or whose readings are not whole numbers.
+ * without an interval, or whose readings are not whole numbers. A change with a time limit is due
+ * at whichever comes first, its distance or its day; `today` counts only for that.
  */
 export function itemForecast(
   change: ChangeRecord | null,
   latest: DatedReading | null,
   rate: number | null,
+  today: Date = new Date(),
 ): ItemForecast | null {
   if (change === null || change.km === null) return null;
   const interval = change.reminderKm;
@@ -163,22 +200,87 @@ export function itemForecast(
   const latestDay = latest === null ? null : dayOfStoredDate(latest.date);
   const dueKm = changeKm + BigInt(interval);
   const lowKm = changeKm + lowDistance(interval);
-  const percent = percentRemaining(latestKm - changeKm, interval, true);
-  return {
+  const byDistance = percentRemaining(latestKm - changeKm, interval, true);
+  const distanceDue = dayAt(dueKm, latestKm, latestDay, rate);
+  const distanceLow = latestKm >= lowKm ? null : dayAt(lowKm, latestKm, latestDay, rate);
+  const forecast: ItemForecast = {
     dueKm,
     remainingKm: dueKm - latestKm,
-    dueDate: dayAt(dueKm, latestKm, latestDay, rate),
+    dueDate: distanceDue,
+    limitDate: null,
+    daysLeft: null,
+    first: null,
     lowKm,
-    lowDate: latestKm >= lowKm ? null : dayAt(lowKm, latestKm, latestDay, rate),
-    percent: percent === null ? null : Number(percent),
+    lowDate: distanceLow,
+    percent: byDistance === null ? null : Number(byDistance),
   };
+  const months = change.reminderMonths ?? null;
+  const date = change.date ?? null;
+  const changeDay = dayOfStoredDate(date);
+  const limitDay = months === null ? null : timeLimitDay(date, months);
+  const limitDate = limitDay === null ? null : dateOfDay(limitDay);
+  // A change dated after today has no time side yet (the wear leaves it out too).
+  if (months === null || date === null || changeDay === null || limitDate === null) return forecast;
+  if (changeDay > dayOf(today)) return forecast;
+  const byTime = timePercentRemaining(date, months, today);
+  const todayDay = dayOf(today);
+  const daysLeft = limitDay! - todayDay;
+  const low = lowDays(date, months, changeDay);
+  const timeLow = low === null || changeDay + low <= todayDay ? null : dateOfDay(changeDay + low);
+  const worn = moreWorn(byDistance, byTime);
+  return {
+    ...forecast,
+    dueDate: earlier(distanceDue, limitDate),
+    limitDate,
+    daysLeft,
+    first: firstOf(forecast.remainingKm, daysLeft, distanceDue, limitDate, rate),
+    // Once either side is low, the item is: no day is left to foresee.
+    lowDate: worn !== null && Number(worn) <= LOW_PERCENT ? null : earlier(distanceLow, timeLow),
+    percent: worn === null ? null : Number(worn),
+  };
+}
+
+/** Which of the two due points comes first; null while the distance's day cannot be foreseen. */
+function firstOf(
+  remainingKm: bigint,
+  daysLeft: number,
+  distanceDue: Date | null,
+  limitDate: Date,
+  rate: number | null,
+): 'date' | 'distance' | null {
+  if (remainingKm <= 0n) return daysLeft < 0 ? null : 'distance';
+  if (daysLeft <= 0) return 'date';
+  // Not driven at all: the calendar gets there first.
+  if (rate === 0) return 'date';
+  if (distanceDue === null) return null;
+  return limitDate.getTime() <= distanceDue.getTime() ? 'date' : 'distance';
+}
+
+/** By how much an item is past its due point ("1,200 km", "40 days"); null while it is not. */
+export function overdueBy(forecast: ItemForecast): string | null {
+  const km = forecast.remainingKm < 0n ? `${formatKm(-forecast.remainingKm)} km` : null;
+  const days = forecast.daysLeft !== null && forecast.daysLeft < 0 ? -forecast.daysLeft : null;
+  const time = days === null ? null : days === 1 ? '1 day' : `${days} days`;
+  if (km !== null && time !== null) return `${km} and ${time}`;
+  return km ?? time;
+}
+
+/** Where the item falls due: "Due at 21,000 km", or with a time limit "... or on 2027/03/14". */
+export function dueAt(forecast: ItemForecast): string {
+  const due = `Due at ${formatKm(forecast.dueKm)} km`;
+  return forecast.limitDate === null ? due : `${due} or on ${formatStoredDate(forecast.limitDate)}`;
 }
 
 /** The line under an item's current state; null for an item with no due point. */
 export function forecastLine(forecast: ItemForecast | null): string | null {
   if (forecast === null) return null;
-  if (forecast.remainingKm < 0n) return `Overdue by ${formatKm(-forecast.remainingKm)} km`;
-  const due = `Due at ${formatKm(forecast.dueKm)} km`;
+  const overdue = overdueBy(forecast);
+  if (overdue !== null) return `Overdue by ${overdue}`;
+  if (forecast.limitDate !== null) {
+    const which = forecast.first === null ? '' : `: the ${forecast.first}`;
+    return `${dueAt(forecast)}, whichever comes first${which}`;
+  }
+  const due = dueAt(forecast);
   return forecast.dueDate === null ? due : `${due}, around ${formatStoredDate(forecast.dueDate)}`;
 }
 
@@ -205,8 +307,7 @@ export function cardAccessibleName(
 ): string {
   const name = `${itemName}, ${percentShown} percent left`;
   // The card reads 0 both at the due point and past it; the name tells the two apart.
-  if (forecast !== null && forecast.remainingKm < 0n) {
-    return `${name}, overdue by ${formatKm(-forecast.remainingKm)} km`;
-  }
+  const overdue = forecast === null ? null : overdueBy(forecast);
+  if (overdue !== null) return `${name}, overdue by ${overdue}`;
   return forecast?.dueDate ? `${name}, due around ${formatStoredDate(forecast.dueDate)}` : name;
 }

@@ -77,6 +77,42 @@ describe('what is scheduled, and when', () => {
     expect(plan.marks['Oil:due']).toEqual({ ref: 'change 0', at: day(30, 9).getTime() });
   });
 
+  test('the time side goes off by the calendar with a stale meter: no rate, no recent reading', () => {
+    // The only reading is the change's own, 146 days old: no rate, no distance day.
+    const timed = (date: string, months: number): CarState => {
+      const readings = [{ km: '10000', date }];
+      const latest = { ...readings[0], key: 0 };
+      const change = { km: '10000', reminderKm: 10000, date, reminderMonths: months };
+      return {
+        readings,
+        latest,
+        rate: null,
+        items: ITEM_NAMES.map((name) => ({
+          name,
+          changeKey: name === 'Oil' ? 0 : null,
+          forecast: name === 'Oil' ? itemForecast(change, latest, null, NOW) : null,
+        })),
+      };
+    };
+    // 2026/01/20 and 6 months: due 2026/07/20; 10 % or less left from 2026/07/01.
+    const ahead = planReminders(timed(stored(146), 6), ALL_ON, {}, NOW);
+    expect(when(ahead.schedule)).toMatchObject({
+      'Oil:low': day(16, 9).getTime(),
+      'Oil:due': day(35, 9).getTime(),
+    });
+    expect(ahead.schedule.find((r) => r.id === 'Oil:due')?.body).toBe(
+      'Due at 20,000 km or on 2026/07/20. Record the change once it is done.',
+    );
+    // 2026/02/13 and 2 months: 63 days overdue, and told at once.
+    const past = planReminders(timed(stored(122), 2), ALL_ON, {}, NOW);
+    const due = past.schedule.find((r) => r.id === 'Oil:due')!;
+    expect(due).toMatchObject({ atOnce: true, title: 'Oil is overdue by 63 days' });
+    expect(due.body).toBe('Overdue by 63 days. Record the change once it is done.');
+    expect(reminderLine(remindersNow(timed(stored(122), 2), ALL_ON, NOW))).toBe(
+      'Oil is overdue by 63 days · Time for a reading',
+    );
+  });
+
   test('without a rate an item gets no forecast reminder until a reading reaches it', () => {
     const plan = planReminders(car([['18000', 0]], { Oil: ['11000', 10000, 0] }), ALL_ON, {}, NOW);
     expect(Object.keys(when(plan.schedule))).toEqual(['reading']);

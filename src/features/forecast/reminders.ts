@@ -2,9 +2,8 @@
 // car's state, the driver's switches and what was handed to the system before.
 import { ITEM_NAMES, type ItemName } from '../../records/items';
 import type { CarState, ItemState } from './car_state';
-import { dateOfDay, LOW_PERCENT, MIN_SPAN_DAYS } from './forecast';
+import { dateOfDay, dueAt as dueText, LOW_PERCENT, MIN_SPAN_DAYS, overdueBy } from './forecast';
 import { dayOfStoredDate } from '../../records/stored_date';
-import { formatKm } from '../../records/whole_number';
 
 export const REMINDER_KINDS = ['low', 'due', 'reading'] as const;
 export type ReminderKind = (typeof REMINDER_KINDS)[number];
@@ -69,8 +68,11 @@ function itemReminders(item: ItemState, now: Date): Wanted[] {
   if (f === null || item.changeKey === null) return [];
   const ref = `change ${String(item.changeKey)}`;
   const name = item.name;
-  const dueLine = f.remainingKm < 0n ? `Overdue by ${formatKm(-f.remainingKm)} km` : null;
-  const dueAt = f.remainingKm <= 0n ? now : f.dueDate && onDay(f.dueDate, now);
+  const overdue = overdueBy(f);
+  const dueLine = overdue === null ? null : `Overdue by ${overdue}`;
+  // The time side needs no reading: a car parked for months is due by the calendar all the same.
+  const reached = f.remainingKm <= 0n || (f.daysLeft !== null && f.daysLeft <= 0);
+  const dueAt = reached ? now : f.dueDate && onDay(f.dueDate, now);
   const lowAt =
     f.percent !== null && f.percent <= LOW_PERCENT ? now : f.lowDate && onDay(f.lowDate, now);
   const out: Wanted[] = [];
@@ -82,7 +84,7 @@ function itemReminders(item: ItemState, now: Date): Wanted[] {
         kind: 'low',
         itemName: name,
         title: `${name}: ${LOW_PERCENT} % or less left`,
-        body: `Due at ${formatKm(f.dueKm)} km. Add a reading to see what is left.`,
+        body: `${dueText(f)}. Add a reading to see what is left.`,
         at: lowAt,
       },
     });
@@ -95,11 +97,8 @@ function itemReminders(item: ItemState, now: Date): Wanted[] {
         kind: 'due',
         itemName: name,
         // Past the due point the title says by how much: "due" alone reads the same at 0 and 1,200 over.
-        title:
-          f.remainingKm < 0n
-            ? `${name} is overdue by ${formatKm(-f.remainingKm)} km`
-            : `${name} is due`,
-        body: `${dueLine ?? `Due at ${formatKm(f.dueKm)} km`}. Record the change once it is done.`,
+        title: overdue === null ? `${name} is due` : `${name} is overdue by ${overdue}`,
+        body: `${dueLine ?? dueText(f)}. Record the change once it is done.`,
         at: dueAt,
       },
     });

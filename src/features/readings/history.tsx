@@ -120,14 +120,20 @@ export function History() {
     if (change !== null) {
       saveChangeCorrection(
         change,
-        { km: text, date: old.date, reminderKm: change.old.reminderKm },
+        {
+          km: text,
+          date: old.date,
+          reminderKm: change.old.reminderKm,
+          reminderMonths: change.old.reminderMonths,
+        },
         value,
       );
       new Calculate();
       raiseShield();
       return;
     }
-    const fields = new Todo({ km: text, date: old.date, reminderKm: old.reminderKm });
+    const fields = copyOf(old);
+    fields.km = text;
     apply(
       `The reading is now ${formatKm(text)} km.`,
       `Your correction to ${formatKm(text)} km`,

@@ -1,12 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { AppState, StyleSheet, View } from 'react-native';
 
 import { lookUp, type RecordStore } from '../../../recordstore';
 import { AdBanner, AdMobService } from '../ads';
 import { BackupCorner } from '../backup';
-import { Calculate } from '../wear';
+import { Calculate, calculateIfNewDay } from '../wear';
 import { history } from '../changes';
 // Not through the changes face: see its index.ts.
 import { CardWidget } from '../changes/card_widget';
@@ -58,6 +58,17 @@ export function HomeScreen() {
     },
     () => [],
   )!;
+  // The home page left open overnight wears by the calendar: its first render of a day runs it.
+  useEffect(() => {
+    calculateIfNewDay();
+  });
+  // Nor does a page brought back from the background the next morning wait for a render.
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', (state) => {
+      if (state === 'active') calculateIfNewDay();
+    });
+    return () => sub.remove();
+  }, []);
   const adsStarted = useRef(false);
   useEffect(() => {
     if (adsStarted.current) return;

@@ -1,5 +1,11 @@
 import { lookUp } from '../../../recordstore';
-import { Calculate, runCalculate } from './calc_distance';
+import {
+  Calculate,
+  calculateIfNewDay,
+  runCalculate,
+  timeLimitDay,
+  timePercentRemaining,
+} from './calc_distance';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from '../../records/items';
 import { Todo } from '../../records/secondtest';
 import { closeAppStores, openAppStores } from '../../records/test_stores';
@@ -88,6 +94,9 @@ describe('Calculate', () => {
     // Synchronous: the entries are there as soon as the constructor returns.
     expect(wearOf('Brake')).toBe(expected);
     for (const other of ITEM_NAMES.filter((n) => n !== 'Brake')) expect(wearOf(other)).toBe('100');
+    // Without a time limit the calendar counts for nothing: years on, the figure is the same.
+    runCalculate(new Date(2040, 0, 1));
+    expect(wearOf('Brake')).toBe(expected);
   });
 
   test('each run overwrites the six entries from the last records only', () => {
@@ -166,5 +175,82 @@ describe('Calculate diagnostic lines', () => {
     );
     // No difference can be printed without a latest reading.
     expect(logged.some((l) => l.startsWith('first '))).toBe(false);
+  });
+});
+
+describe('Calculate with a time limit', () => {
+  const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 15, 0);
+
+  // 12 months from 2024/01/01 are 366 days, 6 months 182; 6 months from 2024/07/01 are 184.
+  test.each<[string, string, number, Date, string | null]>([
+    ['the day of the change', '2024/01/01', 12, day(2024, 1, 1), '100'],
+    ['half the days passed', '2024/01/01', 12, day(2024, 7, 2), '50'],
+    ['one day short of the limit', '2024/01/01', 6, day(2024, 6, 30), '1'],
+    // 23 of 184 days is 12.5 % exactly, and halves round away from zero.
+    ['a share of an exact half', '2024/07/01', 6, day(2024, 7, 24), '87'],
+    ['exactly the months passed', '2024/01/01', 12, day(2025, 1, 1), '0'],
+    ['a month past the limit', '2024/01/01', 12, day(2025, 2, 1), '-8'],
+    ['a limit that is not a whole number of months', '2024/01/01', 1.5, day(2024, 2, 1), null],
+    ['a limit of 0 months', '2024/01/01', 0, day(2024, 2, 1), null],
+  ])('%s', (_, date, months, today, expected) => {
+    expect(timePercentRemaining(date, months, today)).toBe(expected);
+  });
+
+  test.each<[string, string, number, string]>([
+    ['the same day months on', '2024/01/15', 12, '2025/01/15'],
+    ['the last day of a shorter month', '2024/08/31', 6, '2025/02/28'],
+    ['a leap day a year on', '2024/02/29', 12, '2025/02/28'],
+  ])('the limit falls on %s', (_, date, months, due) => {
+    const [y, m, d] = due.split('/').map(Number);
+    expect(timeLimitDay(date, months)).toBe(Date.UTC(y, m - 1, d) / 86_400_000);
+  });
+
+  test('a change dated after today is refused, and an unreadable date gives no time side', () => {
+    expect(() => timePercentRemaining('2024/01/02', 12, day(2024, 1, 1))).toThrow(
+      'the change of 2024/01/02 is dated after today',
+    );
+    expect(timePercentRemaining('2024/02/30', 12, day(2024, 6, 1))).toBeNull();
+    expect(timePercentRemaining(null, 12, day(2024, 6, 1))).toBeNull();
+  });
+
+  function addTimedChange(date: string, km: string, reminderKm: number, reminderMonths: number) {
+    void lookUp(WEAR_STORE); // the stores are open
+    void lookUp('Brake', Todo).add(new Todo({ km, date, reminderKm, reminderMonths }));
+  }
+
+  test.each<[string, string, Date, string]>([
+    ['the time side, further than the distance', '11000', day(2024, 10, 1), '25'],
+    ['the distance side, further than the time', '18000', day(2024, 4, 1), '20'],
+    ['the time side, past its limit with little driven', '12000', day(2025, 2, 1), '-8'],
+  ])('the larger wear is stored: %s', (_, latest, today, expected) => {
+    addReadings(latest);
+    addTimedChange('2024/01/01', '10000', 10000, 12);
+    runCalculate(today);
+    expect(wearOf('Brake')).toBe(expected);
+  });
+
+  test('a change dated after today leaves the distance side alone to say, and says why', () => {
+    addReadings('15000');
+    addTimedChange('2024/01/02', '10000', 10000, 12);
+    runCalculate(day(2024, 1, 1));
+    expect(wearOf('Brake')).toBe('50');
+    expect(logged).toContain(
+      'The time limit of "Brake" is left out: the change of 2024/01/02 is dated after today',
+    );
+  });
+
+  test('the first render of a new day runs it again; later renders that day do not', () => {
+    addReadings('10000');
+    addTimedChange('2024/01/01', '10000', 10000, 12);
+    runCalculate(day(2024, 7, 1));
+    const before = wearOf('Brake');
+    expect(calculateIfNewDay(new Date(2024, 6, 1, 23, 59))).toBe(false);
+    expect(wearOf('Brake')).toBe(before);
+    // Parked: no reading, no change, only the calendar has moved on.
+    expect(calculateIfNewDay(new Date(2024, 6, 2, 0, 1))).toBe(true);
+    expect(wearOf('Brake')).toBe('50');
+    expect(before).toBe('50');
+    expect(calculateIfNewDay(day(2024, 12, 31))).toBe(true);
+    expect(wearOf('Brake')).toBe('0');
   });
 });

@@ -1,7 +1,12 @@
+import { addMonths } from 'date-fns/addMonths';
+
 import { lookUp, type RecordStore } from '../../../recordstore';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from '../../records/items';
 import { Todo } from '../../records/secondtest';
+import { parseStoredDate } from '../../records/stored_date';
 import { MAX_INT64, MIN_INT64, tryParseWholeNumber } from '../../records/whole_number';
+
+const DAY_MS = 86_400_000;
 
 /**
  * The wear computation (`Calculate`, in `calc_distance`: the product's names, kept as they are):
@@ -22,9 +27,10 @@ export class Calculate {
  * file written by other means) is logged and its item falls back to "100", like every other figure
  * that cannot be computed, so the cards always find a whole-number text.
  */
-export function runCalculate(): void {
+export function runCalculate(today: Date = new Date()): void {
   const readings = lookUp<Todo>(READING_STORE, Todo);
   const wear = lookUp(WEAR_STORE);
+  lastRun = { wear, day: dayNumber(today) };
 
   const lastReading = lastRecord(readings);
   const latestText = lastReading === null ? '0' : lastReading.km;
@@ -58,13 +64,90 @@ export function runCalculate(): void {
     }
     console.log('second' + changeText);
 
-    const remaining = driven === null ? null : percentRemaining(driven, interval, last !== null);
+    let remaining = driven === null ? null : percentRemaining(driven, interval, last !== null);
+    if (last !== null && last.reminderMonths !== null) {
+      try {
+        remaining = moreWorn(
+          remaining,
+          timePercentRemaining(last.date, last.reminderMonths, today),
+        );
+      } catch (e) {
+        // A time side that cannot be had leaves the distance side alone to say.
+        console.log(`The time limit of "${name}" is left out: ${(e as Error).message}`);
+      }
+    }
     // An entry that already holds the figure is left as it is: every start and every page that
     // runs the computation would otherwise cost a flushed write that changes nothing.
     const value = remaining ?? '100';
     // A failed file write is logged and rolled back by the store; nothing here waits for it.
     if (wear.get(name) !== value) void wear.put(name, value);
   }
+}
+
+// The day of the last run, and the wear store it wrote, so that the first render of a new day can
+// bring the figures up to date (stores opened again start afresh).
+let lastRun: { wear: RecordStore<unknown>; day: number } | null = null;
+
+/**
+ * Runs the computation again when its last run was on an earlier day: a car left parked wears by
+ * the calendar, with no reading or change to start a run. Pages call it as they render; before the
+ * first run (the home page's, at start-up) it does nothing.
+ */
+export function calculateIfNewDay(today: Date = new Date()): boolean {
+  if (lastRun === null || lastRun.day === dayNumber(today)) return false;
+  let wear: RecordStore<unknown>;
+  try {
+    wear = lookUp(WEAR_STORE);
+  } catch {
+    return false; // closed (a restore under way): the start after it runs the computation
+  }
+  if (lastRun.wear !== wear) return false;
+  runCalculate(today);
+  return true;
+}
+
+/** Day number (days since 1970/01/01) of the local calendar day of `when`. */
+export function dayNumber(when: Date): number {
+  return Date.UTC(when.getFullYear(), when.getMonth(), when.getDate()) / DAY_MS;
+}
+
+/**
+ * Day number of the day a change of `date` (stored form) is due by its time limit of `months`: the
+ * same day of the month that many months on (the month's last day when it has no such day). Null
+ * when the date cannot be read or the limit is not a positive whole number.
+ */
+export function timeLimitDay(date: string | null, months: number): number | null {
+  const changed = parseStoredDate(date);
+  if (changed === null || !Number.isSafeInteger(months) || months <= 0) return null;
+  const due = addMonths(changed, months);
+  return Number.isNaN(due.getTime()) ? null : dayNumber(due);
+}
+
+/**
+ * The time side of the wear: 100 minus the share of the months passed since the change's date, in
+ * whole percent, counted in whole days (today against the change's day) and rounded as the
+ * distance side is. Null when the date or the limit cannot be read. A change dated after today is
+ * refused: no wear can be counted from a day still to come.
+ */
+export function timePercentRemaining(
+  date: string | null,
+  months: number,
+  today: Date,
+): string | null {
+  const changed = parseStoredDate(date);
+  const dueDay = timeLimitDay(date, months);
+  if (changed === null || dueDay === null) return null;
+  const changeDay = dayNumber(changed);
+  const passed = dayNumber(today) - changeDay;
+  if (passed < 0) throw new RangeError(`the change of ${date} is dated after today`);
+  const q = (passed / (dueDay - changeDay)) * 100;
+  return String(100 - Math.sign(q) * Math.round(Math.abs(q)));
+}
+
+/** Of two percent-remaining texts, the one with less left; either may be missing. */
+export function moreWorn(a: string | null, b: string | null): string | null {
+  if (a === null || b === null) return a ?? b;
+  return BigInt(b) < BigInt(a) ? b : a;
 }
 
 function lastRecord(store: RecordStore<Todo>): Todo | null {
