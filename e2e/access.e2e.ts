@@ -146,6 +146,11 @@ test('a whole oil change cycle by keyboard alone', async ({ page }) => {
   await page.keyboard.press('ArrowDown');
   await expect(group.getByRole('radio', { name: '5000 KM' })).toBeFocused();
   await expect(group.getByRole('radio', { name: '5000 KM' })).toBeChecked();
+  // The time limit is the next stop, on its default.
+  await page.keyboard.press('Tab');
+  const months = page.getByRole('radiogroup', { name: 'or after' });
+  await expect(months.getByRole('radio', { name: 'None' })).toBeFocused();
+  await expect(months.getByRole('radio', { name: 'None' })).toBeChecked();
   await page.keyboard.press('Tab');
   await expect(page.getByRole('button', { name: 'Next →' })).toBeFocused();
   await page.keyboard.press('Enter');
@@ -188,12 +193,12 @@ test('the interval choices are one tab stop, and the arrow keys choose as they m
   await expect(page.getByRole('dialog', { name: 'Reminder You After' })).toBeVisible();
   const group = page.getByRole('radiogroup', { name: 'Reminder interval' });
   const radio = (label: string) => group.getByRole('radio', { name: label, exact: true });
-  const next = page.getByRole('button', { name: 'Next →' });
+  const months = page.getByRole('radiogroup', { name: 'or after' });
 
-  // Nothing chosen: the first choice is the group's one stop, both ways.
+  // Nothing chosen: the first choice is the group's one stop, both ways; the time limit follows.
   await expect(radio('1000 KM')).toBeFocused();
   await page.keyboard.press('Tab');
-  await expect(next).toBeFocused();
+  await expect(months.getByRole('radio', { name: 'None' })).toBeFocused();
   await page.keyboard.press('Shift+Tab');
   await expect(radio('1000 KM')).toBeFocused();
   await expect(group.getByRole('radio', { checked: true })).toHaveCount(0);
@@ -205,11 +210,15 @@ test('the interval choices are one tab stop, and the arrow keys choose as they m
     ['ArrowRight', '5000 KM'],
     ['ArrowUp', '3000 KM'],
     ['ArrowLeft', '1000 KM'],
+    // "Other…" is the last choice: the arrows pass through it without opening its field's focus.
+    ['ArrowUp', 'Other…'],
     ['ArrowUp', '50,000 KM'],
+    ['ArrowDown', 'Other…'],
     ['ArrowDown', '1000 KM'],
-    ['ArrowLeft', '50,000 KM'],
+    ['ArrowLeft', 'Other…'],
     ['ArrowRight', '1000 KM'],
-    ['End', '50,000 KM'],
+    ['End', 'Other…'],
+    ['ArrowUp', '50,000 KM'],
     ['ArrowUp', '30,000 KM'],
     ['Home', '1000 KM'],
     ['ArrowDown', '3000 KM'],
@@ -225,13 +234,17 @@ test('the interval choices are one tab stop, and the arrow keys choose as they m
       label,
     );
   }
-  await expect.poll(() => picked).toEqual(keys.map(([, label]) => label));
+  // "Other…" hands over no distance until one is typed into it.
+  await expect
+    .poll(() => picked)
+    .toEqual(keys.map(([, label]) => label).filter((l) => l !== 'Other…'));
 
   // Chosen: the stop is the marked choice, wherever the group is entered from.
   await page.keyboard.press('Tab');
-  await expect(next).toBeFocused();
+  await expect(months.getByRole('radio', { name: 'None' })).toBeFocused();
   await page.keyboard.press('Shift+Tab');
   await expect(radio('20,000 KM')).toBeFocused();
+  await page.keyboard.press('Tab');
   await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('textbox', { name: 'Reading at the change' })).toBeFocused();

@@ -27,7 +27,8 @@ test('an oil change: entry, wear on the home screen, later reading, reload', asy
 
   await page.getByText('Change', { exact: true }).click();
   await expect(page.getByText('Reminder You After', { exact: true })).toBeVisible();
-  await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
+  const intervals = page.getByRole('radiogroup', { name: 'Reminder interval' });
+  await expect(intervals.getByRole('radio', { checked: true })).toHaveCount(0);
   await page.getByRole('radio', { name: '5000 KM' }).click();
   await expect(page.getByRole('radio', { name: '5000 KM' })).toBeChecked();
   await page.screenshot({ path: join(SHOTS, 'interval-dialog.png'), animations: 'disabled' });

@@ -16,7 +16,7 @@ import {
   webCryptoSha256,
   type StoreContents,
 } from './backup';
-import { toJson } from './store_json';
+import { recordFromJson, toJson } from './store_json';
 
 const sha256 = webCryptoSha256(webcrypto.subtle as Pick<SubtleCrypto, 'digest'>);
 const createdAt = new Date('2026-03-04T05:06:07.089Z');
@@ -74,6 +74,19 @@ test('a backup holds every store in the JSON form of dump, with a SHA-256 over i
   // Checked against Node's own hash, not the function under test.
   const { sha256: stated, ...content } = o;
   expect(stated).toBe(createHash('sha256').update(JSON.stringify(content), 'utf8').digest('hex'));
+});
+
+test('a time limit goes into the backup and comes back; a record without one has no such member', async () => {
+  const change = { km: '16100', date: '2026/02/04', reminderKm: 5000, reminderMonths: 12 };
+  await lookUp('Oil', Todo).put(0, new Todo(change));
+  const o = JSON.parse(await backupText());
+  expect(o.stores.oil).toEqual([{ key: 0, value: change }]);
+  expect(Object.keys(o.stores.mybox[2].value)).toEqual(['reminderKm', 'km', 'date']);
+  const back = (await decodeBackup(JSON.stringify(o), sha256)).stores.get('oil')![0].value as Todo;
+  expect(back.reminderMonths).toBe(12);
+  expect(() => recordFromJson({ ...change, reminderMonths: '12' })).toThrow(
+    'reminderMonths must be a whole number or null, not "12"',
+  );
 });
 
 test('a backup decodes to the same entries, records as records, and is summarised', async () => {
