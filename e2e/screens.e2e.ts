@@ -76,14 +76,28 @@ async function coveredControls(page: Page): Promise<string[]> {
     });
     const name = (el: HTMLElement) =>
       el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? el.innerText.slice(0, 20);
+    // What of a control is shown: its box cut to every scrolling box around it. A choice scrolled
+    // out of a list lies, box for box, under whatever follows the list, and covers nothing there.
+    const shown = (el: HTMLElement) => {
+      const r = el.getBoundingClientRect();
+      let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+      for (let p = el.parentElement; p !== null; p = p.parentElement) {
+        if (getComputedStyle(p).overflowY === 'visible') continue;
+        const c = p.getBoundingClientRect();
+        [left, top] = [Math.max(left, c.left), Math.max(top, c.top)];
+        [right, bottom] = [Math.min(right, c.right), Math.min(bottom, c.bottom)];
+      }
+      return { left, top, right, bottom };
+    };
     const problems: string[] = [];
     for (const [i, a] of controls.entries()) {
       const ra = a.getBoundingClientRect();
+      const sa = shown(a);
       for (const b of controls.slice(i + 1)) {
         if (a.contains(b) || b.contains(a)) continue;
-        const rb = b.getBoundingClientRect();
-        const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
-        const h = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
+        const sb = shown(b);
+        const w = Math.min(sa.right, sb.right) - Math.max(sa.left, sb.left);
+        const h = Math.min(sa.bottom, sb.bottom) - Math.max(sa.top, sb.top);
         if (w > 1 && h > 1) problems.push(`${name(a)} overlaps ${name(b)}`);
       }
       const x = (ra.left + ra.right) / 2;
