@@ -80,11 +80,9 @@ describe('what is scheduled, and when', () => {
   test('the time side goes off by the calendar with a stale meter: no rate, no recent reading', () => {
     // The only reading is the change's own, 146 days old: no rate, no distance day.
     const timed = (date: string, months: number): CarState => {
-      const readings = [{ km: '10000', date }];
-      const latest = { ...readings[0], key: 0 };
+      const latest = { km: '10000', date, key: 0 };
       const change = { km: '10000', reminderKm: 10000, date, reminderMonths: months };
       return {
-        readings,
         latest,
         rate: null,
         items: ITEM_NAMES.map((name) => ({
