@@ -12,8 +12,9 @@ import { precompress } from '../scripts/build_web';
 const ROOT = path.join(__dirname, '..');
 
 /**
- * The floor page in `outDir`, made from the build in `dist`: its page without the scripts, the
- * worker's prefetch and the start scripts' names, and the files it draws from.
+ * The floor page in `outDir`, made from the build in `dist`: its page without any script (and
+ * without their preloads, the worker's prefetch and the start scripts' names), and the files it
+ * draws from.
  */
 export async function buildFloor(dist: string, outDir: string): Promise<void> {
   await rm(outDir, { recursive: true, force: true });
@@ -21,12 +22,14 @@ export async function buildFloor(dist: string, outDir: string): Promise<void> {
   await cp(path.join(dist, 'assets'), path.join(outDir, 'assets'), { recursive: true });
   const page = await readFile(path.join(dist, 'index.html'), 'utf8');
   const floor = page
-    .replace(/<script\b[^>]*\bsrc="[^"]*"[^>]*><\/script>/g, '')
+    .replace(/<template id="odovane-page-scripts">[\s\S]*?<\/template>/g, '')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
     .replace(/<link rel="(?:prefetch|modulepreload)"[^>]*>/g, '')
+    .replace(/<link rel="preload"[^>]*as="script"[^>]*>/g, '')
     .replace(/<link rel="manifest"[^>]*>/g, '')
     .replace(/<meta name="odovane-start-scripts"[^>]*>/g, '')
     .replace(/<noscript>.*?<\/noscript>/gs, '');
-  if (/<script\b[^>]*\bsrc=/.test(floor)) throw new Error('the floor page still loads a script');
+  if (/<script\b|\.js"/.test(floor)) throw new Error('the floor page still names a script');
   await writeFile(path.join(outDir, 'index.html'), floor);
   await precompress(outDir);
 }

@@ -257,9 +257,10 @@ test('a new build is installed in the background, told to the driver and started
       entry.replaceAll(`/${thisChunk}`, `/${nextChunk}`),
     );
     await rewrite(build.dir, 'index.html', (text) =>
+      // Every mention: the page preloads its scripts and keeps their tags until its first paint.
       text
-        .replace(thisScript, nextScript)
-        .replace(thisChunk, nextChunk)
+        .replaceAll(thisScript, nextScript)
+        .replaceAll(thisChunk, nextChunk)
         .replace('</head>', '<meta name="odovane-build" content="next">\n</head>'),
     );
     await rewrite(build.dir, 'sw.js', (sw) =>

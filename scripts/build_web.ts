@@ -124,6 +124,36 @@ async function writeFirstPaint(out: string): Promise<void> {
   );
 }
 
+/** Where the page keeps its start scripts until its first paint is on the screen. */
+const PAGE_SCRIPTS_ID = 'odovane-page-scripts';
+
+/**
+ * Runs the page's scripts only once the page has drawn its first paint: deferred scripts that have
+ * arrived run before the first frame, and the paint, which needs none of them, would wait for them
+ * (on a slow phone their evaluation and the app's first steps are most of a second). The page
+ * keeps them in a template and a line at the end of the body adds them, in their order, after the
+ * next frame (or after 100 ms, for a tab in the background, which draws no frame). Their download
+ * starts with the page's own, from preloads in the head. The export's tags stay as they are in the
+ * template, which the update check reads (`src/app/app_update.web.ts`).
+ */
+async function runScriptsAfterFirstPaint(out: string): Promise<void> {
+  const indexFile = path.join(out, 'index.html');
+  const html = await readFile(indexFile, 'utf8');
+  const tag = /<script src="([^"]+)" defer><\/script>/g;
+  const tags = [...html.matchAll(tag)];
+  if (tags.length === 0) throw new Error(`${indexFile}: no deferred script to run after the paint`);
+  const preloads = tags.map((m) => `<link rel="preload" href="${m[1]}" as="script">`).join('\n');
+  const start =
+    `<template id="${PAGE_SCRIPTS_ID}">${tags.map((m) => m[0]).join('')}</template>` +
+    `<script>(function(){var done=false;function run(){if(done)return;done=true;` +
+    `var t=document.getElementById('${PAGE_SCRIPTS_ID}');` +
+    `t.content.querySelectorAll('script').forEach(function(s){var n=document.createElement('script');` +
+    `n.src=s.getAttribute('src');n.async=false;document.body.appendChild(n)})}` +
+    `requestAnimationFrame(function(){setTimeout(run,0)});setTimeout(run,100)})()</script>`;
+  const page = html.replace(tag, '').replace('</head>', `${preloads}\n</head>`);
+  await writeFile(indexFile, page.replace('</body>', `${start}\n</body>`));
+}
+
 /** The magic comment that has V8 compile a script's every function as it loads the script. */
 const EAGER_COMPILE = '//# allFunctionsCalledOnLoad\n';
 
@@ -250,6 +280,7 @@ export async function buildWeb(outDir: string): Promise<void> {
   await preloadFonts(out);
   await prefetchWorker(out);
   await nameStartChunk(out);
+  await runScriptsAfterFirstPaint(out);
   const sw = await serviceWorker(out);
   await precompress(out);
   const js = (await filesUnder(path.join(out, '_expo/static/js/web'))).filter((f) =>

@@ -36,14 +36,20 @@ export function subscribeUpdate(listener: () => void): () => void {
 const STORE_TIMEOUT_MS = 60_000;
 
 /**
- * The same-origin scripts a page of the build starts with, as its document names them: its own,
- * and the chunk of the app's pages, which the build names in a meta element.
+ * The same-origin scripts a page of the build starts with, as its document names them: its own
+ * (kept in a template until the page's first paint, then added to it), and the chunk of the app's
+ * pages, which the build names in a meta element.
  */
 function scriptsOf(doc: Document): string[] {
   const chunks = Array.from(doc.querySelectorAll('meta[name="odovane-start-scripts"]'), (m) =>
     (m.getAttribute('content') ?? '').split(/\s+/),
   ).flat();
-  const urls = [...Array.from(doc.scripts, (s) => s.getAttribute('src')), ...chunks]
+  const kept = doc.querySelector<HTMLTemplateElement>('template#odovane-page-scripts');
+  const own = [
+    ...Array.from(doc.scripts),
+    ...(kept === null ? [] : Array.from(kept.content.querySelectorAll('script'))),
+  ].map((s) => s.getAttribute('src'));
+  const urls = [...new Set([...own, ...chunks])]
     .filter((src): src is string => src !== null && src !== '')
     .map((src) => new URL(src, window.location.href));
   return urls.filter((u) => u.origin === window.location.origin).map((u) => u.href);

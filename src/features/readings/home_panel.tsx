@@ -71,7 +71,7 @@ export function HomePreview() {
 
 /**
  * The home page as the page's first paint draws it, written into the page at build time
- * (`scripts/static_paint.tsx`): the title, the panel and the six card faces, with no store open, so
+ * (`scripts/first_paint.ts`): the title, the panel and the six card faces, with no store open, so
  * every figure blank. The app's first render takes its place.
  */
 export function HomeFirstPaint() {
