@@ -124,16 +124,23 @@ async function writeFirstPaint(out: string): Promise<void> {
   );
 }
 
+/**
+ * When the page's scripts run even if the first paint's fonts have not loaded or no frame was drawn
+ * (a tab in the background draws none).
+ */
+const SCRIPTS_AT_THE_LATEST_MS = 1000;
+
 /** Where the page keeps its start scripts until its first paint is on the screen. */
 const PAGE_SCRIPTS_ID = 'odovane-page-scripts';
 
 /**
- * Runs the page's scripts only once the page has drawn its first paint: deferred scripts that have
- * arrived run before the first frame, and the paint, which needs none of them, would wait for them
- * (on a slow phone their evaluation and the app's first steps are most of a second). The page
- * keeps them in a template and a line at the end of the body adds them, in their order, after the
- * next frame (or after 100 ms, for a tab in the background, which draws no frame). Their download
- * starts with the page's own, from preloads in the head. The export's tags stay as they are in the
+ * Runs the page's scripts only once the page has drawn its first paint in its own fonts: deferred
+ * scripts that have arrived run before the first frame, and the paint, which needs none of them,
+ * would wait for them (on a slow phone their evaluation and the app's first steps are most of a
+ * second), and so would the paint of its texts once their fonts arrive. The page keeps them in a
+ * template and a line at the end of the body adds them, in their order, once the first paint's
+ * fonts have loaded and the next frame is drawn (at the latest after SCRIPTS_AT_THE_LATEST_MS).
+ * Their download starts with the page's own, from preloads in the head. The export's tags stay as they are in the
  * template, which the update check reads (`src/app/app_update.web.ts`).
  */
 async function runScriptsAfterFirstPaint(out: string): Promise<void> {
@@ -143,13 +150,18 @@ async function runScriptsAfterFirstPaint(out: string): Promise<void> {
   const tags = [...html.matchAll(tag)];
   if (tags.length === 0) throw new Error(`${indexFile}: no deferred script to run after the paint`);
   const preloads = tags.map((m) => `<link rel="preload" href="${m[1]}" as="script">`).join('\n');
+  // The first paint's own faces: its texts are drawn again in them once they load.
+  const families = [...html.matchAll(/@font-face\{font-family:([^;]+);/g)].map((m) => m[1]);
   const start =
     `<template id="${PAGE_SCRIPTS_ID}">${tags.map((m) => m[0]).join('')}</template>` +
     `<script>(function(){var done=false;function run(){if(done)return;done=true;` +
     `var t=document.getElementById('${PAGE_SCRIPTS_ID}');` +
     `t.content.querySelectorAll('script').forEach(function(s){var n=document.createElement('script');` +
     `n.src=s.getAttribute('src');n.async=false;document.body.appendChild(n)})}` +
-    `requestAnimationFrame(function(){setTimeout(run,0)});setTimeout(run,100)})()</script>`;
+    `function painted(){requestAnimationFrame(function(){setTimeout(run,0)})}` +
+    `var f=document.fonts;if(f&&f.load){Promise.all(${JSON.stringify(families)}.map(function(n){` +
+    `return f.load('1em '+n).catch(function(){})})).then(painted)}else painted();` +
+    `setTimeout(run,${SCRIPTS_AT_THE_LATEST_MS})})()</script>`;
   const page = html.replace(tag, '').replace('</head>', `${preloads}\n</head>`);
   await writeFile(indexFile, page.replace('</body>', `${start}\n</body>`));
 }
