@@ -2,15 +2,24 @@
 // can take the pages down while the store files are swapped, carries it out.
 import { createContext, useContext } from 'react';
 
-import type { Backup } from '../features/backup/backup';
+import type { BackupFile } from '../features/backup/backup';
+import type { OpenCar } from '../features/backup/cars_restore';
+import type { GarageState } from '../features/cars';
 
 export interface AppControl {
-  /** Replaces all data with the verified `backup` (its file `text`); the pages are rebuilt after. */
-  restore(backup: Backup, text: string): void;
+  /**
+   * Replaces the data with the verified backup `file` (its `text`): every car for a backup of every
+   * car, the shown car's for a file of one. The pages are rebuilt after.
+   */
+  restore(file: BackupFile, text: string): void;
   /** What the last restore came to, for the backup page to tell; null when there was none. */
   restoreOutcome: { ok: boolean; message: string } | null;
   /** The outcome has been told. */
   dismissRestoreOutcome(): void;
+  /** Runs `work` with every car's stores readable (a backup, the table), closed again after. */
+  readEveryCar<R>(work: (cars: readonly OpenCar[]) => Promise<R> | R): Promise<R>;
+  /** The cars and the shown one; null before start-up has read them. */
+  cars(): GarageState | null;
 }
 
 export const AppControlContext = createContext<AppControl>({
@@ -19,6 +28,8 @@ export const AppControlContext = createContext<AppControl>({
   },
   restoreOutcome: null,
   dismissRestoreOutcome: () => undefined,
+  readEveryCar: () => Promise.reject(new Error('the cars are only readable inside the app root')),
+  cars: () => null,
 });
 
 export function useAppControl(): AppControl {

@@ -9,12 +9,19 @@ import { AppControlContext, type AppControl } from './app_control';
 import { AppFrame, Restoring, Splash } from './app_frames';
 import { registerServiceWorker } from './app_update';
 import { markAppShown, markStarted } from './started_mark';
-import type { Backup } from '../features/backup/backup';
+import type { BackupFile } from '../features/backup/backup';
+import type { OpenCar } from '../features/backup/cars_restore';
+import {
+  finishInterruptedCarsRestore,
+  readEveryCar,
+  restoreEveryCar,
+} from '../features/backup/cars_restore';
 import { clearNotice, showNotice } from '../ui/notices';
 import {
   finishInterruptedRestore,
   restoreBackup,
   RestoreError,
+  type JournalOutcome,
 } from '../features/backup/restore_journal';
 import { fontSources } from '../ui/fonts';
 import { HomePreview } from '../features/readings/home_panel';
@@ -61,13 +68,18 @@ export async function startUp(
     // A restore cut short (the app killed, the tab closed) is finished before any store is read.
     beforeOpen: (carDir) => finishRestoreIn(fs, carDir),
   });
+  // A restore of every car cut short is finished before the list of cars is read.
+  tellRestoreOutcome(await finishInterruptedCarsRestore(fs, dir, sha256, consoleLog));
   await garage.start();
-  storage = { fs, registry, garage };
+  storage = { fs, documents: dir, registry, garage };
 }
 
 /** Finishes a restore cut short in a car's folder, and tells the driver what became of it. */
 async function finishRestoreIn(fs: FileSystem, dir: string): Promise<void> {
-  const interrupted = await finishInterruptedRestore(fs, dir, sha256, consoleLog);
+  tellRestoreOutcome(await finishInterruptedRestore(fs, dir, sha256, consoleLog));
+}
+
+function tellRestoreOutcome(interrupted: JournalOutcome): void {
   // The driver asked for that restore, perhaps days ago: say what became of it.
   if (interrupted === 'finished') {
     showNotice({ kind: 'done', text: 'A restore that was cut short has been finished.' });
@@ -80,7 +92,12 @@ async function finishRestoreIn(fs: FileSystem, dir: string): Promise<void> {
 }
 
 /** Where the open stores live: a restore needs their folder and file system, a switch the cars. */
-let storage: { fs: FileSystem; registry: StoreRegistry; garage: Garage } | null = null;
+let storage: {
+  fs: FileSystem;
+  documents: string;
+  registry: StoreRegistry;
+  garage: Garage;
+} | null = null;
 
 /** The driver's cars, once start-up has read them. */
 export function currentGarage(): Garage | null {
@@ -148,11 +165,14 @@ type Phase =
   | { kind: 'failed'; error: unknown };
 
 /**
- * Replaces every store with the backup while no page is showing, then opens them again. Before the
- * journal is committed a failure changes nothing; after it, the restore is finished as at a start.
+ * Replaces the cars with a backup while no page is showing, then opens them again: every car for a
+ * backup of every car, the shown car's stores for a file of one car. Before the journal is
+ * committed a failure changes nothing; after it, the restore is finished as at a start.
  */
-async function restoreAll(backup: Backup, text: string): Promise<string> {
+async function restoreAll(file: BackupFile, text: string): Promise<string> {
   if (storage === null) throw new Error('the stores are not open');
+  if (file.kind === 'cars') return restoreCars(file.backup, text);
+  const backup = file.backup;
   const { fs, registry, garage } = storage;
   // The shown car's stores are the ones replaced.
   const dir = garage.shownFolder();
@@ -182,7 +202,45 @@ async function restoreAll(backup: Backup, text: string): Promise<string> {
       );
     }
   }
-  return 'Your data was replaced with the backup.';
+  const { cars, shown } = garage.state();
+  return cars.length === 1
+    ? 'Your data was replaced with the backup.'
+    : `The data of "${shown.name}" was replaced with the backup.`;
+}
+
+async function restoreCars(
+  backup: Extract<BackupFile, { kind: 'cars' }>['backup'],
+  text: string,
+): Promise<string> {
+  const { fs, documents, garage } = storage!;
+  try {
+    await restoreEveryCar({ fs, documents, garage, backup, text, sha256, log: consoleLog });
+  } catch (e) {
+    if (!(e instanceof RestoreError && e.committed)) throw e;
+    console.error(e);
+    try {
+      await garage.close();
+      await finishInterruptedCarsRestore(fs, documents, sha256, consoleLog);
+      await garage.start();
+    } catch (again) {
+      throw new RestoreError(
+        `The restore could not be finished now (${again instanceof Error ? again.message : String(again)}). It will be finished the next time Odovane starts.`,
+        true,
+        { cause: again },
+      );
+    }
+  }
+  const n = backup.cars.length;
+  return `Your cars were replaced with the backup's ${n === 1 ? 'car' : `${n} cars`}.`;
+}
+
+/** Runs `work` over every car's stores (a backup, the table); each car's are closed after. */
+function readCars<R>(work: (cars: readonly OpenCar[]) => Promise<R> | R): Promise<R> {
+  if (storage === null) return Promise.reject(new Error('the stores are not open'));
+  return readEveryCar(
+    { ...storage, log: consoleLog, beforeOpen: (dir) => finishRestoreIn(storage!.fs, dir) },
+    work,
+  );
 }
 
 /**
@@ -222,9 +280,9 @@ export function AppRoot({
   // keeps a store it closed) opens on the backup page, to tell how it went.
   const [generation, setGeneration] = useState(0);
   const [restoreOutcome, setRestoreOutcome] = useState<AppControl['restoreOutcome']>(null);
-  const restore = useCallback((backup: Backup, text: string) => {
+  const restore = useCallback((file: BackupFile, text: string) => {
     setPhase({ kind: 'restoring' });
-    restoreAll(backup, text).then(
+    restoreAll(file, text).then(
       (message) => {
         // An Undo offered before the restore would act on the stores the backup replaced.
         clearNotice();
@@ -245,7 +303,13 @@ export function AppRoot({
     );
   }, []);
   const control = useMemo<AppControl>(
-    () => ({ restore, restoreOutcome, dismissRestoreOutcome: () => setRestoreOutcome(null) }),
+    () => ({
+      restore,
+      restoreOutcome,
+      dismissRestoreOutcome: () => setRestoreOutcome(null),
+      readEveryCar: readCars,
+      cars: () => storage?.garage.state() ?? null,
+    }),
     [restore, restoreOutcome],
   );
   // Fetches the pages (in the browser the first call has long started), then builds the app.

@@ -8,9 +8,20 @@ import { toJson } from '../../src/features/backup/store_json';
 import {
   backupCommand,
   describePendingRestore,
+  finishPendingCarsRestore,
   finishPendingRestore,
   restoreCommand,
 } from './cli_backup';
+import {
+  CAR_LIST_STORE,
+  carFolder,
+  FIRST_CAR_ID,
+  folderId,
+  folderName,
+  ordered,
+  parseEntry,
+  type Car,
+} from '../../src/features/cars';
 import { CodecTable } from '../../recordstore/codec';
 import { DAMAGED_SUFFIX } from '../../recordstore/damage';
 import { StoreError } from '../../recordstore/errors';
@@ -31,16 +42,25 @@ import { LOG_EXT } from '../../recordstore/side_log';
 import type { RecordStore, StoreLog } from '../../recordstore/store';
 
 const USAGE = `usage:
-  odovane-store dump DIR NAME         print every live entry as one JSON line, in key order, as the
+  odovane-store dump DIR NAME [--car CAR]
+                                      print every live entry as one JSON line, in key order, as the
                                       app would read them; changes nothing
-  odovane-store check DIR NAME        read the files without changing them; exit 0 clean,
+  odovane-store check DIR NAME [--car CAR]
+                                      read the files without changing them; exit 0 clean,
                                       1 when the open would repair something, 2 when it would fail,
                                       3 when the store is in use by another process
-  odovane-store add DIR NAME JSON     add a record, e.g. '{"reminderKm":5000,"km":"12000","date":"2021/05/03"}'
-  odovane-store put DIR NAME KEY VALUE
+  odovane-store add DIR NAME JSON [--car CAR]
+                                      add a record, e.g. '{"reminderKm":5000,"km":"12000","date":"2021/05/03"}'
+  odovane-store put DIR NAME KEY VALUE [--car CAR]
                                       put the text VALUE under KEY (digits only: a whole-number key)
-  odovane-store backup DIR FILE       write all eight stores of DIR into the backup file FILE
-  odovane-store restore FILE DIR      check the backup FILE whole, then replace all eight stores of DIR
+  odovane-store backup DIR FILE       write every car of DIR (names, units, order, eight stores
+                                      each) into the backup file FILE
+  odovane-store restore FILE DIR [--car CAR]
+                                      check the backup FILE whole, then replace every car of DIR
+                                      with its cars (a file of one car, from before there were
+                                      several: replace that car's eight stores only)
+  DIR is the app's documents folder: the list of cars and the first car's stores lie at its top.
+  CAR is a car's name or its folder (car-2, car-3, ...); without it, the first car of the list.
   dump and check never create a file; add and put create a store only in a folder that exists.`;
 
 /** Thrown for a wrong command line; printed with the usage. */
@@ -60,28 +80,32 @@ const stdio: Output = {
   err: (line) => process.stderr.write(line + '\n'),
 };
 
-/** The wear store holds any value; every other store holds records. */
+/** The wear store and the list of cars hold any value; every other store holds records. */
 function valueTypeOf(name: string): typeof Todo | undefined {
-  return normaliseStoreName(name) === 'mybox2' ? undefined : Todo;
+  const n = normaliseStoreName(name);
+  return n === 'mybox2' || n === CAR_LIST_STORE ? undefined : Todo;
 }
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Runs one command; resolves to the exit code. */
 export async function main(args: string[], io: Output = stdio): Promise<number> {
-  const [command, ...rest] = args;
   try {
+    const {
+      rest: [command, ...rest],
+      car,
+    } = takeCar(args);
     switch (command) {
       case 'dump':
         arity(rest, 2);
-        return await dump(rest[0], rest[1], io);
+        return await dump(await storeDir(rest[0], car, rest[1], io), rest[1], io);
       case 'check':
         arity(rest, 2);
-        return await check(rest[0], rest[1], io);
+        return await check(await storeDir(rest[0], car, rest[1], io), rest[1], io);
       case 'add': {
         arity(rest, 3);
         const record = parseRecord(rest[2]);
-        return await withStore(rest[0], rest[1], io, async (store) => {
+        return await withStore(rest[0], car, rest[1], io, async (store) => {
           io.out(String(await store.add(record as never)));
         });
       }
@@ -89,16 +113,17 @@ export async function main(args: string[], io: Output = stdio): Promise<number> 
         arity(rest, 4);
         const key = parseKey(rest[2]);
         const value = rest[3];
-        return await withStore(rest[0], rest[1], io, async (store) => {
+        return await withStore(rest[0], car, rest[1], io, async (store) => {
           await store.put(key, value as never);
         });
       }
       case 'backup':
         arity(rest, 2);
+        if (car !== null) throw new UsageError('backup writes every car: it takes no --car');
         return await backupCommand(rest[0], rest[1], io);
       case 'restore':
         arity(rest, 2);
-        return await restoreCommand(rest[0], rest[1], io);
+        return await restoreCommand(rest[0], rest[1], car, io, (d, c) => carDir(d, c, 'write', io));
       default:
         throw new UsageError(
           command === undefined ? 'no command given' : `unknown command ${JSON.stringify(command)}`,
@@ -108,6 +133,115 @@ export async function main(args: string[], io: Output = stdio): Promise<number> 
     io.err(`odovane-store: ${message(e)}`);
     if (e instanceof UsageError) io.err(USAGE);
     return 2;
+  }
+}
+
+/** Where dump and check find store `name`: the list of cars at the top, a car's store in its folder. */
+async function storeDir(dir: string, car: string | null, name: string, io: Output) {
+  if (normaliseStoreName(name) !== CAR_LIST_STORE) return carDir(dir, car, 'look', io);
+  if (car !== null)
+    throw new UsageError(
+      `the list of cars "${CAR_LIST_STORE}" belongs to no car: it takes no --car`,
+    );
+  return { documents: dir, dir, car: null };
+}
+
+/** The arguments without `--car CAR` (or `--car=CAR`), and that car. */
+function takeCar(args: string[]): { rest: string[]; car: string | null } {
+  const rest: string[] = [];
+  let car: string | null = null;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    let value: string | undefined;
+    if (a === '--car') {
+      value = args[++i];
+      if (value === undefined) throw new UsageError('--car needs a car: its name or its folder');
+    } else if (a.startsWith('--car=')) value = a.slice('--car='.length);
+    else {
+      rest.push(a);
+      continue;
+    }
+    if (car !== null) throw new UsageError('--car is given twice');
+    if (value.trim() === '') throw new UsageError('--car needs a car: its name or its folder');
+    car = value;
+  }
+  return { rest, car };
+}
+
+/** Names as a driver reads them: letter case and outer spaces do not count (as the app's rule). */
+const sameName = (a: string, b: string) =>
+  a.trim().toLocaleLowerCase() === b.trim().toLocaleLowerCase();
+
+/**
+ * The folder of car `car` (its name in the list, or its folder's name) in the documents folder
+ * `dir`; without one, the first car in the list's order. A folder without a list (an install from
+ * before there were several cars) holds one car, at its top. The list is read over a copy, as dump
+ * reads a store: nothing is changed. `for: 'write'` first finishes a restore of every car cut short,
+ * which decides which cars there are.
+ */
+async function carDir(
+  dir: string,
+  car: string | null,
+  use: 'look' | 'write',
+  io: Output,
+): Promise<CarDir> {
+  await requireFolder(dir);
+  if (use === 'write') await finishPendingCarsRestore(dir, io, quietLog);
+  const cars = await listedCars(dir);
+  if (car === null) {
+    const first = cars[0];
+    return first === undefined
+      ? { documents: dir, dir, car: null }
+      : { documents: dir, dir: carFolder(dir, first.id), car: first };
+  }
+  const id = folderId(car);
+  if (id !== null) {
+    const folder = joinPath(dir, car);
+    await requireFolder(folder);
+    return { documents: dir, dir: folder, car: cars.find((c) => c.id === id) ?? null };
+  }
+  const named = cars.find((c) => sameName(c.name, car));
+  if (named === undefined) {
+    throw new Refusal(
+      cars.length === 0
+        ? `${dir} holds no list of cars, so no car named ${JSON.stringify(car)}: leave --car out for its one car`
+        : `${dir} holds no car named ${JSON.stringify(car)}; its cars: ${cars.map((c) => `"${c.name}" (${c.id === FIRST_CAR_ID ? 'at the top' : folderName(c.id)})`).join(', ')}`,
+    );
+  }
+  return { documents: dir, dir: carFolder(dir, named.id), car: named };
+}
+
+/** A car's folder and, when the list names it, the car. */
+export interface CarDir {
+  /** The documents folder the car is in. */
+  documents: string;
+  dir: string;
+  car: Car | null;
+}
+
+const quietLog: StoreLog = { info: () => undefined, error: () => undefined };
+
+/** The cars the list of `dir` names (not those being deleted), in the Cars page's order. */
+async function listedCars(dir: string): Promise<Car[]> {
+  const paths = storePaths(dir, CAR_LIST_STORE);
+  if ((await kindOf(paths.store)) === 'missing' && (await kindOf(paths.compact)) === 'missing')
+    return [];
+  const p = await preview(dir, CAR_LIST_STORE);
+  try {
+    const cars: Car[] = [];
+    for (const key of p.store.keys) {
+      if (typeof key !== 'number') continue;
+      try {
+        const { id, entry } = parseEntry(key, p.store.get(key));
+        if (!entry.deleting)
+          cars.push({ id, name: entry.name, unit: entry.unit, order: entry.order });
+      } catch {
+        // An entry the app cannot read either: its folder is still reachable by its name.
+      }
+    }
+    return ordered(cars);
+  } finally {
+    await p.close();
   }
 }
 
@@ -256,10 +390,11 @@ function sameBytes(a: Uint8Array | null, b: Uint8Array): boolean {
 }
 
 /** Prints the entries as the app would read them; says on stderr what the open would change. */
-async function dump(dir: string, name: string, io: Output): Promise<number> {
+async function dump(at: CarDir, name: string, io: Output): Promise<number> {
+  const { dir } = at;
   const p = await preview(dir, name);
   try {
-    const pending = await describePendingRestore(dir, p.store.name);
+    const pending = await describePendingRestore(at.documents, dir, p.store.name);
     if (pending !== null) io.err(`note: ${pending}; shown here: the store as its files are now`);
     if (p.inUse)
       io.err(
@@ -276,7 +411,8 @@ async function dump(dir: string, name: string, io: Output): Promise<number> {
 }
 
 /** Reports what an open would find and do, touching nothing and taking no lock. */
-async function check(dir: string, name: string, io: Output): Promise<number> {
+async function check(at: CarDir, name: string, io: Output): Promise<number> {
+  const { dir } = at;
   let p: Preview;
   try {
     p = await preview(dir, name);
@@ -293,7 +429,7 @@ async function check(dir: string, name: string, io: Output): Promise<number> {
     const codecs = new CodecTable();
     codecs.register(new TodoAdapter());
     const d = decodeStoreFile(bytes, codecs, valueTypeOf(n) ?? null, n, file);
-    const pending = await describePendingRestore(dir, n);
+    const pending = await describePendingRestore(at.documents, dir, n);
     if (pending !== null) io.out(pending);
     io.out(`file: ${file} (${bytes.length} bytes)`);
     if (p.inUse) {
@@ -340,13 +476,19 @@ async function check(dir: string, name: string, io: Output): Promise<number> {
 
 /** Opens the store as the app does (same loader, recovery and lock), runs `work`, closes it. */
 async function withStore(
-  dir: string,
+  documents: string,
+  car: string | null,
   name: string,
   io: Output,
   work: (store: RecordStore<unknown>) => Promise<void>,
 ): Promise<number> {
   const n = normaliseStoreName(name);
-  await requireFolder(dir);
+  // The list is the app's to write: an entry it cannot read would hide nothing, but name nothing.
+  if (n === CAR_LIST_STORE)
+    throw new Refusal(
+      `the list of cars "${CAR_LIST_STORE}" is changed by the app, not by add or put`,
+    );
+  const { dir } = await carDir(documents, car, 'write', io);
   const paths = storePaths(dir, n);
   const registry = new StoreRegistry();
   registry.registerCodec(new TodoAdapter());

@@ -1,10 +1,20 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { main, type Output } from './cli';
 import { tempDir } from '../../recordstore/test/helpers';
+import { NodeFileSystem } from '../../recordstore/fs/node';
+import { StoreRegistry } from '../../recordstore/registry';
+import { TodoAdapter } from '../../src/records/secondtest.g';
+import { Garage } from '../../src/features/cars';
+import {
+  encodeBackup,
+  webCryptoSha256,
+  type StoreContents,
+} from '../../src/features/backup/backup';
+import { webcrypto } from 'node:crypto';
 
 // Each command opens, flushes and closes real files, five of them before every test and a dozen in
 // a round trip: well under a second here, 14 s on a busy machine.
@@ -28,8 +38,11 @@ async function dumpAll(dir: string): Promise<string[][]> {
 
 /** The bytes of every file in `dir`, to show that a refused restore changed nothing. */
 function snapshot(dir: string): Record<string, string> {
+  // A car's folder is looked into too.
   return Object.fromEntries(
-    readdirSync(dir).map((f) => [f, readFileSync(join(dir, f)).toString('hex')]),
+    (readdirSync(dir, { recursive: true }) as string[])
+      .filter((f) => statSync(join(dir, f)).isFile())
+      .map((f) => [f, readFileSync(join(dir, f)).toString('hex')]),
   );
 }
 
@@ -53,11 +66,11 @@ test('backup then restore into another folder brings every store back', async ()
   const file = join(from.dir, 'b.json');
   expect(await run('backup', from.dir, file)).toMatchObject({ code: 0 });
   const backup = JSON.parse(readFileSync(file, 'utf8'));
-  expect(backup).toMatchObject({ format: 'odovane-backup', version: 1 });
+  expect(backup).toMatchObject({ format: 'odovane-backup', version: 2 });
   expect(backup.appVersion).toMatch(/^odovane-store \d/);
   const restored = await run('restore', file, to.dir);
   expect(restored.code).toBe(0);
-  expect(restored.stdout[0]).toMatch(/2 readings; changes: Oil 1, Tiers 0, Sair 0/);
+  expect(restored.stdout[0]).toMatch(/1 car: "My car" \(km\) 2 readings, 1 changes/);
   const [mybox, mybox2, ...items] = await dumpAll(to.dir);
   const [fMybox, fMybox2, ...fItems] = await dumpAll(from.dir);
   expect(mybox).toEqual(fMybox);
@@ -108,7 +121,144 @@ test('the installed command makes and restores a backup', async () => {
   const file = join(to.dir, 'odovane-backup.json');
   await exec(process.execPath, [bin, 'backup', from.dir, file]);
   const { stdout } = await exec(process.execPath, [bin, 'restore', file, to.dir]);
-  expect(stdout).toMatch(/restored .* 2 readings/);
+  expect(stdout).toMatch(/restored .* "My car" \(km\) 2 readings/);
   expect((await run('dump', to.dir, 'Oil')).stdout).toHaveLength(1);
   // Two starts of Node with tsx, each compiling the tool: 17 s on a busy machine.
 }, 90_000);
+
+/** Adds car `name` in `unit` to the documents folder `dir`, as the Cars page does. */
+async function addCar(dir: string, name: string, unit: 'km' | 'mi'): Promise<void> {
+  const registry = new StoreRegistry();
+  registry.registerCodec(new TodoAdapter());
+  const garage = new Garage({ fs: new NodeFileSystem(), documents: dir, registry, log: quiet });
+  await garage.start();
+  await garage.add(name, unit);
+  await garage.close();
+}
+const quiet = { info: () => undefined, error: () => undefined };
+
+describe('several cars', () => {
+  beforeEach(async () => {
+    await addCar(from.dir, 'Polo', 'mi');
+    await run('add', from.dir, 'myBox', '{"km":"800","date":"2026/01/05"}', '--car', 'Polo');
+    await run(
+      'add',
+      from.dir,
+      'Oil',
+      '{"reminderKm":3000,"km":"800","date":"2026/01/05"}',
+      '--car=polo',
+    );
+  });
+
+  test('dump, check, add and put take a car by name or folder, and default to the first', async () => {
+    const km = async (...car: string[]) =>
+      (await run('dump', from.dir, 'myBox', ...car)).stdout.map((l) => JSON.parse(l).value.km);
+    expect(await km()).toEqual(['12000', '15500']);
+    expect(await km('--car', 'My car')).toEqual(['12000', '15500']);
+    expect(await km('--car', ' POLO ')).toEqual(['800']);
+    expect(await km('--car', 'car-2')).toEqual(['800']);
+    expect(await run('check', from.dir, 'Oil', '--car', 'Polo')).toMatchObject({
+      code: 0,
+      stdout: expect.arrayContaining([`file: ${join(from.dir, 'car-2', 'oil.kvst')} (50 bytes)`]),
+    });
+    expect(await run('put', from.dir, 'myBox2', 'Oil', '7', '--car', 'car-2')).toMatchObject({
+      code: 0,
+    });
+    expect((await run('dump', from.dir, 'myBox2', '--car', 'Polo')).stdout).toEqual([
+      JSON.stringify({ key: 'Oil', value: '7' }),
+    ]);
+    expect((await run('dump', from.dir, 'myBox2')).stdout).toEqual([
+      JSON.stringify({ key: 'Oil', value: '100' }),
+    ]);
+  });
+
+  test.each<[string, string[], RegExp]>([
+    [
+      'a name no car has',
+      ['--car', 'Golf'],
+      /no car named "Golf"; its cars: "My car" \(at the top\), "Polo" \(car-2\)/,
+    ],
+    ['a folder that does not exist', ['--car', 'car-7'], /the folder .*car-7 does not exist/],
+    ['--car twice', ['--car', 'Polo', '--car', 'car-2'], /--car is given twice/],
+    ['--car without a car', ['--car'], /--car needs a car/],
+  ])('%s is refused, changing nothing', async (_, car, why) => {
+    const before = snapshot(from.dir);
+    const r = await run('add', from.dir, 'Oil', '{"km":"1"}', ...car);
+    expect(r.code).toBe(2);
+    expect(r.stderr.join('\n')).toMatch(why);
+    expect(snapshot(from.dir)).toEqual(before);
+  });
+
+  test('backup and restore carry every car, its name, unit and stores, and replace every car there', async () => {
+    const file = join(from.dir, 'b.json');
+    expect((await run('backup', from.dir, file)).stdout[0]).toMatch(/2 cars, "My car", "Polo"$/);
+    const restored = await run('restore', file, to.dir);
+    expect(restored).toMatchObject({ code: 0 });
+    expect(restored.stdout[0]).toMatch(
+      /2 cars: "My car" \(km\) 2 readings, 1 changes; "Polo" \(mi\) 1 readings, 1 changes/,
+    );
+    for (const car of ['My car', 'Polo']) {
+      for (const s of STORES) {
+        const got = (await run('dump', to.dir, s, '--car', car)).stdout;
+        const want = (await run('dump', from.dir, s, '--car', car)).stdout;
+        if (s === 'myBox2') expect(got.slice(0, -1)).toEqual(want);
+        else expect(got).toEqual(want);
+      }
+    }
+    // The car that was there is gone whole: no store of it is left at the top.
+    expect(readdirSync(to.dir).filter((f) => f.endsWith('.kvst'))).toEqual(['cars.kvst']);
+    const list = (await run('dump', to.dir, 'cars')).stdout.map((l) => JSON.parse(l));
+    expect(list.filter((e) => typeof e.key === 'number').map((e) => JSON.parse(e.value))).toEqual([
+      { name: 'My car', unit: 'km', order: 0 },
+      { name: 'Polo', unit: 'mi', order: 1 },
+    ]);
+  });
+
+  test('a file of one car replaces the car named only, and is refused for a car in miles', async () => {
+    await addCar(to.dir, 'Polo', 'mi');
+    await run('add', to.dir, 'myBox', '{"km":"5","date":"2026/01/05"}', '--car', 'Polo');
+    // A file as the app wrote before there were several cars: the first car's stores alone.
+    const sha256 = webCryptoSha256(webcrypto.subtle as Pick<SubtleCrypto, 'digest'>);
+    const values = async (name: string): Promise<StoreContents> => {
+      const lines = (await run('dump', from.dir, name)).stdout.map((l) => JSON.parse(l));
+      const { recordFromJson, plainValueFromJson } = jest.requireActual(
+        '../../src/features/backup/store_json',
+      );
+      const m = new Map(
+        lines.map((e: any) => [
+          e.key,
+          name === 'myBox2' ? plainValueFromJson(e.value) : recordFromJson(e.value),
+        ]),
+      );
+      return { keys: [...m.keys()], get: (k) => m.get(k) };
+    };
+    const byName = new Map<string, StoreContents>();
+    for (const s of STORES) byName.set(s.toLowerCase(), await values(s));
+    const old = join(to.dir, 'old.json');
+    writeFileSync(
+      old,
+      await encodeBackup(
+        (n) => byName.get(n)!,
+        { createdAt: new Date('2025-01-01T00:00:00Z'), appVersion: '1' },
+        sha256,
+      ),
+    );
+    const before = snapshot(to.dir);
+    const refused = await run('restore', old, to.dir, '--car', 'Polo');
+    expect(refused.code).toBe(2);
+    expect(refused.stderr.join('\n')).toMatch(
+      /one car's data in kilometres, and "Polo" counts in miles/,
+    );
+    expect(snapshot(to.dir)).toEqual(before);
+    const done = await run('restore', old, to.dir, '--car', 'My car');
+    expect(done.stdout[0]).toMatch(/restored "My car" .* 2 readings; changes: Oil 1/);
+    expect((await run('dump', to.dir, 'myBox')).stdout).toEqual(
+      (await run('dump', from.dir, 'myBox')).stdout,
+    );
+    expect(
+      (await run('dump', to.dir, 'myBox', '--car', 'Polo')).stdout.map(
+        (l) => JSON.parse(l).value.km,
+      ),
+    ).toEqual(['5']);
+  });
+});

@@ -11,8 +11,11 @@ import {
   BACKUP_STORES,
   decodeBackup,
   encodeBackup,
+  encodeCarsBackup,
   exportCsv,
+  readBackupFile,
   summariseBackup,
+  summariseStores,
   webCryptoSha256,
   type StoreContents,
 } from './backup';
@@ -115,10 +118,17 @@ test.each<[string, (o: Record<string, any>) => void, RegExp, boolean?]>([
   ['no format', (o) => delete o.format, /not an Odovane backup: its format is not named/],
   [
     'a newer version',
-    (o) => (o.version = 2),
-    /made by a newer version of Odovane \(backup version 2\)/,
+    (o) => (o.version = 3),
+    /made by a newer version of Odovane \(backup version 3\); this app reads versions 1 and 2/,
   ],
   ['a version that is no number', (o) => (o.version = '1'), /unknown version "1"/],
+  // A file of one car read as a file of every car: no list of cars.
+  ['version 2 on a file of one car', (o) => (o.version = 2), /holds stores outside its cars/],
+  [
+    'a list of cars in a file of one car',
+    (o) => (o.cars = []),
+    /one car also holds a list of cars/,
+  ],
   [
     'a changed reading',
     (o) => (o.stores.mybox[1].value.km = '155000'),
@@ -218,6 +228,106 @@ test('the file name carries the local day', () => {
   expect(backupFileName(new Date(2026, 0, 9, 23, 59))).toBe('odovane-backup-2026-01-09.json');
 });
 
+/** Stores of a car held in plain maps, for a second car beside the app's open stores. */
+function storesOf(entries: Record<string, [Key, unknown][]>): (name: string) => StoreContents {
+  return (name) => {
+    const m = new Map(entries[name] ?? []);
+    return { keys: [...m.keys()], get: (k) => m.get(k) };
+  };
+}
+
+const polo = storesOf({
+  mybox: [
+    [0, new Todo({ km: '8000', date: '2026/01/20' })],
+    [1, new Todo({ km: '9000', date: '2026/02/01' })],
+  ],
+  oil: [[0, new Todo({ km: '8000', date: '2026/01/20', reminderKm: 3000 })]],
+  mybox2: [['Oil', '42']],
+});
+
+describe('a backup of every car', () => {
+  async function carsText(): Promise<string> {
+    return encodeCarsBackup(
+      [
+        { name: 'Golf', unit: 'km', order: 0, storeOf },
+        { name: 'Polo', unit: 'mi', order: 3, storeOf: polo },
+      ],
+      { createdAt, appVersion: '2.0.0' },
+      sha256,
+    );
+  }
+
+  test('holds each car with its name, unit, order and eight stores, and reads back the same', async () => {
+    const text = await carsText();
+    const o = JSON.parse(text);
+    expect(o).toMatchObject({ format: 'odovane-backup', version: 2, appVersion: '2.0.0' });
+    expect(o.stores).toBeUndefined();
+    expect(o.cars.map((c: any) => [c.name, c.unit, c.order])).toEqual([
+      ['Golf', 'km', 0],
+      ['Polo', 'mi', 3],
+    ]);
+    expect(Object.keys(o.cars[1].stores)).toEqual(BACKUP_STORES.map((s) => s.name));
+    const { sha256: stated, ...content } = o;
+    expect(stated).toBe(createHash('sha256').update(JSON.stringify(content), 'utf8').digest('hex'));
+
+    const file = await readBackupFile(text, sha256);
+    if (file.kind !== 'cars') throw new Error(`read as ${file.kind}`);
+    const [golf, second] = file.backup.cars;
+    expect(summariseStores(golf.stores).readings).toBe(3);
+    expect(summariseStores(second.stores)).toEqual({
+      readings: 2,
+      changes: { Oil: 1, Tiers: 0, Sair: 0, Biojat: 0, Brake: 0, Filters: 0 },
+    });
+    expect(second.stores.get('oil')![0].value).toEqual(
+      new Todo({ km: '8000', date: '2026/01/20', reminderKm: 3000 }),
+    );
+    expect(second.stores.get('mybox2')).toEqual([{ key: 'Oil', value: '42' }]);
+    // A one-car restore, and its journal, take only a file of one car.
+    await expect(decodeBackup(text, sha256)).rejects.toThrow(/holds every car/);
+  });
+
+  test('a file made before there were several cars reads as the backup of one car', async () => {
+    const file = await readBackupFile(await backupText(), sha256);
+    expect(file.kind).toBe('one-car');
+    if (file.kind === 'one-car') expect(file.backup.stores.get('mybox')).toHaveLength(3);
+  });
+
+  test.each<[string, (o: Record<string, any>) => void, RegExp]>([
+    ['no car', (o) => (o.cars = []), /holds no car/],
+    ['no list of cars', (o) => delete o.cars, /holds no car/],
+    ['a car that is no object', (o) => (o.cars[1] = 'Polo'), /at car 2: not a car/],
+    ['a car without a name', (o) => delete o.cars[0].name, /at car 1: the car has no name/],
+    ['an empty name', (o) => (o.cars[0].name = '  '), /at car 1: .*Type a name/],
+    ['a name with spaces around it', (o) => (o.cars[0].name = ' Golf'), /spaces around it/],
+    ['a name of 41 characters', (o) => (o.cars[1].name = 'x'.repeat(41)), /at most 40/],
+    [
+      "another car's name in other letters",
+      (o) => (o.cars[1].name = 'GOLF'),
+      /at car 2: .*already named "Golf"/,
+    ],
+    ['an unknown unit', (o) => (o.cars[1].unit = 'miles'), /at car 2: the unit "miles"/],
+    ['an order that is no whole number', (o) => (o.cars[0].order = 0.5), /whole-number order/],
+    ['a field a car does not have', (o) => (o.cars[0].colour = 'red'), /unknown field "colour"/],
+    ['a car without stores', (o) => delete o.cars[1].stores, /holds no stores of car 2 \(Polo\)/],
+    [
+      'a store missing in the second car',
+      (o) => delete o.cars[1].stores.oil,
+      /missing the store "oil" of car 2 \(Polo\)/,
+    ],
+    [
+      'a bad entry in the second car',
+      (o) => (o.cars[1].stores.mybox[0].value.km = 8000),
+      /car 2 \(Polo\), store "mybox", entry 1: km must be a text/,
+    ],
+  ])('with %s is refused', async (_, change, message) => {
+    const o = JSON.parse(await carsText());
+    change(o);
+    const { sha256: _s, ...content } = o;
+    o.sha256 = await sha256(JSON.stringify(content));
+    await expect(readBackupFile(JSON.stringify(o), sha256)).rejects.toThrow(message);
+  });
+});
+
 describe('CSV', () => {
   beforeEach(() => {
     void lookUp('Tiers', Todo).add(new Todo({ km: '=1+2', date: '2026/02/05', reminderKm: 20000 }));
@@ -225,34 +335,46 @@ describe('CSV', () => {
     void lookUp('Sair', Todo).add(new Todo({ km: '13000', date: '2026/01/15', reminderKm: 10000 }));
   });
 
-  test('rows in date order, ties by reading, dates in ISO 8601, the unit in the header', () => {
-    expect(exportCsv(storeOf).split('\r\n')).toEqual([
-      'kind,item,date,km,interval_km',
-      'reading,,2026-01-02,12000,',
-      'change,Sair,2026-01-15,13000,10000',
-      'reading,,2026-02-03,15500,',
-      'reading,,2026-02-04,16100,',
-      'change,Oil,2026-02-04,16100,5000',
+  const golfAndPolo = () => [
+    { name: 'Golf', unit: 'km' as const, storeOf },
+    { name: 'Polo, blue', unit: 'mi' as const, storeOf: polo },
+  ];
+
+  test("each car's rows in date order, ties by reading, dates in ISO 8601, each number beside its unit", () => {
+    expect(exportCsv(golfAndPolo()).split('\r\n')).toEqual([
+      'car,kind,item,date,reading,reading_unit,interval,interval_unit',
+      'Golf,reading,,2026-01-02,12000,km,,',
+      'Golf,change,Sair,2026-01-15,13000,km,10000,km',
+      'Golf,reading,,2026-02-03,15500,km,,',
+      'Golf,reading,,2026-02-04,16100,km,,',
+      'Golf,change,Oil,2026-02-04,16100,km,5000,km',
       // A leading = would be run as a formula; a text no date or number reads stays as stored.
-      "change,Tiers,2026-02-05,'=1+2,20000",
-      'change,Brake,,"ü ""x""",',
+      "Golf,change,Tiers,2026-02-05,'=1+2,km,20000,km",
+      'Golf,change,Brake,,"ü ""x""",km,,',
+      // The second car's numbers are in its own unit.
+      '"Polo, blue",reading,,2026-01-20,8000,mi,,',
+      '"Polo, blue",change,Oil,2026-01-20,8000,mi,3000,mi',
+      '"Polo, blue",reading,,2026-02-01,9000,mi,,',
       '',
     ]);
   });
 
   test('a CSV parser reads it as data: dates as dates, numbers as numbers', () => {
-    const rows = parse(exportCsv(storeOf), {
+    const rows = parse(exportCsv(golfAndPolo()), {
       columns: true,
       cast: true,
       cast_date: true,
     }) as Record<string, unknown>[];
-    expect(rows).toHaveLength(7);
+    expect(rows).toHaveLength(10);
     expect(rows[1]).toEqual({
+      car: 'Golf',
       kind: 'change',
       item: 'Sair',
       date: new Date('2026-01-15'),
-      km: 13000,
-      interval_km: 10000,
+      reading: 13000,
+      reading_unit: 'km',
+      interval: 10000,
+      interval_unit: 'km',
     });
     expect(
       rows.map((r) => (r.date instanceof Date ? r.date.toISOString().slice(0, 10) : r.date)),
@@ -264,8 +386,17 @@ describe('CSV', () => {
       '2026-02-04',
       '2026-02-05',
       '',
+      '2026-01-20',
+      '2026-01-20',
+      '2026-02-01',
     ]);
-    expect(rows[5].km).toBe("'=1+2");
-    expect(rows[6]).toMatchObject({ item: 'Brake', km: 'ü "x"', interval_km: '' });
+    expect(rows[5].reading).toBe("'=1+2");
+    expect(rows[6]).toMatchObject({ item: 'Brake', reading: 'ü "x"', interval: '' });
+    expect(rows[8]).toMatchObject({
+      car: 'Polo, blue',
+      reading: 8000,
+      interval: 3000,
+      interval_unit: 'mi',
+    });
   });
 });

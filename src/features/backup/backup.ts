@@ -1,7 +1,10 @@
 // The backup file: every store's entries in the JSON form of `odovane-store dump`, with a format
 // name, a version and a SHA-256 over the content, so a file from a phone can be checked and restored
-// anywhere. No React and no files: the app and the command-line tool both build on it.
+// anywhere. Version 1 holds one car's eight stores (the only car there was); version 2 holds every
+// car, each with its name, unit, order and eight stores. No React and no files: the app and the
+// command-line tool both build on it.
 import { keyProblem, type Key } from '../../../recordstore';
+import { checkName, type Car, type DistanceUnit } from '../cars';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE, type ItemName } from '../../records/items';
 import type { Todo } from '../../records/secondtest';
 import { dayOfStoredDate } from '../../records/stored_date';
@@ -9,7 +12,11 @@ import { tryParseWholeNumber } from '../../records/whole_number';
 import { JsonValueError, plainValueFromJson, recordFromJson, toJson } from './store_json';
 
 const BACKUP_FORMAT = 'odovane-backup';
-const BACKUP_VERSION = 1;
+/** One car's stores at the top of the file: written before there were several cars. */
+const ONE_CAR_VERSION = 1;
+/** Every car, each with its stores. */
+const CARS_VERSION = 2;
+const BACKUP_VERSION = CARS_VERSION;
 
 /** The eight stores in start-up order; `records` tells a store of records from the untyped one. */
 export const BACKUP_STORES: readonly { name: string; records: boolean }[] = [
@@ -46,7 +53,7 @@ export interface BackupEntry {
   value: unknown;
 }
 
-/** A verified backup, ready to be written into the stores. */
+/** A verified backup of one car's eight stores, ready to be written into them. */
 export interface Backup {
   createdAt: Date;
   appVersion: string;
@@ -54,7 +61,26 @@ export interface Backup {
   stores: Map<string, BackupEntry[]>;
 }
 
-/** A file that is not a sound backup; the message says why, in words for the driver. */
+/** One car of a backup of every car. */
+export interface BackupCar {
+  name: string;
+  unit: DistanceUnit;
+  order: number;
+  /** Entries per lower-cased store name, for every store of BACKUP_STORES. */
+  stores: Map<string, BackupEntry[]>;
+}
+
+/** A verified backup of every car. */
+export interface CarsBackup {
+  createdAt: Date;
+  appVersion: string;
+  /** In the order of the Cars page; never empty. */
+  cars: BackupCar[];
+}
+
+/** What a backup file held: one car (a file made before there were several), or every car. */
+export type BackupFile = { kind: 'one-car'; backup: Backup } | { kind: 'cars'; backup: CarsBackup };
+
 /**
  * What a driver is told when a file is refused: that it is not a backup, that it is damaged, or
  * that a newer app made it. The error's message keeps the technical reason, for the log and for
@@ -94,26 +120,72 @@ function contentText(content: Record<string, unknown>): string {
   return JSON.stringify(content);
 }
 
-/** Writes the backup file's text for the stores `storeOf` gives, by lower-cased name. */
-export async function encodeBackup(
-  storeOf: (name: string) => StoreContents,
-  meta: { createdAt: Date; appVersion: string },
-  sha256: Sha256,
-): Promise<string> {
+/** One car's stores in their JSON form. */
+function storesJson(storeOf: (name: string) => StoreContents): Record<string, unknown> {
   const stores: Record<string, { key: Key; value: unknown }[]> = {};
   for (const { name } of BACKUP_STORES) {
     const store = storeOf(name);
     stores[name] = store.keys.map((key) => ({ key, value: toJson(store.get(key)) }));
   }
-  const content = {
-    format: BACKUP_FORMAT,
-    version: BACKUP_VERSION,
-    createdAt: meta.createdAt.toISOString(),
-    appVersion: meta.appVersion,
-    stores,
-  };
+  return stores;
+}
+
+async function sealed(content: Record<string, unknown>, sha256: Sha256): Promise<string> {
   const sha = await sha256(contentText(content));
   return JSON.stringify({ ...content, sha256: sha }, null, 1) + '\n';
+}
+
+/**
+ * A file of version 1, one car's stores: what the app wrote before there were several cars, and
+ * the journal of a restore into one car.
+ */
+export async function encodeBackup(
+  storeOf: (name: string) => StoreContents,
+  meta: { createdAt: Date; appVersion: string },
+  sha256: Sha256,
+): Promise<string> {
+  return sealed(
+    {
+      format: BACKUP_FORMAT,
+      version: ONE_CAR_VERSION,
+      createdAt: meta.createdAt.toISOString(),
+      appVersion: meta.appVersion,
+      stores: storesJson(storeOf),
+    },
+    sha256,
+  );
+}
+
+/** One car as a backup of every car reads it: its list entry and its stores. */
+export interface CarContents {
+  name: string;
+  unit: DistanceUnit;
+  order: number;
+  storeOf: (name: string) => StoreContents;
+}
+
+/** The backup file's text for every car, in the order given. */
+export async function encodeCarsBackup(
+  cars: readonly CarContents[],
+  meta: { createdAt: Date; appVersion: string },
+  sha256: Sha256,
+): Promise<string> {
+  if (cars.length === 0) throw new Error('a backup of no car was asked for');
+  return sealed(
+    {
+      format: BACKUP_FORMAT,
+      version: CARS_VERSION,
+      createdAt: meta.createdAt.toISOString(),
+      appVersion: meta.appVersion,
+      cars: cars.map((c) => ({
+        name: c.name,
+        unit: c.unit,
+        order: c.order,
+        stores: storesJson(c.storeOf),
+      })),
+    },
+    sha256,
+  );
 }
 
 const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,3})?Z$/;
@@ -160,9 +232,9 @@ function nestsDeeper(value: unknown, limit: number): boolean {
 
 /**
  * Checks the whole file before anything may change: JSON, format, version, checksum, then every
- * store and every entry. Throws BackupError naming the first fault.
+ * car, store and entry. Throws BackupError naming the first fault.
  */
-export async function decodeBackup(text: string, sha256: Sha256): Promise<Backup> {
+export async function readBackupFile(text: string, sha256: Sha256): Promise<BackupFile> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -185,11 +257,11 @@ export async function decodeBackup(text: string, sha256: Sha256): Promise<Backup
       `This is not an Odovane backup: its format is ${o.format === undefined ? 'not named' : JSON.stringify(o.format)}, not "${BACKUP_FORMAT}".`,
       'foreign',
     );
-  if (o.version !== BACKUP_VERSION)
+  if (o.version !== ONE_CAR_VERSION && o.version !== CARS_VERSION)
     throw new BackupError(
       typeof o.version === 'number' && o.version > BACKUP_VERSION
-        ? `This backup was made by a newer version of Odovane (backup version ${o.version}); this app reads version ${BACKUP_VERSION}.`
-        : `This backup has an unknown version ${JSON.stringify(o.version)}; this app reads version ${BACKUP_VERSION}.`,
+        ? `This backup was made by a newer version of Odovane (backup version ${o.version}); this app reads versions ${ONE_CAR_VERSION} and ${CARS_VERSION}.`
+        : `This backup has an unknown version ${JSON.stringify(o.version)}; this app reads versions ${ONE_CAR_VERSION} and ${CARS_VERSION}.`,
       typeof o.version === 'number' && o.version > BACKUP_VERSION ? 'newer' : 'damaged',
     );
   const { sha256: stated, ...content } = o;
@@ -205,26 +277,88 @@ export async function decodeBackup(text: string, sha256: Sha256): Promise<Backup
     );
   if (typeof o.appVersion !== 'string')
     throw new BackupError('This backup does not say which app version made it.');
-  const raw = o.stores;
+  const meta = { createdAt: new Date(o.createdAt), appVersion: o.appVersion };
+  if (o.version === ONE_CAR_VERSION) {
+    if ('cars' in o) throw new BackupError('This backup of one car also holds a list of cars.');
+    return { kind: 'one-car', backup: { ...meta, stores: decodeStores(o.stores, '') } };
+  }
+  if ('stores' in o)
+    throw new BackupError('This backup of every car holds stores outside its cars.');
+  const raw = o.cars;
+  if (!Array.isArray(raw) || raw.length === 0) throw new BackupError('This backup holds no car.');
+  const cars: BackupCar[] = [];
+  raw.forEach((c: unknown, i) => {
+    const where = `car ${i + 1}`;
+    if (c === null || typeof c !== 'object' || Array.isArray(c))
+      throw new BackupError(`This backup is damaged at ${where}: not a car.`);
+    const { name, unit, order, stores, ...rest } = c as Record<string, unknown>;
+    const extra = Object.keys(rest);
+    if (extra.length > 0)
+      throw new BackupError(
+        `This backup is damaged at ${where}: unknown field ${JSON.stringify(extra[0])}.`,
+      );
+    if (typeof name !== 'string')
+      throw new BackupError(`This backup is damaged at ${where}: the car has no name.`);
+    // The rules a name typed on the Cars page follows: a file must not bring a car the page could
+    // not have made (empty, too long, or named like another).
+    const checked = checkName(name, cars.map(asCar));
+    if (!checked.ok || checked.name !== name)
+      throw new BackupError(
+        `This backup is damaged at ${where}: the name ${JSON.stringify(name)} cannot be a car's (${checked.ok ? 'spaces around it' : checked.problem}).`,
+      );
+    if (unit !== 'km' && unit !== 'mi')
+      throw new BackupError(
+        `This backup is damaged at ${where}: the unit ${JSON.stringify(unit)} is neither km nor mi.`,
+      );
+    if (typeof order !== 'number' || !Number.isSafeInteger(order))
+      throw new BackupError(
+        `This backup is damaged at ${where}: the car has no whole-number order.`,
+      );
+    cars.push({ name, unit, order, stores: decodeStores(stores, `${where} (${name}), `) });
+  });
+  return { kind: 'cars', backup: { ...meta, cars } };
+}
+
+/** For the name rules, which compare a name with the cars' already read. */
+function asCar(c: BackupCar, i: number): Car {
+  return { id: i + 1, name: c.name, unit: c.unit, order: c.order };
+}
+
+/** A backup of one car's stores, as a one-car restore and its journal read it. */
+export async function decodeBackup(text: string, sha256: Sha256): Promise<Backup> {
+  const file = await readBackupFile(text, sha256);
+  if (file.kind !== 'one-car')
+    throw new BackupError('This backup holds every car, not the stores of one.');
+  return file.backup;
+}
+
+/** ' of car 2 (Polo)' for the prefix 'car 2 (Polo), ' of the messages; nothing for a file of one car. */
+function ofCar(at: string): string {
+  return at === '' ? '' : ` of ${at.slice(0, -2)}`;
+}
+
+/** One car's eight stores, every entry checked; `at` tells which car in the messages. */
+function decodeStores(raw: unknown, at: string): Map<string, BackupEntry[]> {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
-    throw new BackupError('This backup holds no stores.');
+    throw new BackupError(`This backup holds no stores${ofCar(at)}.`);
   const rawStores = raw as Record<string, unknown>;
   const known = new Set(BACKUP_STORES.map((s) => s.name));
   for (const name of Object.keys(rawStores)) {
     if (!known.has(name))
       throw new BackupError(
-        `This backup holds a store this app does not have: ${JSON.stringify(name)}.`,
+        `This backup holds a store this app does not have: ${JSON.stringify(name)}${ofCar(at)}.`,
       );
   }
   const stores = new Map<string, BackupEntry[]>();
   for (const { name, records } of BACKUP_STORES) {
     const list = rawStores[name];
-    if (!Array.isArray(list)) throw new BackupError(`This backup is missing the store "${name}".`);
+    if (!Array.isArray(list))
+      throw new BackupError(`This backup is missing the store "${name}"${ofCar(at)}.`);
     const seen = new Set<Key>();
     stores.set(
       name,
       list.map((item: unknown, i) => {
-        const where = `store "${name}", entry ${i + 1}`;
+        const where = `${at}store "${name}", entry ${i + 1}`;
         if (item === null || typeof item !== 'object' || Array.isArray(item) || !('key' in item))
           throw new BackupError(`This backup is damaged at ${where}: not an entry with a key.`);
         const { key, value } = item as { key: unknown; value: unknown };
@@ -247,7 +381,7 @@ export async function decodeBackup(text: string, sha256: Sha256): Promise<Backup
       }),
     );
   }
-  return { createdAt: new Date(o.createdAt), appVersion: o.appVersion, stores };
+  return stores;
 }
 
 /** What the confirmation shows: readings, changes per item, the day the backup was made. */
@@ -258,12 +392,19 @@ export interface BackupSummary {
 }
 
 export function summariseBackup(backup: Backup): BackupSummary {
-  const count = (name: string) => backup.stores.get(name.toLowerCase())?.length ?? 0;
+  return { ...summariseStores(backup.stores), createdAt: backup.createdAt };
+}
+
+/** Readings and changes per item in one car's stores. */
+export function summariseStores(
+  stores: ReadonlyMap<string, readonly BackupEntry[]>,
+): Omit<BackupSummary, 'createdAt'> {
+  const count = (name: string) => stores.get(name.toLowerCase())?.length ?? 0;
   const changes = Object.fromEntries(ITEM_NAMES.map((n) => [n, count(n)])) as Record<
     ItemName,
     number
   >;
-  return { readings: count(READING_STORE), changes, createdAt: backup.createdAt };
+  return { readings: count(READING_STORE), changes };
 }
 
 /** One CSV field: quoted when it holds a comma, a quote, a line break or leading/trailing space. */
@@ -274,37 +415,47 @@ function csvField(value: string | number | null): string {
   return /[",\r\n]|^\s|\s$/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
+/** One car as the table reads it. */
+export interface CarTable {
+  name: string;
+  unit: DistanceUnit;
+  storeOf: (name: string) => StoreContents;
+}
+
 /**
- * Readings and changes for a spreadsheet: one table, a "kind" column telling a reading from the
- * change of an item, in date order (readings and changes together, ties by reading), dates in ISO
- * 8601 so that a spreadsheet takes them as dates, and the unit in the header. A date or reading
- * that cannot be read is written as stored, after the rows that can be ordered.
+ * Readings and changes of every car for a spreadsheet: one table, a "car" column naming the car, a
+ * "kind" column telling a reading from the change of an item, each number beside its unit (km or
+ * mi, the car's), the cars in the order given and each car's rows in date order (readings and
+ * changes together, ties by reading), dates in ISO 8601 so that a spreadsheet takes them as dates.
+ * A date or reading that cannot be read is written as stored, after the car's rows that can be
+ * ordered.
  */
-export function exportCsv(storeOf: (name: string) => StoreContents): string {
-  const rows: { day: number; km: bigint | null; fields: (string | number | null)[] }[] = [];
-  const add = (name: string, kind: 'reading' | 'change', item: string) => {
-    const store = storeOf(name.toLowerCase());
-    for (const key of store.keys) {
-      const r = store.get(key) as Todo;
-      const day = dayOfStoredDate(r.date);
-      // A readable stored date is yyyy/MM/dd: ISO 8601 only swaps the separators.
-      const date = day === null ? r.date : r.date!.replace(/\//g, '-');
-      const interval = kind === 'change' ? r.reminderKm : null;
-      rows.push({
-        day: day ?? Infinity,
-        km: r.km === null ? null : tryParseWholeNumber(r.km),
-        fields: [kind, item, date, r.km, interval],
-      });
-    }
-  };
-  add(READING_STORE, 'reading', '');
-  for (const item of ITEM_NAMES) add(item, 'change', item);
-  // Array.prototype.sort is stable: equal rows keep readings first, each store in its order.
-  rows.sort((a, b) => a.day - b.day || compareReadings(a.km, b.km));
-  const lines = [
-    'kind,item,date,km,interval_km',
-    ...rows.map((r) => r.fields.map(csvField).join(',')),
-  ];
+export function exportCsv(cars: readonly CarTable[]): string {
+  const lines = ['car,kind,item,date,reading,reading_unit,interval,interval_unit'];
+  for (const car of cars) {
+    const rows: { day: number; km: bigint | null; fields: (string | number | null)[] }[] = [];
+    const unitOf = (n: string | number | null) => (n === null ? null : car.unit);
+    const add = (name: string, kind: 'reading' | 'change', item: string) => {
+      const store = car.storeOf(name.toLowerCase());
+      for (const key of store.keys) {
+        const r = store.get(key) as Todo;
+        const day = dayOfStoredDate(r.date);
+        // A readable stored date is yyyy/MM/dd: ISO 8601 only swaps the separators.
+        const date = day === null ? r.date : r.date!.replace(/\//g, '-');
+        const interval = kind === 'change' ? r.reminderKm : null;
+        rows.push({
+          day: day ?? Infinity,
+          km: r.km === null ? null : tryParseWholeNumber(r.km),
+          fields: [car.name, kind, item, date, r.km, unitOf(r.km), interval, unitOf(interval)],
+        });
+      }
+    };
+    add(READING_STORE, 'reading', '');
+    for (const item of ITEM_NAMES) add(item, 'change', item);
+    // Array.prototype.sort is stable: equal rows keep readings first, each store in its order.
+    rows.sort((a, b) => a.day - b.day || compareReadings(a.km, b.km));
+    for (const r of rows) lines.push(r.fields.map(csvField).join(','));
+  }
   return lines.join('\r\n') + '\r\n';
 }
 

@@ -2,9 +2,12 @@ import { webcrypto } from 'node:crypto';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { lookUp, stores } from '../../../recordstore';
+import { lookUp, StoreRegistry, stores } from '../../../recordstore';
 import { MemoryFileSystem } from '../../../recordstore/fs/memory';
-import { encodeBackup, LAST_BACKUP_KEY, webCryptoSha256 } from './backup';
+import { encodeBackup, encodeCarsBackup, LAST_BACKUP_KEY, webCryptoSha256 } from './backup';
+import { readEveryCar } from './cars_restore';
+import { Garage } from '../cars';
+import { TodoAdapter } from '../../records/secondtest.g';
 import { clearNotice, currentNotice, showNotice } from '../../ui/notices';
 import { JOURNAL_FILE, RestoreError } from './restore_journal';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from '../../records/items';
@@ -171,9 +174,9 @@ test.each<[string, (text: string) => string, string, RegExp]>([
   ],
   [
     "a newer app's backup",
-    (text) => text.replace(/"version": ?1/, '"version": 2'),
+    (text) => text.replace(/"version": ?1/, '"version": 3'),
     'This backup was made by a newer version of Odovane. Update the app, then restore it.',
-    /backup version 2/,
+    /backup version 3/,
   ],
 ])(
   '%s is refused in words a driver reads, with the reason in the log',
@@ -309,6 +312,150 @@ test.each([
   expect(await screen.findByText(c.told)).toBeTruthy();
   expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).toBeNull();
   if (c.kept !== null) expect(fs.readFile(`${DIR}/${c.kept}`)).not.toBeNull();
+});
+
+describe('several cars', () => {
+  const log = { info: () => undefined, error: (e: unknown) => void errors.push(e) };
+
+  /** Opens the cars of `fs` outside the app, runs `work`, closes them. */
+  async function withCars<R>(
+    fs: MemoryFileSystem,
+    work: (g: Garage, r: StoreRegistry) => Promise<R>,
+  ) {
+    const registry = new StoreRegistry();
+    registry.registerCodec(new TodoAdapter());
+    const garage = new Garage({ fs, documents: DIR, registry, log });
+    await garage.start();
+    try {
+      return await work(garage, registry);
+    } finally {
+      await garage.close();
+    }
+  }
+
+  /** A device with "My car" (a reading at 1000) and "Polo" in miles (at 600); `shown` shown. */
+  async function twoCars(shown: 'My car' | 'Polo' = 'My car'): Promise<MemoryFileSystem> {
+    const fs = new MemoryFileSystem();
+    await withCars(fs, async (garage, r) => {
+      await r.lookUp(READING_STORE, Todo).add(new Todo({ km: '1000', date: '2026/01/01' }));
+      const polo = await garage.add('Polo', 'mi');
+      await garage.show(polo.id);
+      await r.lookUp(READING_STORE, Todo).add(new Todo({ km: '600', date: '2026/03/03' }));
+      if (shown === 'My car') await garage.show(1);
+    });
+    return fs;
+  }
+
+  /** Each car's name, unit and readings, read from the files once the app has closed them. */
+  async function carsOn(fs: MemoryFileSystem) {
+    await currentGarage()!.close();
+    return withCars(fs, (garage, registry) =>
+      readEveryCar({ fs, garage, registry, log }, (cars) =>
+        cars.map((c) => {
+          const r = c.storeOf('mybox');
+          return [c.name, c.unit, r.keys.map((k) => (r.get(k) as Todo).km)];
+        }),
+      ),
+    );
+  }
+
+  test('Back up writes every car, and each car then tells of it', async () => {
+    const fs = await twoCars();
+    await openPage(fs);
+    fireEvent.press(screen.getByRole('button', { name: 'Back up' }));
+    await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+    const o = JSON.parse(save.mock.calls[0][1]);
+    expect(o.cars.map((c: any) => [c.name, c.unit, c.stores.mybox.length])).toEqual([
+      ['My car', 'km', 1],
+      ['Polo', 'mi', 1],
+    ]);
+    await screen.findByText(/^Backup odovane-backup-.* made\.$/);
+    await currentGarage()!.close();
+    const told = await withCars(fs, (garage, registry) =>
+      readEveryCar({ fs, garage, registry, log }, (cars) =>
+        cars.map((c) => typeof c.storeOf('mybox2').get(LAST_BACKUP_KEY)),
+      ),
+    );
+    expect(told).toEqual(['string', 'string']);
+    expect(errors).toEqual([]);
+  });
+
+  test('a backup of two cars restored into a fresh profile asks once, naming the cars, and replaces the car there', async () => {
+    const device = await twoCars();
+    const text = await withCars(device, (garage, registry) =>
+      readEveryCar({ fs: device, garage, registry, log }, (cars) =>
+        encodeCarsBackup(cars, { createdAt: new Date(2026, 3, 4, 5, 6), appVersion: 't' }, sha256),
+      ),
+    );
+    const fs = new MemoryFileSystem();
+    await openPage(fs);
+    await act(() => lookUp(READING_STORE, Todo).add(new Todo({ km: '7', date: '2026/01/01' })));
+    pick.mockResolvedValue({ name: 'b.json', text });
+    fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
+    await screen.findByTestId('restore-confirm', inDialog);
+    expect(
+      screen.getByText(
+        /made on 2026\/04\/04 05:06, holds 2 cars:\s+"My car" \(km\): 1 reading, 0 changes\s+"Polo" \(miles\): 1 reading, 0 changes\s+"My car", the car now on this device, will be replaced by them\./,
+        inDialog,
+      ),
+    ).toBeTruthy();
+    expect(lookUp(READING_STORE, Todo).count).toBe(1);
+    fireEvent.press(screen.getByText('Replace my data', inDialog));
+    expect(
+      await screen.findByText("Your cars were replaced with the backup's 2 cars."),
+    ).toBeTruthy();
+    // The rebuilt pages show the first restored car.
+    expect(screen.getByTestId('current-km', { includeHiddenElements: true }).props.children).toBe(
+      '1000',
+    );
+    expect(await carsOn(fs)).toEqual([
+      ['My car', 'km', ['1000']],
+      ['Polo', 'mi', ['600']],
+    ]);
+    expect(fs.list().filter((p) => p.includes('odovane-cars-restore'))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a file of one car, from before there were several, replaces the shown car only, and says so first', async () => {
+    const text = await otherBackup();
+    const fs = await twoCars();
+    await openPage(fs);
+    pick.mockResolvedValue({ name: 'old.json', text });
+    fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
+    expect(
+      await screen.findByText(
+        /It was made before Odovane kept several cars and holds one car\. It replaces the data of "My car" only; your other car stays as it is\./,
+        inDialog,
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Replace my data', inDialog));
+    expect(
+      await screen.findByText('The data of "My car" was replaced with the backup.'),
+    ).toBeTruthy();
+    expect(await carsOn(fs)).toEqual([
+      ['My car', 'km', ['40000', '41000']],
+      ['Polo', 'mi', ['600']],
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a file of one car is refused while a car in miles is shown: its numbers are kilometres', async () => {
+    const text = await otherBackup();
+    const fs = await twoCars('Polo');
+    await openPage(fs);
+    pick.mockResolvedValue({ name: 'old.json', text });
+    fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
+    expect(
+      await screen.findByText(
+        'old.json was not restored. It holds one car\'s data in kilometres, and "Polo" counts in miles: show a car in kilometres (or add one), then restore it there.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('restore-confirm', inDialog)).toBeNull();
+    expect(await carsOn(fs)).toEqual([
+      ['My car', 'km', ['1000']],
+      ['Polo', 'mi', ['600']],
+    ]);
+  });
 });
 
 // Last in the file: the app's reminders, once started, stay started in this module.

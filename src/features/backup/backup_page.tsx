@@ -7,28 +7,24 @@ import { useAppControl } from '../../app/app_control';
 import { formatLocalDateTime } from '../../records/calendar';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
 import {
-  BACKUP_STORES,
   BackupError,
   backupFileName,
-  decodeBackup,
-  encodeBackup,
+  encodeCarsBackup,
   exportCsv,
   LAST_BACKUP_KEY,
+  readBackupFile,
   summariseBackup,
-  type Backup,
-  type StoreContents,
+  summariseStores,
+  type BackupFile,
 } from './backup';
 import { ITEM_NAMES, WEAR_STORE } from '../../records/items';
 import type { PageProps } from '../../app/navigation';
 import { fileTransfer } from './file_transfer';
 import { sha256 } from './sha256';
 import { RemindersSection } from '../forecast';
-import { Todo } from '../../records/secondtest';
+import type { GarageState } from '../cars';
 import { useStores } from '../../ui/use_stores';
 import { FONTS, SIZES, useTheme } from '../../ui/theme';
-
-const storeOf = (name: string): StoreContents =>
-  lookUp(name, BACKUP_STORES.find((s) => s.name === name)?.records ? Todo : undefined);
 
 function when(date: Date): string {
   return formatLocalDateTime(date);
@@ -57,9 +53,12 @@ export function BackupPage(_props: PageProps<'Backup'>) {
       ? null
       : { ok: control.restoreOutcome.ok, text: control.restoreOutcome.message },
   );
-  const [pending, setPending] = useState<{ backup: Backup; text: string; name: string } | null>(
-    null,
-  );
+  const [pending, setPending] = useState<{
+    file: BackupFile;
+    text: string;
+    name: string;
+    cars: GarageState;
+  } | null>(null);
   const busy = useRef(false);
 
   useEffect(() => {
@@ -95,11 +94,8 @@ export function BackupPage(_props: PageProps<'Backup'>) {
     const now = new Date();
     const name = backupFileName(now);
     try {
-      const text = await encodeBackup(
-        storeOf,
-        { createdAt: now, appVersion: Constants.expoConfig?.version ?? 'unknown' },
-        sha256,
-      );
+      const meta = { createdAt: now, appVersion: Constants.expoConfig?.version ?? 'unknown' };
+      const text = await control.readEveryCar((cars) => encodeCarsBackup(cars, meta, sha256));
       await fileTransfer.save(name, text, 'application/json');
     } catch (e) {
       console.error(e);
@@ -107,7 +103,14 @@ export function BackupPage(_props: PageProps<'Backup'>) {
       return;
     }
     try {
-      await wear.put(LAST_BACKUP_KEY, now.toISOString());
+      // Every car is in the file: each car's page tells of it.
+      await control.readEveryCar((cars) =>
+        Promise.all(
+          cars.map((c) =>
+            c.storeOf(WEAR_STORE.toLowerCase()).put(LAST_BACKUP_KEY, now.toISOString()),
+          ),
+        ),
+      );
       setMessage({ ok: true, text: `Backup ${name} made.` });
     } catch (e) {
       console.error(e);
@@ -129,9 +132,19 @@ export function BackupPage(_props: PageProps<'Backup'>) {
     }
     if (picked === null) return;
     try {
-      const backup = await decodeBackup(picked.text, sha256);
+      const file = await readBackupFile(picked.text, sha256);
+      const cars = control.cars();
+      if (cars === null) throw new Error('the cars have not been read yet');
+      // A file of one car is from before there were several, when every number was in km.
+      if (file.kind === 'one-car' && cars.shown.unit === 'mi') {
+        setMessage({
+          ok: false,
+          text: `${picked.name} was not restored. It holds one car's data in kilometres, and "${cars.shown.name}" counts in miles: show a car in kilometres (or add one), then restore it there.`,
+        });
+        return;
+      }
       setMessage(null);
-      setPending({ backup, text: picked.text, name: picked.name });
+      setPending({ file, text: picked.text, name: picked.name, cars });
     } catch (e) {
       // The driver is told what the file is; the technical reason goes to the log.
       console.error(e);
@@ -143,7 +156,7 @@ export function BackupPage(_props: PageProps<'Backup'>) {
   const exportTable = once(async () => {
     const name = backupFileName(new Date()).replace('-backup-', '-export-').replace(/json$/, 'csv');
     try {
-      await fileTransfer.save(name, exportCsv(storeOf), 'text/csv');
+      await fileTransfer.save(name, await control.readEveryCar(exportCsv), 'text/csv');
       setMessage({ ok: true, text: `Table ${name} made.` });
     } catch (e) {
       console.error(e);
@@ -190,7 +203,8 @@ export function BackupPage(_props: PageProps<'Backup'>) {
       )}
       <Section title="Back up">
         <Text style={text}>
-          Every reading and change in one file, to keep on a drive, in a file app or in a message.
+          Every car&apos;s readings and changes in one file, to keep on a drive, in a file app or in
+          a message.
         </Text>
         <Action label="Back up" onPress={backUp} />
       </Section>
@@ -201,7 +215,9 @@ export function BackupPage(_props: PageProps<'Backup'>) {
         <Action label="Restore" onPress={restore} />
       </Section>
       <Section title="Export CSV">
-        <Text style={text}>Readings and changes as a table for a spreadsheet.</Text>
+        <Text style={text}>
+          Every car&apos;s readings and changes as a table for a spreadsheet.
+        </Text>
         <Action label="Export CSV" onPress={exportTable} />
       </Section>
       <RemindersSection />
@@ -209,30 +225,50 @@ export function BackupPage(_props: PageProps<'Backup'>) {
         visible={pending !== null}
         testID="restore-confirm"
         title="Replace my data?"
-        message={pending === null ? '' : describe(pending.name, pending.backup)}
+        message={pending === null ? '' : describe(pending.name, pending.file, pending.cars)}
         confirmLabel="Replace my data"
         cancelLabel="Cancel"
         onCancel={() => setPending(null)}
         onConfirm={() => {
           if (pending === null) return;
           setPending(null);
-          control.restore(pending.backup, pending.text);
+          control.restore(pending.file, pending.text);
         }}
       />
     </ScrollView>
   );
 }
 
-/** What the confirmation tells about a backup before it replaces everything. */
-function describe(name: string, backup: Backup): string {
-  const s = summariseBackup(backup);
-  const changes = ITEM_NAMES.map((item) => `${item} ${s.changes[item]}`).join(', ');
+/** What the confirmation tells about a backup before it replaces anything, and what it replaces. */
+function describe(name: string, file: BackupFile, now: GarageState): string {
+  if (file.kind === 'one-car') {
+    const s = summariseBackup(file.backup);
+    const changes = ITEM_NAMES.map((item) => `${item} ${s.changes[item]}`).join(', ');
+    const others = now.cars.length - 1;
+    return [
+      `${name}, made on ${when(s.createdAt)}, holds:`,
+      `${s.readings} ${s.readings === 1 ? 'reading' : 'readings'}`,
+      `changes: ${changes}`,
+      '',
+      others === 0
+        ? 'Everything now stored on this device will be replaced.'
+        : `It was made before Odovane kept several cars and holds one car. It replaces the data of "${now.shown.name}" only; your ${others === 1 ? 'other car stays' : `${others} other cars stay`} as ${others === 1 ? 'it is' : 'they are'}.`,
+    ].join('\n');
+  }
+  const { cars, createdAt } = file.backup;
+  const lines = cars.map((car) => {
+    const s = summariseStores(car.stores);
+    const changes = ITEM_NAMES.reduce((n, item) => n + s.changes[item], 0);
+    return `"${car.name}" (${car.unit === 'km' ? 'km' : 'miles'}): ${s.readings} ${s.readings === 1 ? 'reading' : 'readings'}, ${changes} ${changes === 1 ? 'change' : 'changes'}`;
+  });
+  const n = now.cars.length;
   return [
-    `${name}, made on ${when(s.createdAt)}, holds:`,
-    `${s.readings} ${s.readings === 1 ? 'reading' : 'readings'}`,
-    `changes: ${changes}`,
+    `${name}, made on ${when(createdAt)}, holds ${cars.length === 1 ? '1 car' : `${cars.length} cars`}:`,
+    ...lines,
     '',
-    'Everything now stored on this device will be replaced.',
+    n === 1
+      ? `"${now.shown.name}", the car now on this device, will be replaced by ${cars.length === 1 ? 'it' : 'them'}.`
+      : `The ${n} cars now on this device (${now.cars.map((c) => `"${c.name}"`).join(', ')}) will all be replaced by ${cars.length === 1 ? 'it' : 'them'}.`,
   ].join('\n');
 }
 

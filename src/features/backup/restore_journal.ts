@@ -51,13 +51,13 @@ export class RestoreError extends Error {
 }
 
 /** UTF-8 by the store layer's own coder: the phones' engine has no TextDecoder to rely on. */
-function encodeText(text: string): Uint8Array {
+export function encodeText(text: string): Uint8Array {
   const out = new Uint8Array(utf8Length(text));
   utf8Write(text, out, 0);
   return out;
 }
 
-async function writeWhole(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
+export async function writeWhole(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
   const h = await fs.create(path);
   try {
     await h.write(0, bytes);
@@ -67,7 +67,7 @@ async function writeWhole(fs: FileSystem, path: string, bytes: Uint8Array): Prom
   }
 }
 
-async function readWhole(fs: FileSystem, path: string): Promise<Uint8Array> {
+export async function readWhole(fs: FileSystem, path: string): Promise<Uint8Array> {
   const h = await fs.open(path);
   try {
     return await h.read(0, await h.size());
@@ -112,11 +112,30 @@ async function applyJournal(
   // Every live store's lock, taken before the first step and held to the last move: no other
   // process (another tab, the tool) opens a store while some are replaced and others not, or
   // writes into one that is about to be replaced.
+  await withLocks(
+    fs,
+    BACKUP_STORES.map(({ name }) => joinPath(dir, `${name}.lock`)),
+    log,
+    () => replaceStores(fs, dir, backup, log),
+  );
+  await fs.remove(joinPath(dir, JOURNAL_FILE));
+}
+
+/**
+ * Runs `work` holding every lock of `paths`, taken in their order and released in the reverse,
+ * after a failure as after success.
+ */
+export async function withLocks(
+  fs: FileSystem,
+  paths: readonly string[],
+  log: StoreLog,
+  work: () => Promise<void>,
+): Promise<void> {
   const locks: FileLock[] = [];
   let failure: { error: unknown } | null = null;
   try {
-    for (const { name } of BACKUP_STORES) locks.push(await fs.lock(joinPath(dir, `${name}.lock`)));
-    await replaceStores(fs, dir, backup, log);
+    for (const p of paths) locks.push(await fs.lock(p));
+    await work();
   } catch (e) {
     failure = { error: e };
   }
@@ -132,7 +151,6 @@ async function applyJournal(
   }
   if (failure !== null) throw failure.error;
   if (releaseError !== null) throw releaseError.error;
-  await fs.remove(joinPath(dir, JOURNAL_FILE));
 }
 
 /** The steps of applyJournal under the stores' locks. */
@@ -142,22 +160,8 @@ async function replaceStores(
   backup: Backup,
   log: StoreLog,
 ): Promise<void> {
-  const staging = joinPath(dir, STAGING_DIR);
-  await fs.mkdirp(staging);
   for (const { name, records } of BACKUP_STORES) {
-    const built = joinPath(staging, `${name}.kvst`);
-    // Leftovers of an earlier run would be loaded as if they were the new store (a side log's
-    // entries written back into it, too).
-    await fs.remove(built);
-    for (const ext of STORE_SIDE_FILES) await fs.remove(joinPath(staging, `${name}${ext}`));
-    const registry = new StoreRegistry();
-    registry.registerCodec(new TodoAdapter());
-    await registry.initialise(staging, fs, { log });
-    const store: RecordStore<unknown> = await registry.openStore<unknown>(
-      name,
-      records ? Todo : undefined,
-    );
-    try {
+    await replaceStoreFile(fs, dir, name, records, log, (store) => {
       const entries = backup.stores.get(name) ?? [];
       const writes = entries.map(({ key, value }) =>
         // A fresh record each time: a record object is bound to the one store it went into.
@@ -165,26 +169,58 @@ async function replaceStores(
       );
       if (name === LAST_BACKUP_STORE)
         writes.push(store.put(LAST_BACKUP_KEY, backup.createdAt.toISOString()));
-      await Promise.all(writes);
-    } finally {
-      await store.close();
-    }
-    // The store layer does not flush appends; the new file must be on the disk before it replaces
-    // the old one.
-    const h = await fs.open(built);
-    try {
-      if (h.sync) await h.sync();
-    } finally {
-      await h.close();
-    }
-    // What belongs to the old file goes before the new one takes its name: the old file's side
-    // log would be written into the new file at its next open, and the generation it replaced
-    // merged into it.
-    for (const ext of STORE_SIDE_FILES) await fs.remove(joinPath(dir, `${name}${ext}`));
-    await fs.move(built, joinPath(dir, `${name}.kvst`));
-    for (const ext of [...STORE_SIDE_FILES, '.lock'])
-      await fs.remove(joinPath(staging, `${name}${ext}`));
+      return writes;
+    });
   }
+}
+
+/**
+ * Builds store `name` of `dir` afresh with the writes `fill` makes, flushed, then puts it in place
+ * of the live file (whose side files go first). Can be repeated: a run cut short is run again. The
+ * store must be closed, its lock held by the caller.
+ */
+export async function replaceStoreFile(
+  fs: FileSystem,
+  dir: string,
+  name: string,
+  records: boolean,
+  log: StoreLog,
+  fill: (store: RecordStore<unknown>) => Promise<unknown>[],
+): Promise<void> {
+  const staging = joinPath(dir, STAGING_DIR);
+  await fs.mkdirp(staging);
+  const built = joinPath(staging, `${name}.kvst`);
+  // Leftovers of an earlier run would be loaded as if they were the new store (a side log's
+  // entries written back into it, too).
+  await fs.remove(built);
+  for (const ext of STORE_SIDE_FILES) await fs.remove(joinPath(staging, `${name}${ext}`));
+  const registry = new StoreRegistry();
+  registry.registerCodec(new TodoAdapter());
+  await registry.initialise(staging, fs, { log });
+  const store: RecordStore<unknown> = await registry.openStore<unknown>(
+    name,
+    records ? Todo : undefined,
+  );
+  try {
+    await Promise.all(fill(store));
+  } finally {
+    await store.close();
+  }
+  // The store layer does not flush appends; the new file must be on the disk before it replaces
+  // the old one.
+  const h = await fs.open(built);
+  try {
+    if (h.sync) await h.sync();
+  } finally {
+    await h.close();
+  }
+  // What belongs to the old file goes before the new one takes its name: the old file's side
+  // log would be written into the new file at its next open, and the generation it replaced
+  // merged into it.
+  for (const ext of STORE_SIDE_FILES) await fs.remove(joinPath(dir, `${name}${ext}`));
+  await fs.move(built, joinPath(dir, `${name}.kvst`));
+  for (const ext of [...STORE_SIDE_FILES, '.lock'])
+    await fs.remove(joinPath(staging, `${name}${ext}`));
 }
 
 /**

@@ -196,12 +196,8 @@ export class Garage {
       const name = checkName(typed, cars);
       if (!name.ok) throw new CarError(name.problem);
       const { fs, documents } = this.o;
-      const found = await findOnDisk(fs, documents);
+      const id = await this.nextId();
       const list = this.listStore();
-      const listed = list.keys.filter((k): k is number => typeof k === 'number');
-      const last = list.get(LAST_ID_KEY);
-      const given = typeof last === 'number' && Number.isSafeInteger(last) ? [last] : [];
-      const id = nextCarId(cars, [...found.folderIds, ...listed, ...given]);
       const order = Math.max(...cars.map((c) => c.order)) + 1;
       const car: Car = { id, name: name.name, unit, order };
       await list.put(LAST_ID_KEY, id);
@@ -210,6 +206,26 @@ export class Garage {
       this.set({ cars: ordered([...cars, car]), shown });
       return car;
     });
+  }
+
+  /**
+   * The ids `n` cars added at once would take (a restore of every car): above every id given,
+   * listed or with a folder, so that no folder of the cars there now is written into.
+   */
+  freshIds(n: number): Promise<number[]> {
+    return this.serial(async () => {
+      const first = await this.nextId();
+      return Array.from({ length: n }, (_, i) => first + i);
+    });
+  }
+
+  private async nextId(): Promise<number> {
+    const found = await findOnDisk(this.o.fs, this.o.documents);
+    const list = this.listStore();
+    const listed = list.keys.filter((k): k is number => typeof k === 'number');
+    const last = list.get(LAST_ID_KEY);
+    const given = typeof last === 'number' && Number.isSafeInteger(last) ? [last] : [];
+    return nextCarId(this.state().cars, [...found.folderIds, ...listed, ...given]);
   }
 
   rename(id: number, typed: string): Promise<void> {

@@ -4,16 +4,28 @@
 export {
   CAR_LIST_STORE,
   carFolder,
+  entryText,
+  LAST_ID_KEY,
+  SHOWN_KEY,
   checkName,
   FIRST_CAR_ID,
   FIRST_CAR_NAME,
   folderId,
   folderName,
+  ordered,
+  parseEntry,
   MAX_NAME_LENGTH,
   type Car,
   type DistanceUnit,
 } from './car_list';
-export { CAR_STORES, countClosed, isCarFile, removeCarFiles, type CarCounts } from './car_files';
+export {
+  CAR_STORES,
+  countClosed,
+  findOnDisk,
+  isCarFile,
+  removeCarFiles,
+  type CarCounts,
+} from './car_files';
 export {
   CarError,
   Garage,

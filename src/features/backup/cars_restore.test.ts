@@ -1,0 +1,280 @@
+import { webcrypto } from 'node:crypto';
+
+import { StoreRegistry, type StoreLog } from '../../../recordstore';
+import { MemoryFileSystem, type MemoryFileSystemOptions } from '../../../recordstore/fs/memory';
+import { READING_STORE, WEAR_STORE } from '../../records/items';
+import { Todo } from '../../records/secondtest';
+import { TodoAdapter } from '../../records/secondtest.g';
+import { Garage } from '../cars';
+import {
+  BACKUP_STORES,
+  encodeCarsBackup,
+  LAST_BACKUP_KEY,
+  readBackupFile,
+  webCryptoSha256,
+  type CarsBackup,
+} from './backup';
+import {
+  CARS_JOURNAL_FILE,
+  damagedCarsJournalName,
+  finishInterruptedCarsRestore,
+  readEveryCar,
+  restoreEveryCar,
+} from './cars_restore';
+import { finishInterruptedRestore, RestoreError } from './restore_journal';
+import { toJson } from './store_json';
+
+const sha256 = webCryptoSha256(webcrypto.subtle as Pick<SubtleCrypto, 'digest'>);
+const DOCS = '/documents';
+const createdAt = new Date('2026-02-01T10:00:00Z');
+
+class Log implements StoreLog {
+  lines: string[] = [];
+  errors: unknown[] = [];
+  info = (l: string) => void this.lines.push(l);
+  error = (e: unknown) => void this.errors.push(e);
+}
+
+/** Starts the cars as the app does: a restore of every car first, then each car's own. */
+async function startUp(fs: MemoryFileSystem, log = new Log()) {
+  await finishInterruptedCarsRestore(fs, DOCS, sha256, log);
+  const registry = new StoreRegistry();
+  registry.registerCodec(new TodoAdapter());
+  const beforeOpen = async (dir: string) =>
+    void (await finishInterruptedRestore(fs, dir, sha256, log));
+  const garage = new Garage({ fs, documents: DOCS, registry, log, beforeOpen });
+  await garage.start();
+  return { garage, registry, log, beforeOpen };
+}
+
+type Started = Awaited<ReturnType<typeof startUp>>;
+
+/** Every car as a driver sees it: name, unit, order and each store's entries, in the page's order. */
+function everything(s: Started, fs: MemoryFileSystem) {
+  return readEveryCar({ fs, ...s }, (cars) =>
+    cars.map((c) => ({
+      name: c.name,
+      unit: c.unit,
+      order: c.order,
+      stores: BACKUP_STORES.map(({ name }) => {
+        const store = c.storeOf(name);
+        return store.keys
+          .filter((k) => k !== LAST_BACKUP_KEY)
+          .map((k) => ({ key: k, value: toJson(store.get(k)) }));
+      }),
+    })),
+  );
+}
+
+/** Gives the shown car `n` readings from `base`, an oil change and a wear value. */
+async function fill(r: StoreRegistry, base: number, n: number): Promise<void> {
+  for (let i = 0; i < n; i++)
+    await r.lookUp(READING_STORE, Todo).add(new Todo({ km: String(base + i * 100), date: 'd' }));
+  await r.lookUp('Oil', Todo).add(new Todo({ km: String(base), date: 'd', reminderKm: 5000 }));
+  await r.lookUp(WEAR_STORE).put('Oil', String(base % 97));
+}
+
+/** Adds the cars `names` (each in the unit given) with data, shows the first again. */
+async function cars(s: Started, list: [string, 'km' | 'mi', number][]): Promise<void> {
+  const first = s.garage.state().shown.id;
+  for (const [name, unit, base] of list) {
+    const car = await s.garage.add(name, unit);
+    await s.garage.show(car.id);
+    await fill(s.registry, base, 3);
+  }
+  await s.garage.show(first);
+}
+
+function settle(fs: MemoryFileSystem): void {
+  for (const p of fs.list()) fs.writeFile(p, fs.readFile(p)!);
+}
+
+/**
+ * A device with two cars (the first with data, a second in miles), and the backup text of another
+ * device's three cars, with what each device shows.
+ */
+async function scenario(options: MemoryFileSystemOptions = {}) {
+  const other = new MemoryFileSystem();
+  const b = await startUp(other);
+  await fill(b.registry, 50000, 4);
+  await b.garage.rename(1, 'Golf');
+  await cars(b, [
+    ['Civic', 'mi', 70000],
+    ['Van', 'km', 90000],
+  ]);
+  const text = await readEveryCar({ fs: other, ...b }, (c) =>
+    encodeCarsBackup(c, { createdAt, appVersion: 'test' }, sha256),
+  );
+  const after = await everything(b, other);
+  await b.garage.close();
+
+  const fs = new MemoryFileSystem(options);
+  const a = await startUp(fs);
+  await fill(a.registry, 1000, 2);
+  await cars(a, [['Polo', 'mi', 3000]]);
+  const before = await everything(a, fs);
+  await a.garage.close();
+  settle(fs);
+  const file = await readBackupFile(text, sha256);
+  if (file.kind !== 'cars') throw new Error('not a backup of every car');
+  return { fs, text, backup: file.backup, before, after };
+}
+
+function restore(fs: MemoryFileSystem, s: Started, backup: CarsBackup, text: string) {
+  return restoreEveryCar({
+    fs,
+    documents: DOCS,
+    garage: s.garage,
+    backup,
+    text,
+    sha256,
+    log: s.log,
+  });
+}
+
+/** A restore cut short at its first step after the commit, the power lost there. */
+async function cutAfterCommit() {
+  for (let n = 1; n < 200; n++) {
+    const sc = await scenario();
+    const s = await startUp(sc.fs);
+    sc.fs.failOperation(n);
+    const e = await restore(sc.fs, s, sc.backup, sc.text).catch((x: unknown) => x);
+    sc.fs.clearFaults();
+    if (e instanceof RestoreError && e.committed) {
+      sc.fs.crash();
+      return sc;
+    }
+    await s.garage.close();
+  }
+  throw new Error('no step after the commit');
+}
+
+const journals = (fs: MemoryFileSystem) =>
+  fs.list().filter((p) => p.includes('odovane-cars-restore') || p.includes('odovane-restore.json'));
+
+test("a restore of every car replaces the cars with the backup's, names, units and order kept, and nothing of the old ones stays", async () => {
+  const { fs, text, backup, before, after } = await scenario();
+  expect(before.map((c) => c.name)).toEqual(['My car', 'Polo']);
+  expect(after.map((c) => [c.name, c.unit])).toEqual([
+    ['Golf', 'km'],
+    ['Civic', 'mi'],
+    ['Van', 'km'],
+  ]);
+  const s = await startUp(fs);
+  await restore(fs, s, backup, text);
+  expect(await everything(s, fs)).toEqual(after);
+  // The first restored car is shown, and says when its data was backed up.
+  expect(s.garage.state().shown.name).toBe('Golf');
+  expect(s.registry.lookUp(WEAR_STORE).get(LAST_BACKUP_KEY)).toBe(createdAt.toISOString());
+  await s.garage.close();
+  // The old cars' files are gone, the first car's at the top too; only the list stays there.
+  const top = fs.list().filter((p) => /^\/documents\/[^/]+$/.test(p));
+  expect(top.filter((p) => !p.startsWith('/documents/cars.'))).toEqual([]);
+  expect(fs.list().filter((p) => p.startsWith('/documents/car-2/'))).toEqual([]);
+  expect(journals(fs)).toEqual([]);
+  // What the files hold, not only memory; a car added later takes a folder of its own.
+  const again = await startUp(fs);
+  expect(await everything(again, fs)).toEqual(after);
+  const added = await again.garage.add('Truck', 'km');
+  // The restored cars took folders no old car had; the one added after, the next.
+  expect(again.garage.state().cars.map((c) => c.id)).toEqual([3, 4, 5, 6]);
+  expect(added.id).toBe(6);
+  await again.garage.close();
+});
+
+test.each<[string, MemoryFileSystemOptions, boolean]>([
+  ['power is lost (unflushed bytes gone)', {}, false],
+  [
+    'power is lost, files as in the browser (one handle per file)',
+    { exclusiveHandles: true },
+    false,
+  ],
+  [
+    'power is lost, files as on Node (durable writes through the side log)',
+    { immediate: true },
+    false,
+  ],
+  [
+    'the app is killed, files as on phones (no flush, no truncate)',
+    { sync: false, truncate: false },
+    true,
+  ],
+])(
+  'a restore of every car cut short at any step when %s leaves all the old cars or all the new, never a mix',
+  async (_, options, killed) => {
+    const seen = new Set<string>();
+    let completed = false;
+    for (let n = 1; !completed; n++) {
+      const { fs, text, backup, before, after } = await scenario(options);
+      const s = await startUp(fs);
+      fs.failOperation(n);
+      try {
+        await restore(fs, s, backup, text);
+        completed = true;
+      } catch (e) {
+        // Whether the next start finishes it is said.
+        expect(e).toBeInstanceOf(RestoreError);
+      }
+      fs.clearFaults();
+      if (killed) settle(fs);
+      fs.crash();
+      const log = new Log();
+      const restarted = await startUp(fs, log);
+      const now = await everything(restarted, fs);
+      if (JSON.stringify(now) === JSON.stringify(before)) seen.add('before');
+      else {
+        expect(now).toEqual(after);
+        seen.add('after');
+      }
+      expect(log.errors).toEqual([]);
+      expect(journals(fs)).toEqual([]);
+      await restarted.garage.close();
+      if (n > 2000) throw new Error('the restore never completed');
+    }
+    expect(seen).toEqual(new Set(['before', 'after']));
+  },
+  // Every step is a fresh scenario, a restore and a restart: several hundred of them.
+  900_000,
+);
+
+test('a start cut short while it finishes a restore of every car finishes it the next time', async () => {
+  const { fs, after } = await cutAfterCommit();
+  expect(journals(fs)).toEqual([`${DOCS}/${CARS_JOURNAL_FILE}`]);
+  for (let n = 1; ; n++) {
+    fs.failOperation(n);
+    let done = false;
+    try {
+      const again = await startUp(fs);
+      await again.garage.close();
+      done = true;
+    } catch {
+      // The start stopped part way; the power goes again.
+    }
+    fs.clearFaults();
+    fs.crash();
+    if (done) break;
+    if (n > 2000) throw new Error('the start never completed');
+  }
+  const last = await startUp(fs);
+  expect(await everything(last, fs)).toEqual(after);
+  await last.garage.close();
+}, 600_000);
+
+test('a journal never committed is dropped; a damaged one is kept aside whole and the cars left as they are', async () => {
+  const { fs, before } = await cutAfterCommit();
+  fs.writeFile(`${DOCS}/odovane-cars-restore.json.part`, new TextEncoder().encode('{"half'));
+  // A committed journal whose bytes changed after the commit.
+  const path = `${DOCS}/${CARS_JOURNAL_FILE}`;
+  const bytes = fs.readFile(path)!;
+  bytes[bytes.length - 10] ^= 1;
+  fs.writeFile(path, bytes);
+  const log = new Log();
+  const s = await startUp(fs, log);
+  expect(await everything(s, fs)).toEqual(before);
+  expect(journals(fs)).toEqual([`${DOCS}/${damagedCarsJournalName(1)}`]);
+  expect(String(log.errors[0])).toMatch(
+    /journal \/documents\/odovane-cars-restore.json is damaged/,
+  );
+  expect(fs.readFile(`${DOCS}/${damagedCarsJournalName(1)}`)).toEqual(bytes);
+  await s.garage.close();
+});
