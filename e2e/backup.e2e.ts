@@ -1,5 +1,6 @@
 // A backup downloaded in one browser profile and restored into a new one brings every reading and
 // change back; a damaged file is refused and changes nothing.
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -48,10 +49,10 @@ async function pickForRestore(page: Page, path: string): Promise<void> {
   await chooser.setFiles(path);
 }
 
-/** Store entries without the device's own last-backup time. */
-function data(json: { stores: Record<string, { key: unknown }[]> }) {
+/** The first car's store entries without the device's own last-backup time. */
+function data(json: { cars: { stores: Record<string, { key: unknown }[]> }[] }) {
   return Object.fromEntries(
-    Object.entries(json.stores).map(([name, entries]) => [
+    Object.entries(json.cars[0].stores).map(([name, entries]) => [
       name,
       entries.filter((e) => e.key !== 'lastBackup'),
     ]),
@@ -82,9 +83,12 @@ test('a backup restored into a new profile brings every reading and change back'
   const made = await download(page, testInfo.outputPath('backup.json'));
   const d = today().replace(/\//g, '-');
   expect(made.name).toBe(`odovane-backup-${d}.json`);
-  expect(made.json).toMatchObject({ format: 'odovane-backup', version: 1 });
+  expect(made.json).toMatchObject({ format: 'odovane-backup', version: 2 });
+  expect(made.json.cars.map((c: { name: string; unit: string }) => [c.name, c.unit])).toEqual([
+    ['My car', 'km'],
+  ]);
   // Each change was done at the reading just typed, on its day: it adds no second reading.
-  expect(made.json.stores.mybox.map((e: { value: { km: string } }) => e.value.km)).toEqual([
+  expect(made.json.cars[0].stores.mybox.map((e: { value: { km: string } }) => e.value.km)).toEqual([
     '12000',
     '15500',
     '16100',
@@ -105,7 +109,7 @@ test('a backup restored into a new profile brings every reading and change back'
   const confirm = fresh.getByTestId('restore-confirm');
   await expect(confirm).toBeVisible();
   await expect(confirm).toContainText(
-    '3 readings\nchanges: Oil 1, Tiers 0, Sair 0, Biojat 0, Brake 1, Filters 0',
+    'holds 1 car:\n"My car" (km): 3 readings, 2 changes\n\n"My car", the car now on this device, will be replaced by it.',
   );
   await fresh.screenshot({ path: join(SHOTS, 'restore-confirm.png'), animations: 'disabled' });
   await fresh.getByRole('button', { name: 'Replace my data', exact: true }).click();
@@ -143,12 +147,19 @@ test('a restore cut short by closing the tab is finished when the app is opened 
   await page.goBack();
   await addReading(page, '31000');
   await expect(page.getByTestId('current-km')).toHaveText('31000');
-  // What a tab closed after the commit leaves: the committed journal beside the stores.
-  const text = readFileSync(testInfo.outputPath('backup.json'), 'utf8');
+  // What a tab closed after the commit leaves: the committed journal of a restore of every car at
+  // the top, its one car bound for folder car-2.
+  const content = {
+    format: 'odovane-cars-restore',
+    ids: [2],
+    backup: readFileSync(testInfo.outputPath('backup.json'), 'utf8'),
+  };
+  const sha256 = createHash('sha256').update(JSON.stringify(content), 'utf8').digest('hex');
+  const text = JSON.stringify({ ...content, sha256 });
   await page.evaluate(async (journal) => {
     const root = await navigator.storage.getDirectory();
     const dir = await root.getDirectoryHandle('odovane');
-    const file = await dir.getFileHandle('odovane-restore.json', { create: true });
+    const file = await dir.getFileHandle('odovane-cars-restore.json', { create: true });
     const w = await file.createWritable();
     await w.write(journal);
     await w.close();
@@ -163,8 +174,11 @@ test('a restore cut short by closing the tab is finished when the app is opened 
       names.push(name);
     return names;
   });
-  expect(left).not.toContain('odovane-restore.json');
-  expect(made.json.stores.mybox).toHaveLength(1);
+  expect(left).not.toContain('odovane-cars-restore.json');
+  // The restored car lies in its folder; the car that was there is gone whole.
+  expect(left).toContain('car-2');
+  expect(left.filter((n) => n.endsWith('.kvst'))).toEqual(['cars.kvst']);
+  expect(made.json.cars[0].stores.mybox).toHaveLength(1);
 });
 
 test('a damaged backup is refused with the reason and nothing changes', async ({
@@ -200,6 +214,48 @@ test('Export CSV downloads readings and changes as a table', async ({ page }, te
   await file.saveAs(path);
   expect(file.suggestedFilename()).toMatch(/^odovane-export-\d{4}-\d\d-\d\d\.csv$/);
   expect(readFileSync(path, 'utf8')).toBe(
-    `kind,item,date,km,interval_km\r\nreading,,${today().replace(/\//g, '-')},700,\r\n`,
+    'car,kind,item,date,reading,reading_unit,interval,interval_unit\r\n' +
+      `My car,reading,,${today().replace(/\//g, '-')},700,km,,\r\n`,
   );
+});
+
+test('a file made before there were several cars is restored into the shown car', async ({
+  browser,
+}, testInfo) => {
+  const first = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await first.newPage();
+  await page.goto('/');
+  await addReading(page, '41000');
+  await openBackupPage(page);
+  const made = await download(page, testInfo.outputPath('backup.json'));
+  await first.close();
+  // The same data as the app wrote it before: one car's stores at the top of the file, version 1.
+  const { cars, sha256: _, ...meta } = made.json;
+  const content = { ...meta, version: 1, stores: cars[0].stores };
+  const sha256 = createHash('sha256').update(JSON.stringify(content), 'utf8').digest('hex');
+  const old = testInfo.outputPath('old.json');
+  writeFileSync(old, JSON.stringify({ ...content, sha256 }));
+
+  const second = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const fresh = await second.newPage();
+  const errors: string[] = [];
+  fresh.on('pageerror', (e) => errors.push(e.message));
+  await fresh.goto('/');
+  await addReading(fresh, '99');
+  await openBackupPage(fresh);
+  await pickForRestore(fresh, old);
+  const confirm = fresh.getByTestId('restore-confirm');
+  await expect(confirm).toContainText(
+    '1 reading\nchanges: Oil 0, Tiers 0, Sair 0, Biojat 0, Brake 0, Filters 0\n\nEverything now stored on this device will be replaced.',
+  );
+  await fresh.getByRole('button', { name: 'Replace my data', exact: true }).click();
+  await expect(fresh.getByTestId('backup-message')).toHaveText(
+    'Your data was replaced with the backup.',
+  );
+  await fresh.reload();
+  await expect(fresh.getByRole('button', { name: 'Back up', exact: true })).toBeVisible();
+  await fresh.goBack();
+  await expect(fresh.getByTestId('current-km')).toHaveText('41000');
+  expect(errors).toEqual([]);
+  await second.close();
 });

@@ -231,7 +231,9 @@ async function restoreCars(
     }
   }
   const n = backup.cars.length;
-  return `Your cars were replaced with the backup's ${n === 1 ? 'car' : `${n} cars`}.`;
+  return n === 1
+    ? 'Your data was replaced with the backup.'
+    : `Your cars were replaced with the backup's ${n} cars.`;
 }
 
 /** Runs `work` over every car's stores (a backup, the table); each car's are closed after. */
