@@ -1,7 +1,8 @@
 // The History, item details and backup screens are not on the first screen's path: each is its own
-// chunk of the web build. Once the app is shown they are fetched while the browser is idle, so a
-// tap finds the screen's code there and the page shows in the same frame, with no loading page;
-// a screen opened before that (or from an address) fetches its chunk on demand.
+// chunk of the web build. Once the app is shown (and, on a first visit, the service worker has
+// installed) they are fetched while the browser is idle, so a tap finds the screen's code there and
+// the page shows in the same frame, with no loading page; a screen opened before that (or from an
+// address) fetches its chunk on demand.
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 
@@ -52,9 +53,16 @@ const SCREENS: readonly { load(): Promise<unknown> }[] = [history, itemDetails, 
 
 let preloading = false;
 
+/** How long a first visit waits for the service worker's install before fetching anyway. */
+const INSTALL_WAIT_MS = 10_000;
+
 /**
  * Fetches the screens' chunks one at a time, each when the browser is idle, so that neither their
  * download nor their evaluation competes with the app's start or a tap. Once per page load.
+ *
+ * On a first visit the service worker's install downloads the whole build, these chunks too, past
+ * the browser's cache (which it fills): fetched after it, they come from that cache rather than
+ * over the network a second time. A repeat visit's worker is already active.
  */
 export function preloadScreens(): void {
   if (preloading) return;
@@ -69,7 +77,19 @@ export function preloadScreens(): void {
       () => whenIdle(next),
     );
   };
-  whenIdle(next);
+  void workerInstalled().then(() => whenIdle(next));
+}
+
+/** Resolves once a service worker is active, or after INSTALL_WAIT_MS without one. */
+function workerInstalled(): Promise<void> {
+  const ready =
+    typeof navigator !== 'undefined' && navigator.serviceWorker !== undefined
+      ? navigator.serviceWorker.ready.then(
+          () => undefined,
+          () => undefined,
+        )
+      : Promise.resolve();
+  return Promise.race([ready, new Promise<void>((r) => setTimeout(r, INSTALL_WAIT_MS))]);
 }
 
 function whenIdle(run: () => void): void {
