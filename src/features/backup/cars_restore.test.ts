@@ -5,9 +5,11 @@ import { MemoryFileSystem, type MemoryFileSystemOptions } from '../../../records
 import { READING_STORE, WEAR_STORE } from '../../records/items';
 import { Todo } from '../../records/secondtest';
 import { TodoAdapter } from '../../records/secondtest.g';
-import { Garage } from '../cars';
+import { CAR_STORES, Garage } from '../cars';
 import {
   BACKUP_STORES,
+  decodeBackup,
+  encodeBackup,
   encodeCarsBackup,
   LAST_BACKUP_KEY,
   readBackupFile,
@@ -21,7 +23,7 @@ import {
   readEveryCar,
   restoreEveryCar,
 } from './cars_restore';
-import { finishInterruptedRestore, RestoreError } from './restore_journal';
+import { finishInterruptedRestore, restoreBackup, RestoreError } from './restore_journal';
 import { toJson } from './store_json';
 
 const sha256 = webCryptoSha256(webcrypto.subtle as Pick<SubtleCrypto, 'digest'>);
@@ -152,6 +154,26 @@ async function cutAfterCommit() {
 const journals = (fs: MemoryFileSystem) =>
   fs.list().filter((p) => p.includes('odovane-cars-restore') || p.includes('odovane-restore.json'));
 
+/** Each crash model of the in-memory file system; true where only the process dies. */
+const CRASH_MODELS: [string, MemoryFileSystemOptions, boolean][] = [
+  ['power is lost (unflushed bytes gone)', {}, false],
+  [
+    'power is lost, files as in the browser (one handle per file)',
+    { exclusiveHandles: true },
+    false,
+  ],
+  [
+    'power is lost, files as on Node (durable writes through the side log)',
+    { immediate: true },
+    false,
+  ],
+  [
+    'the app is killed, files as on phones (no flush, no truncate)',
+    { sync: false, truncate: false },
+    true,
+  ],
+];
+
 test("a restore of every car replaces the cars with the backup's, names, units and order kept, and nothing of the old ones stays", async () => {
   const { fs, text, backup, before, after } = await scenario();
   expect(before.map((c) => c.name)).toEqual(['My car', 'Polo']);
@@ -182,24 +204,7 @@ test("a restore of every car replaces the cars with the backup's, names, units a
   await again.garage.close();
 });
 
-test.each<[string, MemoryFileSystemOptions, boolean]>([
-  ['power is lost (unflushed bytes gone)', {}, false],
-  [
-    'power is lost, files as in the browser (one handle per file)',
-    { exclusiveHandles: true },
-    false,
-  ],
-  [
-    'power is lost, files as on Node (durable writes through the side log)',
-    { immediate: true },
-    false,
-  ],
-  [
-    'the app is killed, files as on phones (no flush, no truncate)',
-    { sync: false, truncate: false },
-    true,
-  ],
-])(
+test.each(CRASH_MODELS)(
   'a restore of every car cut short at any step when %s leaves all the old cars or all the new, never a mix',
   async (_, options, killed) => {
     const seen = new Set<string>();
@@ -278,3 +283,79 @@ test('a journal never committed is dropped; a damaged one is kept aside whole an
   expect(fs.readFile(`${DOCS}/${damagedCarsJournalName(1)}`)).toEqual(bytes);
   await s.garage.close();
 });
+
+/**
+ * A device with two cars, the second (in km) shown, and a file of one car from before there were
+ * several; with every car as the device shows it before and after that file replaces the second.
+ */
+async function oneCarScenario(options: MemoryFileSystemOptions) {
+  const other = new MemoryFileSystem();
+  const b = await startUp(other);
+  await fill(b.registry, 50000, 4);
+  const text = await encodeBackup(
+    (name) => b.registry.lookUp(name, name === 'mybox2' ? undefined : Todo),
+    { createdAt, appVersion: 'old' },
+    sha256,
+  );
+  const [backedUp] = await everything(b, other);
+  await b.garage.close();
+
+  const fs = new MemoryFileSystem(options);
+  const a = await startUp(fs);
+  await fill(a.registry, 1000, 2);
+  const polo = await a.garage.add('Polo', 'km');
+  await a.garage.show(polo.id);
+  await fill(a.registry, 3000, 3);
+  const before = await everything(a, fs);
+  await a.garage.close();
+  settle(fs);
+  const after = [before[0], { ...before[1], stores: backedUp.stores }];
+  return { fs, text, before, after };
+}
+
+test.each(CRASH_MODELS)(
+  'a restore of a file of one car into the shown second car cut short at any step when %s leaves that car old or new and the first car as it was',
+  async (_, options, killed) => {
+    const seen = new Set<string>();
+    let completed = false;
+    for (let n = 1; !completed; n++) {
+      const { fs, text, before, after } = await oneCarScenario(options);
+      const s = await startUp(fs);
+      const backup = await decodeBackup(text, sha256);
+      const dir = s.garage.shownFolder();
+      expect(dir).toBe(`${DOCS}/car-2`);
+      fs.failOperation(n);
+      try {
+        await restoreBackup({
+          fs,
+          dir,
+          registry: s.registry,
+          backup,
+          text,
+          log: s.log,
+          reopen: () => s.registry.openStores(CAR_STORES),
+        });
+        completed = true;
+      } catch (e) {
+        expect(e).toBeInstanceOf(RestoreError);
+      }
+      fs.clearFaults();
+      if (killed) settle(fs);
+      fs.crash();
+      const log = new Log();
+      const restarted = await startUp(fs, log);
+      const now = await everything(restarted, fs);
+      if (JSON.stringify(now) === JSON.stringify(before)) seen.add('before');
+      else {
+        expect(now).toEqual(after);
+        seen.add('after');
+      }
+      expect(log.errors).toEqual([]);
+      expect(journals(fs)).toEqual([]);
+      await restarted.garage.close();
+      if (n > 2000) throw new Error('the restore never completed');
+    }
+    expect(seen).toEqual(new Set(['before', 'after']));
+  },
+  900_000,
+);
