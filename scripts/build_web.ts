@@ -139,7 +139,8 @@ const PAGE_SCRIPTS_ID = 'odovane-page-scripts';
  * would wait for them (on a slow phone their evaluation and the app's first steps are most of a
  * second), and so would the paint of its texts once their fonts arrive. The page keeps them in a
  * template and a line at the end of the body adds them, in their order, once the first paint's
- * fonts have loaded and the next frame is drawn (at the latest after SCRIPTS_AT_THE_LATEST_MS).
+ * fonts have loaded, the next frame is drawn and the browser has reported the page's largest paint
+ * (at the latest after SCRIPTS_AT_THE_LATEST_MS).
  * Their download starts with the page's own, from preloads in the head. The export's tags stay as they are in the
  * template, which the update check reads (`src/app/app_update.web.ts`).
  */
@@ -158,7 +159,12 @@ async function runScriptsAfterFirstPaint(out: string): Promise<void> {
     `var t=document.getElementById('${PAGE_SCRIPTS_ID}');` +
     `t.content.querySelectorAll('script').forEach(function(s){var n=document.createElement('script');` +
     `n.src=s.getAttribute('src');n.async=false;document.body.appendChild(n)})}` +
-    `function painted(){requestAnimationFrame(function(){setTimeout(run,0)})}` +
+    // Once a frame is drawn in the fonts and the browser has told its largest paint (the paint's
+    // time is that of the frame's presentation, which a busy phone may give well after the frame).
+    `function painted(){requestAnimationFrame(function(){var P=window.PerformanceObserver;` +
+    `if(!P||!P.supportedEntryTypes||P.supportedEntryTypes.indexOf('largest-contentful-paint')<0)` +
+    `{setTimeout(run,0);return}new P(function(l,o){o.disconnect();setTimeout(run,0)})` +
+    `.observe({type:'largest-contentful-paint',buffered:true})})}` +
     `var f=document.fonts;if(f&&f.load){Promise.all(${JSON.stringify(families)}.map(function(n){` +
     `return f.load('1em '+n).catch(function(){})})).then(painted)}else painted();` +
     `setTimeout(run,${SCRIPTS_AT_THE_LATEST_MS})})()</script>`;
