@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
+import { addLocalMonths, formatLocalDate } from './calendar';
+
 // The calendar rules replaced date-fns in the app: in every zone, including those whose clocks
 // skip or repeat midnight or move by half an hour, they must give what it gave. Each zone runs in
 // its own process (a process reads its zone once).
@@ -9,6 +11,7 @@ interface Results {
   dateTime: unknown;
   startOfDay: number | null;
   daysToNext: number | null;
+  plusMonths: (number | null)[];
 }
 type Row = { moment: string; ours: Results; dateFns: Results };
 
@@ -34,7 +37,7 @@ describe('local calendar rules', () => {
     'match date-fns in %s',
     (zone) => {
       const rows = rowsIn(zone);
-      expect(rows.size).toBe(18);
+      expect(rows.size).toBe(20);
       for (const row of rows.values()) {
         expect({ moment: row.moment, ...row.ours }).toEqual({ moment: row.moment, ...row.dateFns });
       }
@@ -48,10 +51,23 @@ describe('local calendar rules', () => {
         dateTime: 'RangeError: Invalid time value',
         startOfDay: null,
         daysToNext: null,
+        plusMonths: [null, null],
       });
     },
     120_000,
   );
+
+  test.each([
+    ['2024/01/31', 1, '2024/02/29'],
+    ['2023/01/31', 1, '2023/02/28'],
+    ['2024/03/31', -1, '2024/02/29'],
+    ['2024/05/31', 1, '2024/06/30'],
+    ['2024/02/29', 12, '2025/02/28'],
+    ['2024/01/15', 13, '2025/02/15'],
+  ])('%s plus %d months is %s', (from, months, expected) => {
+    const [y, m, d] = from.split('/').map(Number);
+    expect(formatLocalDate(addLocalMonths(new Date(y, m - 1, d, 9, 30), months))).toBe(expected);
+  });
 
   test('a skipped midnight starts the day at the hour after it', () => {
     const santiago = rowsIn('America/Santiago');

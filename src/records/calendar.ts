@@ -56,3 +56,22 @@ function localDayNumber(when: Date): number {
 export function calendarDaysBetween(later: Date, earlier: Date): number {
   return localDayNumber(later) - localDayNumber(earlier);
 }
+
+/**
+ * `when` moved by whole calendar months in the local calendar, at the same time of day. A day the
+ * month lacks becomes its last day: 2024/01/31 plus one month is 2024/02/29. NaN months give an
+ * invalid date.
+ */
+export function addLocalMonths(when: Date, months: number): Date {
+  const moved = new Date(when.getTime());
+  if (Number.isNaN(months)) return new Date(NaN);
+  if (!months) return moved;
+  const day = moved.getDate();
+  const endOfMonth = new Date(when.getTime());
+  endOfMonth.setMonth(moved.getMonth() + months + 1, 0);
+  if (day >= endOfMonth.getDate()) return endOfMonth;
+  // Set from the original moment, not from endOfMonth, whose time of day a clock change may
+  // have moved.
+  moved.setFullYear(endOfMonth.getFullYear(), endOfMonth.getMonth(), day);
+  return moved;
+}

@@ -1,18 +1,24 @@
 // Run by calendar.test.ts in a child process with TZ set (the zone is fixed once a process has
 // read it): prints, for each local moment, what the app's calendar rules and date-fns (the library
 // they replace) make of it, as one JSON line.
-import { differenceInCalendarDays, format, startOfDay } from 'date-fns';
+import { addMonths, differenceInCalendarDays, format, startOfDay } from 'date-fns';
 
 import {
+  addLocalMonths,
   calendarDaysBetween,
   formatLocalDate,
   formatLocalDateTime,
   startOfLocalDay,
 } from './calendar';
 
+/** Months added to each moment. */
+const MONTHS = [1, 2, 11, 12, 13, -1, -13, 0, 1200];
+
 /** Local moments: year, month (1-12), day, hour, minute. */
 const MOMENTS: [number, number, number, number, number][] = [
   [2025, 1, 10, 14, 5],
+  [2024, 1, 31, 12, 0], // months with fewer days end on their last
+  [2023, 3, 31, 0, 30],
   [2024, 2, 29, 0, 0],
   [2024, 3, 31, 2, 30], // Berlin's clocks skip 02:00-03:00
   [2024, 10, 27, 2, 30], // and Berlin's 02:30 comes twice
@@ -56,12 +62,14 @@ const rows = moments.map((when, i) => {
       dateTime: formatLocalDateTime(when),
       startOfDay: startOfLocalDay(when).getTime(),
       daysToNext: calendarDaysBetween(next, when),
+      plusMonths: MONTHS.map((n) => addLocalMonths(when, n).getTime()),
     },
     dateFns: {
       date: format(when, 'yyyy/MM/dd'),
       dateTime: format(when, 'yyyy/MM/dd HH:mm'),
       startOfDay: startOfDay(when).getTime(),
       daysToNext: differenceInCalendarDays(next, when),
+      plusMonths: MONTHS.map((n) => addMonths(when, n).getTime()),
     },
   };
 });
@@ -73,12 +81,14 @@ rows.push({
     dateTime: thrown(() => formatLocalDateTime(invalid)),
     startOfDay: startOfLocalDay(invalid).getTime(),
     daysToNext: calendarDaysBetween(invalid, moments[0]),
+    plusMonths: [addLocalMonths(invalid, 1).getTime(), addLocalMonths(moments[0], NaN).getTime()],
   },
   dateFns: {
     date: thrown(() => format(invalid, 'yyyy/MM/dd')),
     dateTime: thrown(() => format(invalid, 'yyyy/MM/dd HH:mm')),
     startOfDay: startOfDay(invalid).getTime(),
     daysToNext: differenceInCalendarDays(invalid, moments[0]),
+    plusMonths: [addMonths(invalid, 1).getTime(), addMonths(moments[0], NaN).getTime()],
   },
 } as (typeof rows)[number]);
 process.stdout.write(JSON.stringify(rows) + '\n');

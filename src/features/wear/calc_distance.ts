@@ -1,6 +1,5 @@
-import { addMonths } from 'date-fns/addMonths';
-
 import { lookUp, type RecordStore } from '../../../recordstore';
+import { addLocalMonths } from '../../records/calendar';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from '../../records/items';
 import { Todo } from '../../records/secondtest';
 import { parseStoredDate } from '../../records/stored_date';
@@ -119,7 +118,7 @@ export function dayNumber(when: Date): number {
 export function timeLimitDay(date: string | null, months: number): number | null {
   const changed = parseStoredDate(date);
   if (changed === null || !Number.isSafeInteger(months) || months <= 0) return null;
-  const due = addMonths(changed, months);
+  const due = addLocalMonths(changed, months);
   return Number.isNaN(due.getTime()) ? null : dayNumber(due);
 }
 
