@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initialise, lookUp, openStore } from '../../../recordstore';
@@ -701,7 +701,9 @@ describe('time limits, any interval, and corrections of every change', () => {
     });
     await settleAll();
     expect(fields(oil().getAt(1))).toEqual(['20000', '2024/05/01', 10000, null]);
-    expect(screen.getByTestId('state-due').props.children).toMatch(/^Due at 30,000 km/);
+    await waitFor(() =>
+      expect(screen.getByTestId('state-due').props.children).toMatch(/^Due at 30,000 km/),
+    );
   });
 
   test('an earlier change is corrected with its reading copy, checked against its neighbours', async () => {
