@@ -1,7 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { clearNotice, currentNotice, subscribeNotices } from './notices';
+import { clearNotice, currentNotice, subscribeNotices, undoNotice } from './notices';
 import { SIZES, useTheme } from './theme';
 
 /** The shared message line: what was saved, with "Undo", or what could not be saved and why. */
@@ -29,8 +29,7 @@ export function NoticeBar() {
           style={styles.button}
           onPress={() => {
             setUndone(notice.id);
-            clearNotice();
-            notice.undo?.();
+            undoNotice(notice.id);
           }}
         >
           <Text style={[styles.action, { color: theme.noticeAction }]}>Undo</Text>

@@ -4,6 +4,7 @@ import {
   pageChanged,
   showNotice,
   subscribeNotices,
+  undoNotice,
   UNDO_MS,
 } from './notices';
 
@@ -41,4 +42,29 @@ test('another page takes a done notice and its Undo away; a failure stays', () =
   showNotice({ kind: 'failed', text: 'Your reading 16,200 km was not saved: full.' });
   pageChanged();
   expect(currentNotice()?.text).toBe('Your reading 16,200 km was not saved: full.');
+});
+
+test('what an Undo keeps is let go once when its notice goes any way but by its Undo', () => {
+  jest.useFakeTimers();
+  const gone: string[] = [];
+  const done = (text: string) =>
+    showNotice({
+      kind: 'done',
+      text,
+      undo: () => gone.push(`${text} undone`),
+      onGone: () => gone.push(text),
+    });
+  done('timed out');
+  jest.advanceTimersByTime(UNDO_MS);
+  done('replaced');
+  done('closed');
+  clearNotice();
+  clearNotice();
+  done('page left');
+  pageChanged();
+  done('undone');
+  undoNotice(currentNotice()!.id);
+  // An Undo pressed on a notice already gone does nothing.
+  undoNotice(currentNotice()?.id ?? -1);
+  expect(gone).toEqual(['timed out', 'replaced', 'closed', 'page left', 'undone undone']);
 });

@@ -7,6 +7,11 @@ export interface Notice {
   text: string;
   /** Puts things back as they were before the action; offered for a short while only. */
   undo?: () => void;
+  /**
+   * Called once when the notice goes (timed out, closed, replaced, or its page left) without its
+   * Undo pressed: what the Undo kept for itself may then be let go.
+   */
+  onGone?: () => void;
 }
 
 /** How long "Undo" is offered. */
@@ -34,6 +39,7 @@ export function subscribeNotices(listener: () => void): () => void {
 export function showNotice(notice: Omit<Notice, 'id'>): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
+  const before = current;
   current = { ...notice, id: nextId++ };
   if (notice.kind === 'done') {
     const id = current.id;
@@ -42,6 +48,7 @@ export function showNotice(notice: Omit<Notice, 'id'>): void {
     }, UNDO_MS);
   }
   emit();
+  before?.onGone?.();
 }
 
 /**
@@ -54,9 +61,22 @@ export function pageChanged(): void {
 }
 
 export function clearNotice(): void {
+  const before = take();
+  before?.onGone?.();
+}
+
+/** The Undo of the notice `id` was pressed: it goes, and its Undo runs. */
+export function undoNotice(id: number): void {
+  if (current?.id !== id) return;
+  take()?.undo?.();
+}
+
+function take(): Notice | null {
   if (timer !== null) clearTimeout(timer);
   timer = null;
-  if (current === null) return;
+  const before = current;
+  if (before === null) return null;
   current = null;
   emit();
+  return before;
 }
