@@ -20,6 +20,12 @@ export interface AppControl {
   readEveryCar<R>(work: (cars: readonly OpenCar[]) => Promise<R> | R): Promise<R>;
   /** The cars and the shown one; null before start-up has read them. */
   cars(): GarageState | null;
+  /**
+   * Runs `work`, which changes the shown car, while no page is open (a page keeps the stores it
+   * opened, which the switch closes); the app is then rebuilt on the page `at`. A failure is told
+   * in the message line.
+   */
+  switchCar(work: () => Promise<void>, at: 'Home' | 'Cars'): void;
 }
 
 export const AppControlContext = createContext<AppControl>({
@@ -30,6 +36,9 @@ export const AppControlContext = createContext<AppControl>({
   dismissRestoreOutcome: () => undefined,
   readEveryCar: () => Promise.reject(new Error('the cars are only readable inside the app root')),
   cars: () => null,
+  switchCar: () => {
+    throw new Error('switching cars is only possible inside the app root');
+  },
 });
 
 export function useAppControl(): AppControl {

@@ -16,8 +16,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ITEM_NAMES, ITEM_PICTURES } from '../records/items';
 import { HomeScreen } from '../features/readings/home_page';
-import { BackupPageLazy, HistoryPage, ItemDetailsPage, preloadScreens } from './lazy_screens';
-import { TASK_TITLE, type PageProps, type RootStackParamList } from './navigation';
+import {
+  BackupPageLazy,
+  CarsPageLazy,
+  HistoryPage,
+  ItemDetailsPage,
+  preloadScreens,
+} from './lazy_screens';
+import { TASK_TITLE, type PageProps, type RootStackParamList, type StartPage } from './navigation';
 import { pageChanged } from '../ui/notices';
 import { ScreenFrame } from '../ui/screen_frame';
 import { BLUE, useTheme } from '../ui/theme';
@@ -84,6 +90,7 @@ const linking: LinkingOptions<RootStackParamList> = {
       Home: '',
       History: 'history',
       Backup: 'backup',
+      Cars: 'cars',
       ItemDetails: {
         path: 'item/:itemName',
         // The picture follows from the item: keep it out of the address.
@@ -96,7 +103,7 @@ const linking: LinkingOptions<RootStackParamList> = {
 };
 
 /** The application root: look shared by every page, and the page stack starting at the home page. */
-export function MyApp({ startAt }: { startAt?: 'Backup' } = {}) {
+export function MyApp({ startAt }: { startAt?: StartPage } = {}) {
   const Stack = navigator();
   const palette = useTheme();
   const navigation = useNavigationContainerRef<RootStackParamList>();
@@ -115,11 +122,14 @@ export function MyApp({ startAt }: { startAt?: 'Backup' } = {}) {
     <SafeAreaProvider initialMetrics={windowMetrics()}>
       <ScreenFrame>
         <NavigationContainer
-          // After a restore the app is rebuilt on the backup page, over the home page.
+          // After a restore the app is rebuilt on the backup page, after a switch of cars on the
+          // home page or the Cars page, whatever the address says.
           initialState={
             startAt === undefined
               ? undefined
-              : { index: 1, routes: [{ name: 'Home' }, { name: startAt }] }
+              : startAt === 'Home'
+                ? { index: 0, routes: [{ name: 'Home' }] }
+                : { index: 1, routes: [{ name: 'Home' }, { name: startAt }] }
           }
           theme={theme(palette.dark)}
           linking={linking}
@@ -136,6 +146,7 @@ export function MyApp({ startAt }: { startAt?: 'Backup' } = {}) {
               component={BackupPageLazy}
               options={{ title: 'Backup and restore' }}
             />
+            <Stack.Screen name="Cars" component={CarsPageLazy} options={{ title: 'Cars' }} />
             <Stack.Screen
               name="ItemDetails"
               component={ItemDetailsPage}

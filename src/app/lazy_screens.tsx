@@ -1,6 +1,7 @@
 // Phones load the whole bundle from the device at once, so their screens are plain imports; the web
-// build fetches these three screens as chunks of their own (lazy_screens.web.tsx).
+// build fetches these screens as chunks of their own (lazy_screens.web.tsx).
 export { BackupPage as BackupPageLazy } from '../features/backup/backup_page';
+export { CarsPage as CarsPageLazy } from '../features/cars/cars_page';
 export { History as HistoryPage } from '../features/readings/history';
 export { ItemDetails as ItemDetailsPage } from '../features/changes/item_details';
 

@@ -1,4 +1,4 @@
-// The History, item details and backup screens are not on the first screen's path: each is its own
+// The History, item details, backup and Cars screens are not on the first screen's path: each is its own
 // chunk of the web build. Once the app is shown (and, on a first visit, the service worker has
 // installed) they are fetched while the browser is idle, so a tap finds the screen's code there and
 // the page shows in the same frame, with no loading page; a screen opened before that (or from an
@@ -48,8 +48,12 @@ const itemDetails = screen<Props<'ItemDetails'>>(() =>
   import('../features/changes/item_details').then((m) => m.ItemDetails),
 );
 
+const cars = screen<Props<'Cars'>>(() =>
+  import('../features/cars/cars_page').then((m) => m.CarsPage),
+);
+
 /** The order they are fetched in: the screens a driver opens most often first. */
-const SCREENS: readonly { load(): Promise<unknown> }[] = [history, itemDetails, backup];
+const SCREENS: readonly { load(): Promise<unknown> }[] = [history, itemDetails, backup, cars];
 
 let preloading = false;
 
@@ -128,4 +132,8 @@ export function ItemDetailsPage(props: PageProps<'ItemDetails'>) {
 
 export function BackupPageLazy(props: PageProps<'Backup'>) {
   return <Page of={backup} props={props} />;
+}
+
+export function CarsPageLazy(props: PageProps<'Cars'>) {
+  return <Page of={cars} props={props} />;
 }

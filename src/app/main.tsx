@@ -25,8 +25,9 @@ import {
 } from '../features/backup/restore_journal';
 import { fontSources } from '../ui/fonts';
 import { HomePreview } from '../features/readings/home_panel';
-import { CAR_STORES, Garage } from '../features/cars';
+import { CAR_STORES, currentGarage, Garage, setCurrentGarage } from '../features/cars';
 import { loadPages, type Pages } from './load_pages';
+import type { StartPage } from './navigation';
 import { sha256 } from '../features/backup/sha256';
 import { storeLocation } from './platform_fs';
 import { notifications } from '../features/forecast/notifications';
@@ -72,6 +73,7 @@ export async function startUp(
   tellRestoreOutcome(await finishInterruptedCarsRestore(fs, dir, sha256, consoleLog));
   await garage.start();
   storage = { fs, documents: dir, registry, garage };
+  setCurrentGarage(garage);
 }
 
 /** Finishes a restore cut short in a car's folder, and tells the driver what became of it. */
@@ -99,10 +101,7 @@ let storage: {
   garage: Garage;
 } | null = null;
 
-/** The driver's cars, once start-up has read them. */
-export function currentGarage(): Garage | null {
-  return storage?.garage ?? null;
-}
+export { currentGarage };
 
 async function openStores(registry: StoreRegistry): Promise<void> {
   await registry.openStores(CAR_STORES);
@@ -162,6 +161,7 @@ type Phase =
   | { kind: 'preview'; readyPages: () => Promise<void> }
   | { kind: 'ready' }
   | { kind: 'restoring' }
+  | { kind: 'switching' }
   | { kind: 'failed'; error: unknown };
 
 /**
@@ -282,6 +282,8 @@ export function AppRoot({
   // keeps a store it closed) opens on the backup page, to tell how it went.
   const [generation, setGeneration] = useState(0);
   const [restoreOutcome, setRestoreOutcome] = useState<AppControl['restoreOutcome']>(null);
+  // The page the rebuilt app opens on; at the first start, the one the address names.
+  const [startAt, setStartAt] = useState<StartPage | undefined>(undefined);
   const restore = useCallback((file: BackupFile, text: string) => {
     setPhase({ kind: 'restoring' });
     restoreAll(file, text).then(
@@ -290,6 +292,7 @@ export function AppRoot({
         clearNotice();
         if (reminders !== null) followReminders();
         setRestoreOutcome({ ok: true, message });
+        setStartAt('Backup');
         setGeneration((g) => g + 1);
         setPhase({ kind: 'ready' });
       },
@@ -298,11 +301,32 @@ export function AppRoot({
         if (error instanceof RestoreError && !error.committed) {
           // Nothing was changed and the stores are still open.
           setRestoreOutcome({ ok: false, message: error.message });
+          setStartAt('Backup');
           setGeneration((g) => g + 1);
           setPhase({ kind: 'ready' });
         } else setPhase({ kind: 'failed', error });
       },
     );
+  }, []);
+  const switchCar = useCallback((work: () => Promise<void>, at: 'Home' | 'Cars') => {
+    setPhase({ kind: 'switching' });
+    const rebuild = () => {
+      if (reminders !== null) followReminders();
+      setStartAt(at);
+      setGeneration((g) => g + 1);
+      setPhase({ kind: 'ready' });
+    };
+    work().then(rebuild, (error: unknown) => {
+      console.error(error);
+      // The car shown before was opened again; if even that failed, nothing can be shown.
+      const open = storage?.registry ?? stores;
+      if (!CAR_STORES.every((s) => open.isOpen(s.name))) {
+        setPhase({ kind: 'failed', error });
+        return;
+      }
+      rebuild();
+      showNotice({ kind: 'failed', text: reason(error) });
+    });
   }, []);
   const control = useMemo<AppControl>(
     () => ({
@@ -311,8 +335,9 @@ export function AppRoot({
       dismissRestoreOutcome: () => setRestoreOutcome(null),
       readEveryCar: readCars,
       cars: () => storage?.garage.state() ?? null,
+      switchCar,
     }),
-    [restore, restoreOutcome],
+    [restore, restoreOutcome, switchCar],
   );
   // Fetches the pages (in the browser the first call has long started), then builds the app.
   const build = useCallback((mounted: () => boolean) => {
@@ -372,12 +397,13 @@ export function AppRoot({
   if (phase.kind === 'starting') return <Splash />;
   if (phase.kind === 'preview') return <Preview />;
   if (phase.kind === 'restoring') return <Restoring />;
+  if (phase.kind === 'switching') return <Splash />;
   // Ready: the pages were fetched before the phase changed.
   const { MyApp } = pages!;
   return (
     <AppControlContext.Provider value={control}>
       <AppFrame>
-        <MyApp key={generation} startAt={generation > 0 ? 'Backup' : undefined} />
+        <MyApp key={generation} startAt={startAt} />
       </AppFrame>
     </AppControlContext.Provider>
   );
@@ -394,6 +420,10 @@ function Preview() {
       </SafeAreaProvider>
     </AppFrame>
   );
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function describeUnhandled(error: unknown): unknown {

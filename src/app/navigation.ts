@@ -7,6 +7,7 @@ export type RootStackParamList = {
   Home: undefined;
   History: undefined;
   Backup: undefined;
+  Cars: undefined;
   ItemDetails: { itemName: ItemName; picturePath: string };
 };
 
@@ -17,3 +18,6 @@ export type PageProps<Name extends keyof RootStackParamList> = NativeStackScreen
 
 /** Title the operating system shows in its task switcher (and the browser in its tab). */
 export const TASK_TITLE = 'Odovane';
+
+/** The page an app rebuilt after a restore or a switch of cars opens on. */
+export type StartPage = 'Home' | 'Backup' | 'Cars';

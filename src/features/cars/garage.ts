@@ -141,6 +141,9 @@ export class Garage {
     return this.current;
   };
 
+  /** The state, or null before start has finished. */
+  peek = (): GarageState | null => this.current;
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

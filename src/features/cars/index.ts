@@ -33,3 +33,5 @@ export {
   type GarageState,
   type PendingDelete,
 } from './garage';
+export { carsNow, currentGarage, ofCar, setCurrentGarage, useCars } from './current';
+export { ShownCarName } from './car_name';

@@ -2,10 +2,13 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { lookUp, type RecordStore } from '../../../recordstore';
 import { AdBanner, AdMobService } from '../ads';
 import { BackupCorner } from '../backup';
+// Not through the cars face: see cars_corner.tsx.
+import { CarsCorner } from '../cars/cars_corner';
 import { Calculate, calculateIfNewDay } from '../wear';
 import { history } from '../changes';
 // Not through the changes face: see its index.ts.
@@ -47,6 +50,7 @@ const Banner = memo(function Banner({ service }: { service: AdMobService }) {
 export function HomeScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const theme = useTheme();
+  const insets = useSafeAreaInsets();
   const [ads] = useState(() => new AdMobService());
   // First appearance: the wear figures are brought up to date before anything reads them, then
   // the reading store is taken from the registry (start-up has opened it).
@@ -150,11 +154,18 @@ export function HomeScreen() {
         readingStore={readingStore}
         onAdd={editeDistanceMeter}
         onHistory={() => navigation.navigate('History')}
+        onCars={() => navigation.navigate('Cars')}
         headerExtras={
           <>
             <ReminderLine />
-            {/* In the header, so that the keyboard and screen readers meet it first, as the eye does. */}
-            <BackupCorner />
+            {/* In the header, so that the keyboard and screen readers meet them first, as the eye does. */}
+            <View
+              style={[styles.corner, { top: insets.top + 8, right: insets.right + 8 }]}
+              testID="header-corner"
+            >
+              <CarsCorner />
+              <BackupCorner />
+            </View>
           </>
         }
         card={(name) => <CardWidget itemName={name} picturePath={ITEM_PICTURES[name]} />}
@@ -287,6 +298,8 @@ function ReadingDialog({
 const styles = StyleSheet.create({
   dialogTitle: { fontFamily: FONTS.cairo, fontWeight: '800', textAlign: 'center' },
   screen: { flex: 1 },
+  // Above the header's title and reminder line, which may run under it on a narrow column.
+  corner: { position: 'absolute', zIndex: 2, flexDirection: 'row', gap: 8 },
   bannerSlot: { height: 60, alignItems: 'center', justifyContent: 'center' },
   dialogBox: {
     rowGap: 12,

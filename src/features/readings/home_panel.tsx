@@ -8,6 +8,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { lookUp, type RecordStore } from '../../../recordstore';
+import { ShownCarName } from '../cars';
 import { lastReadingLine } from '../forecast';
 import { ITEM_NAMES, ITEM_PICTURES, READING_STORE, type ItemName } from '../../records/items';
 import { BLANK, FitText } from '../../ui/fit_text';
@@ -92,6 +93,7 @@ export function StoreArea({
   readingStore,
   onAdd,
   onHistory,
+  onCars,
   headerExtras = null,
   card,
 }: {
@@ -99,6 +101,8 @@ export function StoreArea({
   /** Absent in the preview, whose buttons are only drawn. */
   onAdd?: () => void;
   onHistory?: () => void;
+  /** Opens the Cars page from the shown car's name (drawn with two cars or more). */
+  onCars?: () => void;
   headerExtras?: ReactNode;
   card?: (name: ItemName) => ReactNode;
 }) {
@@ -162,6 +166,7 @@ export function StoreArea({
         >
           Odovane
         </Text>
+        <ShownCarName onPress={onCars} />
         {headerExtras}
       </LinearGradient>
 
