@@ -74,12 +74,29 @@ for (const { width, height } of [
       expect(await panel(page)).toEqual(['0', '0', '0', '0']);
       await addReading(page, '8000');
       await addReading(page, '9100');
-      await addChange(page, 'Brake', '3000 KM', '9100');
+      await addChange(page, 'Brake', '3000 MI', '9100');
       await shot('home-miles');
+      // Every number of a car in miles is in miles.
+      await page.getByTestId('card-Brake').click();
+      await expect(page.getByText('Brake 3000 MI', { exact: true })).toBeVisible();
+      await shot('details-miles');
+      await page.goBack();
+      await page.getByText('Add', { exact: true }).click();
+      await page.getByTestId('reading-input').fill('29100');
+      await page.getByText('Save', { exact: true }).click();
+      await expect(page.getByTestId('reading-check')).toContainText(
+        '29,100 mi is 20,000 mi above Current Read, 9,100 mi.',
+      );
+      await page.getByText('Edit', { exact: true }).click();
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('reading-dialog')).toBeHidden();
       expect((await panel(page))[2]).toBe('9100');
 
       await show(page, 'My car');
       expect([(await panel(page))[0], (await panel(page))[2]]).toEqual(['12000', '15500']);
+      await page.getByTestId('card-Oil').click();
+      await expect(page.getByText('Oil 5000 KM', { exact: true })).toBeVisible();
+      await page.goBack();
       await show(page, 'Golf');
       expect([(await panel(page))[0], (await panel(page))[2]]).toEqual(['8000', '9100']);
 
@@ -96,7 +113,7 @@ for (const { width, height } of [
       // Delete asks first, naming the car and what it holds.
       await page.getByRole('button', { name: 'Delete Golf', exact: true }).click();
       await expect(page.getByTestId('delete-car-message')).toHaveText(
-        'Golf holds 3 readings and 1 change. Deleting it removes them from this device.',
+        'Golf holds 2 readings and 1 change. Deleting it removes them from this device.',
       );
       await expect(page.getByRole('button', { name: 'Back up first' })).toBeVisible();
       await shot('delete');

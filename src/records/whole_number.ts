@@ -87,6 +87,26 @@ export function parseTypedReading(text: string): { text: string; value: bigint }
  * the whole-number rule first; a text that is not one is shown as it stands.
  */
 export function formatKm(value: bigint | string): string {
+  return groupThousands(value);
+}
+
+/** The unit a car's distances are typed and shown in: kilometres or miles. */
+export type DistanceUnit = 'km' | 'mi';
+
+/**
+ * A distance as drivers read it, in the car's unit: "16,100 km", "16,100 mi". Every distance a
+ * driver sees in a sentence goes through here.
+ */
+export function formatDistance(value: bigint | string, unit: DistanceUnit): string {
+  return `${groupThousands(value)} ${unit}`;
+}
+
+/** The unit as the interval choices and headings write it: "KM", "MI". */
+export function unitCaps(unit: DistanceUnit): string {
+  return unit === 'km' ? 'KM' : 'MI';
+}
+
+function groupThousands(value: bigint | string): string {
   const v = typeof value === 'string' ? tryParseWholeNumber(value) : value;
   if (v === null) return String(value);
   const grouped = (v < 0n ? -v : v).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');

@@ -1,8 +1,9 @@
 // The driver's cars: their names, units and order, and where each car's eight stores lie. Pure
 // rules here; the list store and the files are in car_files.ts and garage.ts.
 import { joinPath } from '../../../recordstore/fs/types';
+import type { DistanceUnit } from '../../records/whole_number';
 
-export type DistanceUnit = 'km' | 'mi';
+export type { DistanceUnit };
 
 export interface Car {
   /** Never reused: it names the car's folder. */

@@ -1,6 +1,7 @@
 // The app's one Garage, set by start-up, and what the screens read of it.
 import { useSyncExternalStore } from 'react';
 
+import { formatDistance, type DistanceUnit } from '../../records/whole_number';
 import type { Garage, GarageState } from './garage';
 
 let garage: Garage | null = null;
@@ -24,6 +25,21 @@ export function carsNow(): GarageState | null {
 export function useCars(): GarageState | null {
   const g = garage;
   return useSyncExternalStore(g === null ? noSubscription : g.subscribe, carsNow, carsNow);
+}
+
+/** The unit of the shown car; km where no garage was started. */
+export function shownUnit(): DistanceUnit {
+  return carsNow()?.shown.unit ?? 'km';
+}
+
+/** A distance of the shown car, in its unit: "16,100 km" or "16,100 mi". */
+export function distance(value: bigint | string): string {
+  return formatDistance(value, shownUnit());
+}
+
+/** " of the Golf" with two cars or more, nothing with one: for texts that name an item's change. */
+export function ofTheCar(cars: GarageState | null = carsNow()): string {
+  return cars === null || cars.cars.length < 2 ? '' : ` of the ${cars.shown.name}`;
 }
 
 /**

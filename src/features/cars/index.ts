@@ -33,5 +33,14 @@ export {
   type GarageState,
   type PendingDelete,
 } from './garage';
-export { carsNow, currentGarage, ofCar, setCurrentGarage, useCars } from './current';
+export {
+  carsNow,
+  currentGarage,
+  distance,
+  ofCar,
+  ofTheCar,
+  setCurrentGarage,
+  shownUnit,
+  useCars,
+} from './current';
 export { ShownCarName } from './car_name';

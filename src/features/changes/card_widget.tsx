@@ -13,6 +13,7 @@ import { useScreen } from '../../ui/use_screen';
 import { useStores } from '../../ui/use_stores';
 import { myIcon, shownWear } from '../wear';
 import { CardFace } from './card_face';
+import { ofCar } from '../cars';
 
 // The card's wear pieces are named here as the item card's own (`color1`, `color2` and `myIcon` are
 // the product's names for them); the details page shares them.
@@ -73,8 +74,12 @@ export function CardWidget({ itemName, picturePath }: CardWidgetProps) {
       style={[styles.fill, ring && [styles.ring, { outlineColor: theme.focus }]]}
       accessibilityRole="button"
       // What the card opens, the life left and the due day, in one name; its texts are not read again.
-      accessibilityLabel={cardAccessibleName(itemName, shown, forecastOf(itemName, new Date()))}
-      accessibilityHint={`Opens the change history of ${itemName}`}
+      accessibilityLabel={cardAccessibleName(
+        ofCar(itemName),
+        shown,
+        forecastOf(itemName, new Date()),
+      )}
+      accessibilityHint={`Opens the change history of ${ofCar(itemName)}`}
     >
       <CardFace
         itemName={itemName}

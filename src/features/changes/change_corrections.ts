@@ -7,9 +7,10 @@ import { Calculate } from '../wear';
 import { ITEM_NAMES, READING_STORE } from '../../records/items';
 import { showNotice } from '../../ui/notices';
 import { checkEditedReading, checkNewReading, doubtMessage } from '../readings';
-import { formatKm, tryParseWholeNumber } from '../../records/whole_number';
+import { tryParseWholeNumber } from '../../records/whole_number';
 import { notSavedMessage, settleWrites } from '../../ui/save_errors';
 import { Todo } from '../../records/secondtest';
+import { distance, ofTheCar, shownUnit } from '../cars';
 
 /** What a change holds once corrected. */
 export interface ChangeFields {
@@ -176,18 +177,19 @@ export function changeCorrectionQuestion(
   const readings = readingStore();
   if (change.copyKey !== null) {
     const position = readings.keys.indexOf(change.copyKey);
-    const question = position < 0 ? null : checkEditedReading(value, readings, position);
+    const question =
+      position < 0 ? null : checkEditedReading(value, readings, position, shownUnit());
     if (question === null) return null;
     const past =
       question.kind === 'lower'
-        ? ` It is kept as a past change; the reading ${formatKm(change.old.km ?? '')} km it added is removed.`
+        ? ` It is kept as a past change; the reading ${distance(change.old.km ?? '')} it added is removed.`
         : '';
-    return doubtMessage(value, question) + past;
+    return doubtMessage(value, question, shownUnit()) + past;
   }
   const current = currentRead(readings);
   const question =
-    current !== null && value > current ? checkNewReading(value, readings, on) : null;
-  return question === null ? null : doubtMessage(value, question);
+    current !== null && value > current ? checkNewReading(value, readings, on, shownUnit()) : null;
+  return question === null ? null : doubtMessage(value, question, shownUnit());
 }
 
 /**
@@ -201,7 +203,7 @@ export function saveNewChange(itemName: string, fields: ChangeFields, value: big
   const items = lookUp<Todo>(itemName, Todo);
   // The product reaches the reading store by its lower-case name; names match in any case.
   const readings = lookUp<Todo>(READING_STORE.toLowerCase(), Todo);
-  const what = `The ${itemName} change at ${formatKm(fields.km)} km`;
+  const what = `The ${itemName} change${ofTheCar()} at ${distance(fields.km)}`;
   const current = currentRead(readings);
   const past = current !== null && value < current;
   // A change at the reading typed last, on its day, is that reading: a copy would list it twice.
@@ -212,8 +214,8 @@ export function saveNewChange(itemName: string, fields: ChangeFields, value: big
   const readingWrite = past || atLatest ? null : readings.add(new Todo(fields));
   const undo = (itemKey: number, readingKey: number | null) =>
     correct(
-      `The ${itemName} change at ${formatKm(fields.km)} km was removed.`,
-      `Removing the ${itemName} change at ${formatKm(fields.km)} km`,
+      `The ${itemName} change${ofTheCar()} at ${distance(fields.km)} was removed.`,
+      `Removing the ${itemName} change${ofTheCar()} at ${distance(fields.km)}`,
       [items.delete(itemKey), ...(readingKey === null ? [] : [readings.delete(readingKey)])],
     );
   settleWrites<number>(
@@ -268,15 +270,15 @@ export function saveChangeCorrection(
     () =>
       showNotice({
         kind: 'done',
-        text: `The ${itemName} change at ${formatKm(fields.km)} km saved.`,
+        text: `The ${itemName} change${ofTheCar()} at ${distance(fields.km)} saved.`,
         undo: () =>
           correct(
-            `The ${itemName} change is back as it was.`,
-            `Putting back the ${itemName} change`,
+            `The ${itemName} change${ofTheCar()} is back as it was.`,
+            `Putting back the ${itemName} change${ofTheCar()}`,
             putBack(),
           ),
       }),
-    (e) => failed(`Your correction of the ${itemName} change`, e, putBack()),
+    (e) => failed(`Your correction of the ${itemName} change${ofTheCar()}`, e, putBack()),
   );
 }
 
@@ -311,10 +313,10 @@ export function saveIntervalEdit(
     () =>
       showNotice({
         kind: 'done',
-        text: `The ${itemName} interval is now ${formatKm(BigInt(reminderKm))} km${months}.`,
+        text: `The ${itemName} interval${ofTheCar()} is now ${distance(BigInt(reminderKm))}${months}.`,
         undo: () =>
           correct(
-            `The ${itemName} interval is back as it was.`,
+            `The ${itemName} interval${ofTheCar()} is back as it was.`,
             `Putting back the ${itemName} interval`,
             putBack(),
           ),
@@ -331,7 +333,7 @@ export function deleteChange(change: ItemChange): void {
   const { itemName, key, copyKey, old } = change;
   const items = lookUp<Todo>(itemName, Todo);
   const readings = readingStore();
-  const what = `The ${itemName} change at ${formatKm(old.km ?? '')} km`;
+  const what = `The ${itemName} change${ofTheCar()} at ${distance(old.km ?? '')}`;
   const putBack = () => [
     items.put(key, copyOf(old)),
     ...(copyKey === null ? [] : [readings.put(copyKey, copyOf(old))]),

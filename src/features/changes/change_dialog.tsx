@@ -9,7 +9,7 @@ import { startOfLocalDay } from '../../records/calendar';
 import { READING_STORE } from '../../records/items';
 import { Todo } from '../../records/secondtest';
 import { formatStoredDate, parseStoredDate } from '../../records/stored_date';
-import { formatKm, parseTypedReading } from '../../records/whole_number';
+import { parseTypedReading } from '../../records/whole_number';
 import { ConfirmPanel } from '../../ui/confirm_dialog';
 import { Dialog } from '../../ui/dialog';
 import { Meter, ReadingField } from '../../ui/reading_field';
@@ -30,10 +30,11 @@ import {
 } from './change_corrections';
 import {
   MonthChoices,
-  OTHER_REFUSED_MESSAGE,
+  otherRefusedMessage,
   parseOtherInterval,
   RadioNumbers,
 } from './radio_button';
+import { distance, shownUnit } from '../cars';
 
 /**
  * A second tap of a double tap on "Next →" lands where the change dialog's backdrop now is; taps on
@@ -163,7 +164,7 @@ export function useChangeFlow({
       const km = parseOtherInterval(otherText);
       if (km === null) {
         console.error(
-          new Error(`${JSON.stringify(otherText)} is not an interval: ${OTHER_REFUSED_MESSAGE}`),
+          new Error(`${JSON.stringify(otherText)} is not an interval: ${otherRefusedMessage()}`),
         );
         setOtherRefused(true);
         return;
@@ -391,7 +392,7 @@ function ChangeDialog(props: {
             <MonthChoices onChosen={props.onMonths} initialMonths={props.initial.months} />
           </ScrollView>
           {props.otherRefused ? (
-            <Refusal testID="interval-other-error">{OTHER_REFUSED_MESSAGE}</Refusal>
+            <Refusal testID="interval-other-error">{otherRefusedMessage()}</Refusal>
           ) : null}
           {props.noInterval ? (
             <Refusal testID="interval-error">{NO_INTERVAL_MESSAGE}</Refusal>
@@ -471,8 +472,10 @@ function ChangeDialog(props: {
 
 /** What the change will be saved with: "Reminder after 10,000 km or 12 months, whichever comes first". */
 export function reminderSummary(km: number | undefined, months: number | null): string {
-  const distance = `Reminder after ${km === undefined ? '–' : formatKm(BigInt(km))} km`;
-  return months === null ? distance : `${distance} or ${months} months, whichever comes first`;
+  const distanceText = `Reminder after ${km === undefined ? `– ${shownUnit()}` : distance(BigInt(km))}`;
+  return months === null
+    ? distanceText
+    : `${distanceText} or ${months} months, whichever comes first`;
 }
 
 /** One logged error that says what failed and why, keeping the original as its cause. */

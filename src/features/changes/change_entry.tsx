@@ -9,6 +9,8 @@ import { FitText } from '../../ui/fit_text';
 import { FONTS, useTheme } from '../../ui/theme';
 import { ThemedText } from '../../ui/themed';
 import { useScreen } from '../../ui/use_screen';
+import { unitCaps } from '../../records/whole_number';
+import { shownUnit } from '../cars';
 
 /** What one change entry shows; every input may be absent. */
 export interface NotificationInputs {
@@ -65,7 +67,9 @@ function NotificationItem({
           { backgroundColor: theme.entryCard, borderColor: theme.entryBorder },
         ]}
       >
-        <ThemedText style={styles.heading}>{`${itemName} ${String(title ?? null)} KM`}</ThemedText>
+        <ThemedText
+          style={styles.heading}
+        >{`${itemName} ${String(title ?? null)} ${unitCaps(shownUnit())}`}</ThemedText>
         <View style={styles.entryRow}>
           <LinearGradient
             colors={[theme.card1, theme.card2]}

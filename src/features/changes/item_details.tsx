@@ -14,7 +14,6 @@ import { lookUp, type RecordStore } from '../../../recordstore';
 import type { PageProps } from '../../app/navigation';
 import { ITEM_PICTURES, WEAR_STORE, type ItemName } from '../../records/items';
 import { Todo } from '../../records/secondtest';
-import { formatKm } from '../../records/whole_number';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
 import { FitText } from '../../ui/fit_text';
 import { NoticeBar } from '../../ui/notice_bar';
@@ -30,6 +29,7 @@ import { changeAt, deleteChange, type ItemChange } from './change_corrections';
 import { useChangeFlow } from './change_dialog';
 import { buildNotificationItem, entryInputs } from './change_entry';
 import { history } from './classes';
+import { distance, ofCar, ofTheCar } from '../cars';
 
 // The page's parts, named as the product names them, for the tests and the other screens.
 export { NO_INTERVAL_MESSAGE, REFUSED_DATE_MESSAGE } from './change_dialog';
@@ -144,7 +144,7 @@ function ItemDetailsPage({
             source={pictureOrNone(picturePath)}
             resizeMode="contain"
             accessibilityRole="image"
-            accessibilityLabel={itemName}
+            accessibilityLabel={ofCar(itemName)}
             style={{
               marginTop: 0.005 * H,
               height: 0.2 * H,
@@ -241,19 +241,19 @@ function ItemDetailsPage({
                     <PillButton
                       label="Edit interval"
                       testID="interval-edit"
-                      accessibilityLabel={`Edit interval of the latest ${itemName} change`}
+                      accessibilityLabel={`Edit interval of the latest ${itemName} change${ofTheCar()}`}
                       onPress={flow.startIntervalEdit}
                     />
                     <PillButton
                       label="Edit"
                       testID="change-edit"
-                      accessibilityLabel={`Edit the latest ${itemName} change`}
+                      accessibilityLabel={`Edit the latest ${itemName} change${ofTheCar()}`}
                       onPress={() => flow.startEdit()}
                     />
                     <PillButton
                       label="Delete"
                       testID="change-delete"
-                      accessibilityLabel={`Delete the latest ${itemName} change`}
+                      accessibilityLabel={`Delete the latest ${itemName} change${ofTheCar()}`}
                       onPress={() => setDeleting(changeAt(itemName, i))}
                     />
                   </View>
@@ -262,13 +262,13 @@ function ItemDetailsPage({
                     <PillButton
                       label="Edit"
                       testID={`change-edit-${i + 1}`}
-                      accessibilityLabel={`Edit ${itemName} change ${i + 1}`}
+                      accessibilityLabel={`Edit ${itemName} change ${i + 1}${ofTheCar()}`}
                       onPress={() => flow.startEdit(changeAt(itemName, i))}
                     />
                     <PillButton
                       label="Delete"
                       testID={`change-delete-${i + 1}`}
-                      accessibilityLabel={`Delete ${itemName} change ${i + 1}`}
+                      accessibilityLabel={`Delete ${itemName} change ${i + 1}${ofTheCar()}`}
                       onPress={() => setDeleting(changeAt(itemName, i))}
                     />
                   </View>
@@ -287,7 +287,7 @@ function ItemDetailsPage({
         message={
           deleting === null
             ? ''
-            : `The ${itemName} change at ${formatKm(deleting.old.km ?? '')} km of ${deleting.old.date ?? ''} is removed; ${
+            : `The ${itemName} change${ofTheCar()} at ${distance(deleting.old.km ?? '')} of ${deleting.old.date ?? ''} is removed; ${
                 deletingLatest
                   ? 'the change before it becomes the current one.'
                   : 'the changes after it stay as they are.'

@@ -1,7 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { formatKm, parseTypedReading } from '../../records/whole_number';
+import {
+  formatKm,
+  parseTypedReading,
+  unitCaps,
+  type DistanceUnit,
+} from '../../records/whole_number';
+import { shownUnit } from '../cars';
 import { SIZES, useTheme } from '../../ui/theme';
 
 /** The nine reminder intervals, in the order they are offered. */
@@ -20,26 +26,30 @@ export enum SingingCharacter {
 
 interface Choice {
   value: SingingCharacter;
+  /** The number as the choice shows it, before the unit. */
   label: string;
   km: number;
 }
 
 const CHOICES: readonly Choice[] = [
-  { value: SingingCharacter.first, label: '1000 KM', km: 1000 },
-  { value: SingingCharacter.second, label: '3000 KM', km: 3000 },
-  { value: SingingCharacter.third, label: '5000 KM', km: 5000 },
-  { value: SingingCharacter.fourth, label: '10,000 KM', km: 10000 },
-  { value: SingingCharacter.fifth, label: '15,000 KM', km: 15000 },
-  { value: SingingCharacter.six, label: '20,000 KM', km: 20000 },
-  { value: SingingCharacter.seven, label: '25,000 KM', km: 25000 },
-  { value: SingingCharacter.eghite, label: '30,000 KM', km: 30000 },
-  { value: SingingCharacter.nine, label: '50,000 KM', km: 50000 },
+  { value: SingingCharacter.first, label: '1000', km: 1000 },
+  { value: SingingCharacter.second, label: '3000', km: 3000 },
+  { value: SingingCharacter.third, label: '5000', km: 5000 },
+  { value: SingingCharacter.fourth, label: '10,000', km: 10000 },
+  { value: SingingCharacter.fifth, label: '15,000', km: 15000 },
+  { value: SingingCharacter.six, label: '20,000', km: 20000 },
+  { value: SingingCharacter.seven, label: '25,000', km: 25000 },
+  { value: SingingCharacter.eghite, label: '30,000', km: 30000 },
+  { value: SingingCharacter.nine, label: '50,000', km: 50000 },
 ];
 
-/** The label of an interval in the chooser's form: "7,500 KM". */
-export function intervalLabel(km: number): string {
+/**
+ * The label of an interval in the chooser's form, in the shown car's unit: "7,500 KM", "7,500 MI".
+ * The interval is stored as the number chosen; the car's unit says what it counts.
+ */
+export function intervalLabel(km: number, unit: DistanceUnit = shownUnit()): string {
   const nine = CHOICES.find((c) => c.km === km);
-  return nine !== undefined ? nine.label : `${formatKm(BigInt(km))} KM`;
+  return `${nine !== undefined ? nine.label : formatKm(BigInt(km))} ${unitCaps(unit)}`;
 }
 
 /** The label of the choice that takes any interval, until one is typed into it. */
@@ -47,7 +57,10 @@ export const OTHER_LABEL = 'Other…';
 /** The bounds of an interval typed into "Other…", in the car's distance unit. */
 export const OTHER_MIN = 100;
 export const OTHER_MAX = 1_000_000;
-export const OTHER_REFUSED_MESSAGE = `Enter a whole number of km from ${formatKm(BigInt(OTHER_MIN))} to ${formatKm(BigInt(OTHER_MAX))}.`;
+/** Why an interval typed into "Other…" was refused, in the shown car's unit. */
+export function otherRefusedMessage(unit: DistanceUnit = shownUnit()): string {
+  return `Enter a whole number of ${unit} from ${formatKm(BigInt(OTHER_MIN))} to ${formatKm(BigInt(OTHER_MAX))}.`;
+}
 
 /** The interval typed into "Other…", or null when it is not a whole number within the bounds. */
 export function parseOtherInterval(text: string): number | null {
@@ -115,7 +128,7 @@ export function RadioNumbers({
   // The field takes the focus when "Other…" is tapped or pressed, not when an arrow key passes it.
   const [focusOther, setFocusOther] = useState(false);
   const rows = [
-    ...CHOICES.map((c) => ({ key: c.value as string, label: c.label })),
+    ...CHOICES.map((c) => ({ key: c.value as string, label: intervalLabel(c.km) })),
     ...(onOther === undefined
       ? []
       : [{ key: 'other', label: otherKm === null ? OTHER_LABEL : intervalLabel(otherKm) }]),
@@ -146,7 +159,7 @@ export function RadioNumbers({
             onOther?.(t);
           }}
           testID="interval-other"
-          accessibilityLabel="Other interval, in km"
+          accessibilityLabel={`Other interval, in ${shownUnit()}`}
           accessibilityHint={`A whole number from ${formatKm(BigInt(OTHER_MIN))} to ${formatKm(BigInt(OTHER_MAX))}`}
           keyboardType="number-pad"
           autoFocus={focusOther}

@@ -2,7 +2,8 @@
 // reading and day at which each item runs out. Pure: callers pass what the stores hold and today.
 import { moreWorn, percentRemaining, timeLimitDay, timePercentRemaining } from '../wear';
 import { dayOfStoredDate, formatStoredDate } from '../../records/stored_date';
-import { formatKm, tryParseWholeNumber } from '../../records/whole_number';
+import { tryParseWholeNumber } from '../../records/whole_number';
+import { distance } from '../cars';
 
 const DAY_MS = 86_400_000;
 /** Readings of this many recent days are preferred for the average... */
@@ -258,7 +259,7 @@ function firstOf(
 
 /** By how much an item is past its due point ("1,200 km", "40 days"); null while it is not. */
 export function overdueBy(forecast: ItemForecast): string | null {
-  const km = forecast.remainingKm < 0n ? `${formatKm(-forecast.remainingKm)} km` : null;
+  const km = forecast.remainingKm < 0n ? `${distance(-forecast.remainingKm)}` : null;
   const days = forecast.daysLeft !== null && forecast.daysLeft < 0 ? -forecast.daysLeft : null;
   const time = days === null ? null : days === 1 ? '1 day' : `${days} days`;
   if (km !== null && time !== null) return `${km} and ${time}`;
@@ -267,7 +268,7 @@ export function overdueBy(forecast: ItemForecast): string | null {
 
 /** Where the item falls due: "Due at 21,000 km", or with a time limit "... or on 2027/03/14". */
 export function dueAt(forecast: ItemForecast): string {
-  const due = `Due at ${formatKm(forecast.dueKm)} km`;
+  const due = `Due at ${distance(forecast.dueKm)}`;
   return forecast.limitDate === null ? due : `${due} or on ${formatStoredDate(forecast.limitDate)}`;
 }
 

@@ -4,6 +4,7 @@ import { ITEM_NAMES, type ItemName } from '../../records/items';
 import type { CarState, ItemState } from './car_state';
 import { dateOfDay, dueAt as dueText, LOW_PERCENT, MIN_SPAN_DAYS, overdueBy } from './forecast';
 import { dayOfStoredDate } from '../../records/stored_date';
+import { ofCar } from '../cars';
 
 export const REMINDER_KINDS = ['low', 'due', 'reading'] as const;
 export type ReminderKind = (typeof REMINDER_KINDS)[number];
@@ -83,7 +84,7 @@ function itemReminders(item: ItemState, now: Date): Wanted[] {
         id: reminderId('low', name),
         kind: 'low',
         itemName: name,
-        title: `${name}: ${LOW_PERCENT} % or less left`,
+        title: `${ofCar(name)}: ${LOW_PERCENT} % or less left`,
         body: `${dueText(f)}. Add a reading to see what is left.`,
         at: lowAt,
       },
@@ -97,7 +98,8 @@ function itemReminders(item: ItemState, now: Date): Wanted[] {
         kind: 'due',
         itemName: name,
         // Past the due point the title says by how much: "due" alone reads the same at 0 and 1,200 over.
-        title: overdue === null ? `${name} is due` : `${name} is overdue by ${overdue}`,
+        title:
+          overdue === null ? `${ofCar(name)} is due` : `${ofCar(name)} is overdue by ${overdue}`,
         body: `${dueLine ?? dueText(f)}. Record the change once it is done.`,
         at: dueAt,
       },

@@ -26,7 +26,8 @@ import { TextButton, ThemedText } from '../../ui/themed';
 import { FitText } from '../../ui/fit_text';
 import { FONTS, type Palette, useTheme } from '../../ui/theme';
 import { useStores } from '../../ui/use_stores';
-import { formatKm, parseTypedReading } from '../../records/whole_number';
+import { parseTypedReading } from '../../records/whole_number';
+import { distance, ofTheCar, shownUnit } from '../cars';
 
 // Rows have a fixed height so the list can place any row without measuring the ones before it:
 // ten thousand readings open as fast as ten.
@@ -105,7 +106,7 @@ export function History() {
       deleteChange(change);
       return;
     }
-    const km = `${formatKm(old.km ?? '')} km`;
+    const km = `${distance(old.km ?? '')}`;
     apply(
       `The reading ${km} was deleted.`,
       `Deleting the reading ${km}`,
@@ -135,8 +136,8 @@ export function History() {
     const fields = copyOf(old);
     fields.km = text;
     apply(
-      `The reading is now ${formatKm(text)} km.`,
-      `Your correction to ${formatKm(text)} km`,
+      `The reading is now ${distance(text)}.`,
+      `Your correction to ${distance(text)}`,
       readingStore.put(key, fields),
       () => readingStore.put(key, copyOf(old)),
     );
@@ -246,7 +247,7 @@ interface TypedReading {
 const REFUSAL_TITLE = 'This reading belongs to a change';
 
 function described(old: Todo): string {
-  return `The reading ${formatKm(old.km ?? '')} km of ${old.date ?? ''}`;
+  return `The reading ${distance(old.km ?? '')} of ${old.date ?? ''}`;
 }
 
 function sharedRefusal({ old, owner }: Chosen): string {
@@ -268,10 +269,10 @@ function editRefusal(chosen: Chosen): string | null {
 function deleteQuestion({ old, owner }: Chosen): string {
   switch (owner.kind) {
     case 'latest':
-      return `${described(old)} was saved with the latest ${owner.change.itemName} change. Both are removed; the ${owner.change.itemName} change before it becomes the current one.`;
+      return `${described(old)} was saved with the latest ${owner.change.itemName} change${ofTheCar()}. Both are removed; the ${owner.change.itemName} change before it becomes the current one.`;
     case 'earlier':
       // The change goes with its copy, or the item's page would keep a reading History lost.
-      return `${described(old)} was saved with an earlier ${owner.change.itemName} change. Both are removed; the other ${owner.change.itemName} changes stay as they are.`;
+      return `${described(old)} was saved with an earlier ${owner.change.itemName} change${ofTheCar()}. Both are removed; the other ${owner.change.itemName} changes stay as they are.`;
     default:
       return `${described(old)} is removed from History.`;
   }
@@ -282,8 +283,8 @@ function editQuestion(store: RecordStore<Todo>, { key, owner }: Chosen, value: b
   const change = changeOf(owner);
   if (change !== null) return changeCorrectionQuestion(change, value, new Date());
   const position = store.keys.indexOf(key);
-  const question = position < 0 ? null : checkEditedReading(value, store, position);
-  return question === null ? null : doubtMessage(value, question);
+  const question = position < 0 ? null : checkEditedReading(value, store, position, shownUnit());
+  return question === null ? null : doubtMessage(value, question, shownUnit());
 }
 
 /** Corrects one reading; the typed rule holds, and the readings around it are the yardstick. */
@@ -363,7 +364,7 @@ function EditDialog({
           <ReadingField
             testID="edit-reading-input"
             errorTestID="edit-reading-error"
-            accessibilityLabel="Reading in km"
+            accessibilityLabel={`Reading in ${shownUnit() === 'km' ? 'km' : 'miles'}`}
             value={text}
             onChangeText={(t) => {
               setText(t);

@@ -29,9 +29,10 @@ import { ReminderLine } from '../forecast';
 import { FONTS, useTheme } from '../../ui/theme';
 import { useScreen } from '../../ui/use_screen';
 import { useStores } from '../../ui/use_stores';
-import { formatKm, parseTypedReading } from '../../records/whole_number';
+import { parseTypedReading } from '../../records/whole_number';
 import { formatStoredDate } from '../../records/stored_date';
 import { StoreArea } from './home_panel';
+import { distance, shownUnit } from '../cars';
 
 /** Readings saved by the dialog in this run, as parsed; kept in memory only. */
 // Written to and never shown: the product keeps this list; do not remove it as unused.
@@ -120,9 +121,9 @@ export function HomeScreen() {
       setRefused(true);
       return;
     }
-    const question = checkNewReading(typed.value, readingStore, dialog.openedAt);
+    const question = checkNewReading(typed.value, readingStore, dialog.openedAt, shownUnit());
     if (question !== null) {
-      setDoubt({ ...typed, message: doubtMessage(typed.value, question) });
+      setDoubt({ ...typed, message: doubtMessage(typed.value, question, shownUnit()) });
       return;
     }
     commit(typed.text, typed.value);
@@ -212,7 +213,7 @@ function reportReadingSave(
   written: Promise<number>,
   text: string,
 ): void {
-  const km = `${formatKm(text)} km`;
+  const km = `${distance(text)}`;
   settleWrites(
     [written],
     ([key]) =>
@@ -280,7 +281,7 @@ function ReadingDialog({
           <ReadingField
             testID="reading-input"
             errorTestID="reading-error"
-            accessibilityLabel="Odometer reading in kilometres"
+            accessibilityLabel={`Odometer reading in ${shownUnit() === 'km' ? 'kilometres' : 'miles'}`}
             value={text}
             onChangeText={onChangeText}
             onSubmit={onSave}

@@ -1,12 +1,18 @@
 // Rules that catch a mistyped odometer reading before it is stored. No React here.
 import { calendarDaysBetween } from '../../records/calendar';
 import { parseStoredDate } from '../../records/stored_date';
-import { formatKm, tryParseWholeNumber } from '../../records/whole_number';
+import { formatDistance, tryParseWholeNumber, type DistanceUnit } from '../../records/whole_number';
 
 /** Without a month of dated readings, a jump above this many km asks first. */
-const FIXED_LIMIT = 20_000n;
-/** With enough history the limit follows the driver's pace, but never drops below this. */
-const MIN_LIMIT = 2_000n;
+const FIXED_LIMIT_KM = 20_000;
+/** With enough history the limit follows the driver's pace, but never drops below this (km). */
+const MIN_LIMIT_KM = 2_000;
+const KM_PER_MILE = 1.609344;
+
+/** A limit in km as the same distance in the car's unit, to the nearest whole one. */
+function inUnit(km: number, unit: DistanceUnit): bigint {
+  return BigInt(unit === 'km' ? km : Math.round(km / KM_PER_MILE));
+}
 /** Readings must span this many days before the driver's pace is trusted. */
 const PACE_DAYS = 30;
 /** How many times the usual distance for the elapsed days is still taken as normal. */
@@ -70,21 +76,31 @@ export function averageDailyKm(list: ReadingList, skip = -1): number | null {
 }
 
 /** The largest jump above a reading of `since` that is still taken as normal on `on`. */
-function jumpLimit(pace: number | null, since: Date | null, on: Date): bigint {
-  if (pace === null) return FIXED_LIMIT;
+/** The pace is the driver's own, in the car's unit; the fixed limits are converted to it. */
+function jumpLimit(pace: number | null, since: Date | null, on: Date, unit: DistanceUnit): bigint {
+  if (pace === null) return inUnit(FIXED_LIMIT_KM, unit);
   const days = since === null ? 1 : Math.max(1, calendarDaysBetween(on, since));
   const usual = BigInt(Math.ceil(PACE_FACTOR * pace * days));
-  return usual > MIN_LIMIT ? usual : MIN_LIMIT;
+  const floor = inUnit(MIN_LIMIT_KM, unit);
+  return usual > floor ? usual : floor;
 }
 
-/** Checks a new reading, typed on `on`, against Current Read (the newest stored reading). */
-export function checkNewReading(value: bigint, list: ReadingList, on: Date): ReadingDoubt | null {
+/**
+ * Checks a new reading, typed on `on`, against Current Read (the newest stored reading). `unit` is
+ * the car's: the readings are in it.
+ */
+export function checkNewReading(
+  value: bigint,
+  list: ReadingList,
+  on: Date,
+  unit: DistanceUnit = 'km',
+): ReadingDoubt | null {
   if (list.count === 0) return null;
   const latest = list.getAt(list.count - 1);
   const current = latest.km === null ? null : tryParseWholeNumber(latest.km);
   if (current === null) return null;
   if (value < current) return { kind: 'lower', reference: current, what: 'Current Read' };
-  const limit = jumpLimit(averageDailyKm(list), parseStoredDate(latest.date), on);
+  const limit = jumpLimit(averageDailyKm(list), parseStoredDate(latest.date), on, unit);
   if (value - current > limit)
     return { kind: 'far', reference: current, what: 'Current Read', limit };
   return null;
@@ -95,6 +111,7 @@ export function checkEditedReading(
   value: bigint,
   list: ReadingList,
   position: number,
+  unit: DistanceUnit = 'km',
 ): ReadingDoubt | null {
   const before = position > 0 ? list.getAt(position - 1) : null;
   const after = position + 1 < list.count ? list.getAt(position + 1) : null;
@@ -108,7 +125,12 @@ export function checkEditedReading(
   }
   if (prev !== null) {
     const own = parseStoredDate(list.getAt(position).date) ?? new Date();
-    const limit = jumpLimit(averageDailyKm(list, position), parseStoredDate(before!.date), own);
+    const limit = jumpLimit(
+      averageDailyKm(list, position),
+      parseStoredDate(before!.date),
+      own,
+      unit,
+    );
     if (value - prev > limit) {
       return { kind: 'far', reference: prev, what: 'the reading before it', limit };
     }
@@ -116,16 +138,20 @@ export function checkEditedReading(
   return null;
 }
 
-/** The question the confirmation asks, with both numbers. */
-export function doubtMessage(typed: bigint, doubt: ReadingDoubt): string {
-  const t = `${formatKm(typed)} km`;
-  const r = `${formatKm(doubt.reference)} km`;
+/** The question the confirmation asks, with both numbers in the car's unit. */
+export function doubtMessage(
+  typed: bigint,
+  doubt: ReadingDoubt,
+  unit: DistanceUnit = 'km',
+): string {
+  const t = formatDistance(typed, unit);
+  const r = formatDistance(doubt.reference, unit);
   switch (doubt.kind) {
     case 'lower':
       return `${t} is lower than ${doubt.what}, ${r}.`;
     case 'higher':
       return `${t} is higher than ${doubt.what}, ${r}.`;
     case 'far':
-      return `${t} is ${formatKm(typed - doubt.reference)} km above ${doubt.what}, ${r}. Is a digit doubled or extra?`;
+      return `${t} is ${formatDistance(typed - doubt.reference, unit)} above ${doubt.what}, ${r}. Is a digit doubled or extra?`;
   }
 }
