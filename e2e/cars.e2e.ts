@@ -118,11 +118,11 @@ for (const { width, height } of [
       await expect(page.getByRole('button', { name: 'Back up first' })).toBeVisible();
       await shot('delete');
       await page.getByTestId('delete-car-confirm').click();
-      await expect(page.getByTestId('notice-text')).toHaveText('Golf deleted.');
+      await expect(page.locator('[data-testid=notice-text]:visible')).toHaveText('Golf deleted.');
       await expect(page.getByTestId('car-2')).toHaveCount(0);
       // With one car left it cannot be deleted.
       await expect(page.getByRole('button', { name: /^Delete / })).toHaveCount(0);
-      await page.getByTestId('notice-undo').click();
+      await page.locator('[data-testid=notice-undo]:visible').click();
       await expect(page.getByTestId('car-2')).toBeVisible();
       await page.goBack();
       await expect(page.getByTestId('shown-car')).toHaveText('Golf');
@@ -133,8 +133,8 @@ for (const { width, height } of [
       await openCars(page);
       await page.getByRole('button', { name: 'Delete Golf', exact: true }).click();
       await page.getByTestId('delete-car-confirm').click();
-      await expect(page.getByTestId('notice-text')).toHaveText('Golf deleted.');
-      await page.getByTestId('notice-close').click();
+      await expect(page.locator('[data-testid=notice-text]:visible')).toHaveText('Golf deleted.');
+      await page.locator('[data-testid=notice-close]:visible').click();
       await page.reload();
       await expect(page.getByTestId('add-car')).toBeVisible();
       await expect(page.getByTestId('car-2')).toHaveCount(0);

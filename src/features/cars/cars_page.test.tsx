@@ -144,3 +144,46 @@ test('Delete asks first with what the car holds; Undo brings it back shown; once
       .cars.map((c) => c.name),
   ).toEqual(['My car']);
 });
+
+test('a car in miles: the interval choices, the details heading and every text say MI or mi; with two cars they name the car', async () => {
+  await app();
+  await addCar('Golf', 'Miles');
+  await screen.findByRole('button', { name: 'Shown car: Golf' });
+  fireEvent.press(
+    await screen.findByRole('button', { name: /^Oil of the Golf, 100 percent left/ }),
+  );
+  fireEvent.press(await screen.findByText('Change'));
+  expect(screen.getAllByRole('radio', inDialog).map((r) => r.props.accessibilityLabel)).toEqual([
+    '1000 MI',
+    '3000 MI',
+    '5000 MI',
+    '10,000 MI',
+    '15,000 MI',
+    '20,000 MI',
+    '25,000 MI',
+    '30,000 MI',
+    '50,000 MI',
+  ]);
+  fireEvent.press(screen.getAllByRole('radio', inDialog)[2]);
+  fireEvent.press(screen.getByText('Next →', inDialog));
+  expect(await screen.findByText('Reminder after 5,000 mi', inDialog)).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('change-input', inDialog), '16000');
+  fireEvent.press(screen.getByText('Save', inDialog));
+  expect(await screen.findByText('Oil 5000 MI')).toBeTruthy();
+  expect(
+    screen.getByRole('button', { name: 'Delete the latest Oil change of the Golf', hidden: true }),
+  ).toBeTruthy();
+  // The reminders are in miles too: at the due point, "due", at the reading it is due.
+  await act(() => lookUp(READING_STORE, Todo).add(new Todo({ km: '21000', date: '2026/12/21' })));
+  const { planReminders } = jest.requireActual('../forecast/reminders');
+  const { readCarState } = jest.requireActual('../forecast/car_state');
+  const { ALL_ON } = jest.requireActual('../forecast/reminders');
+  const later = new Date();
+  const plan = planReminders(readCarState(later), ALL_ON, {}, later);
+  expect(
+    plan.schedule.map((r: { title: string; body: string }) => [r.title, r.body]),
+  ).toContainEqual([
+    'Oil of the Golf is due',
+    'Due at 21,000 mi. Record the change once it is done.',
+  ]);
+});

@@ -288,3 +288,32 @@ describe('the pace at any length of history', () => {
     expect(reads(years(3650, 5))).toBe(reads3650 + 5);
   });
 });
+
+describe('a car in miles', () => {
+  // One reading: no pace yet, so the fixed limit; a steady pace of 40 a day: the floor applies.
+  const one = list([['10000', '2024/03/01']]);
+  test.each<[string, ReadingList, bigint, string, 'km' | 'mi', boolean]>([
+    ['20,000 km is the fixed limit in km', one, 30000n, '2024/03/02', 'km', false],
+    ['the same in miles is 12,427 mi', one, 22427n, '2024/03/02', 'mi', false],
+    ['one mile above it asks', one, 22428n, '2024/03/02', 'mi', true],
+    ['the floor of 2,000 km is 1,243 mi', steady, 13643n, '2024/03/02', 'mi', false],
+    ['one mile above the floor asks', steady, 13644n, '2024/03/02', 'mi', true],
+    [
+      'a pace in miles is the driver own: 3 times 40 a day for 30 days',
+      steady,
+      16000n,
+      '2024/03/31',
+      'mi',
+      false,
+    ],
+  ])('%s', (_what, rows, typed, day, unit, asks) => {
+    expect(checkNewReading(typed, rows, on(day), unit) !== null).toBe(asks);
+  });
+
+  test('the question says mi for every number', () => {
+    const doubt = checkNewReading(29100n, list([['9100', '2024/03/01']]), on('2024/03/01'), 'mi');
+    expect(doubtMessage(29100n, doubt!, 'mi')).toBe(
+      '29,100 mi is 20,000 mi above Current Read, 9,100 mi. Is a digit doubled or extra?',
+    );
+  });
+});
