@@ -108,6 +108,7 @@ for (const { width, height } of [
       // The header's name opens the same page.
       await page.getByTestId('shown-car').click();
       await expect(page).toHaveURL(/\/cars$/);
+      await expect(page.getByTestId('car-2')).toBeVisible();
       await shot('page');
 
       // Delete asks first, naming the car and what it holds.
