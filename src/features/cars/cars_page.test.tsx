@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { lookUp } from '../../../recordstore';
 import { MemoryFileSystem } from '../../../recordstore/fs/memory';
@@ -153,7 +153,8 @@ test('a car in miles: the interval choices, the details heading and every text s
     await screen.findByRole('button', { name: /^Oil of the Golf, 100 percent left/ }),
   );
   fireEvent.press(await screen.findByText('Change'));
-  expect(screen.getAllByRole('radio', inDialog).map((r) => r.props.accessibilityLabel)).toEqual([
+  const distances = within(screen.getByTestId('interval-choices', inDialog));
+  expect(distances.getAllByRole('radio', inDialog).map((r) => r.props.accessibilityLabel)).toEqual([
     '1000 MI',
     '3000 MI',
     '5000 MI',
@@ -163,6 +164,7 @@ test('a car in miles: the interval choices, the details heading and every text s
     '25,000 MI',
     '30,000 MI',
     '50,000 MI',
+    'Other…',
   ]);
   fireEvent.press(screen.getAllByRole('radio', inDialog)[2]);
   fireEvent.press(screen.getByText('Next →', inDialog));
