@@ -29,7 +29,7 @@ export function NoticeBar() {
           style={styles.button}
           onPress={() => {
             setUndone(notice.id);
-            undoNotice(notice.id);
+            undoNotice(notice);
           }}
         >
           <Text style={[styles.action, { color: theme.noticeAction }]}>Undo</Text>

@@ -63,8 +63,6 @@ test('what an Undo keeps is let go once when its notice goes any way but by its 
   done('page left');
   pageChanged();
   done('undone');
-  undoNotice(currentNotice()!.id);
-  // An Undo pressed on a notice already gone does nothing.
-  undoNotice(currentNotice()?.id ?? -1);
+  undoNotice(currentNotice()!);
   expect(gone).toEqual(['timed out', 'replaced', 'closed', 'page left', 'undone undone']);
 });

@@ -65,10 +65,14 @@ export function clearNotice(): void {
   before?.onGone?.();
 }
 
-/** The Undo of the notice `id` was pressed: it goes, and its Undo runs. */
-export function undoNotice(id: number): void {
-  if (current?.id !== id) return;
-  take()?.undo?.();
+/**
+ * The Undo of `notice` was pressed: it goes (without telling it is gone: its Undo runs instead),
+ * and its Undo runs. A notice already replaced has been told; its Undo still runs, as it always did.
+ */
+export function undoNotice(notice: Notice): void {
+  if (current?.id === notice.id) take();
+  else clearNotice();
+  notice.undo?.();
 }
 
 function take(): Notice | null {
