@@ -125,10 +125,10 @@ async function writeFirstPaint(out: string): Promise<void> {
 }
 
 /**
- * When the page's scripts run even if the first paint's fonts have not loaded or no frame was drawn
- * (a tab in the background draws none).
+ * When the page's scripts run even if the first paint's fonts have not loaded or its paint was not
+ * reported. A tab in the background, which draws nothing, runs them at once.
  */
-const SCRIPTS_AT_THE_LATEST_MS = 1000;
+const SCRIPTS_AT_THE_LATEST_MS = 3000;
 
 /** Where the page keeps its start scripts until its first paint is on the screen. */
 const PAGE_SCRIPTS_ID = 'odovane-page-scripts';
@@ -165,6 +165,7 @@ async function runScriptsAfterFirstPaint(out: string): Promise<void> {
     `if(!P||!P.supportedEntryTypes||P.supportedEntryTypes.indexOf('largest-contentful-paint')<0)` +
     `{setTimeout(run,0);return}new P(function(l,o){o.disconnect();setTimeout(run,0)})` +
     `.observe({type:'largest-contentful-paint',buffered:true})})}` +
+    `if(document.visibilityState==='hidden'){run();return}` +
     `var f=document.fonts;if(f&&f.load){Promise.all(${JSON.stringify(families)}.map(function(n){` +
     `return f.load('1em '+n).catch(function(){})})).then(painted)}else painted();` +
     `setTimeout(run,${SCRIPTS_AT_THE_LATEST_MS})})()</script>`;
