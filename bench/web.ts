@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { StoreRegistry } from '../recordstore';
 import { NodeFileSystem } from '../recordstore/fs/node';
-import { webExportEnv } from '../scripts/build_web';
+import { buildWeb } from '../scripts/build_web';
 import { serve } from '../scripts/serve_web';
 import { Todo } from '../src/records/secondtest';
 import { TodoAdapter } from '../src/records/secondtest.g';
@@ -59,12 +59,9 @@ export async function withWebApp(
 ): Promise<void> {
   if (!process.argv.includes('--no-build')) {
     console.log(`Building the web app into ${path.relative(ROOT, DIST)} ...`);
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', DIST], {
-      cwd: ROOT,
-      // The build's own messages say why it failed, if it does.
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: webExportEnv(),
-    });
+    // The build the app ships: its first paint, the store worker started from the page, the
+    // service worker and the compressed copies, as `npm start` serves it.
+    await buildWeb(DIST);
   }
   const server: Server = await serve(DIST, 0);
   const address = server.address();
@@ -118,7 +115,7 @@ export async function quiet(page: Page): Promise<void> {
 const SCREEN_CHUNKS = /\/(history|item_details|backup_page)-[0-9a-f]{32}\.js$/;
 
 /**
- * Waits as a driver's first tap does: the app's pages shown, the screens' chunks fetched (for 5 s
+ * Waits as a driver's first tap does: the app's pages shown, the screens' chunks fetched (for 20 s
  * at most: a build that fetches them on demand never does) and the page quiet.
  */
 export async function settled(page: Page): Promise<void> {
@@ -134,7 +131,7 @@ export async function settled(page: Page): Promise<void> {
           .getEntriesByType('resource')
           .filter((e) => new RegExp(source).test(new URL(e.name).pathname)).length >= 3,
       SCREEN_CHUNKS.source,
-      { polling: 100, timeout: 5_000 },
+      { polling: 100, timeout: 20_000 },
     )
     .catch(() => undefined);
   await quiet(page);

@@ -58,7 +58,7 @@ const SCREENS: readonly { load(): Promise<unknown> }[] = [history, itemDetails, 
 let preloading = false;
 
 /** How long a first visit waits for the service worker's install before fetching anyway. */
-const INSTALL_WAIT_MS = 10_000;
+const INSTALL_WAIT_MS = 3_000;
 
 /**
  * Fetches the screens' chunks one at a time, each when the browser is idle, so that neither their
