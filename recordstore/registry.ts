@@ -1,6 +1,6 @@
 import { CodecTable, type RecordClass, type RecordCodec } from './codec';
 import { StoreError } from './errors';
-import { FileLockedError, type FileSystem, type LockedOpen } from './fs/types';
+import { FileLockedError, type FileLock, type FileSystem, type LockedOpen } from './fs/types';
 import { loadStore, startOpen, storePaths } from './loader';
 import { LOG_START } from './side_log';
 import type { RecordStore, StoreLog } from './store';
@@ -256,6 +256,22 @@ export class StoreRegistry {
     const stores = [...this.open.values()].map((o) => o.store);
     for (const s of stores) await s.close();
     this.open.clear();
+  }
+
+  /**
+   * Closes every open store but keeps their locks, by store name, for the caller to release. When
+   * one close fails, the locks kept so far are released and the failure thrown.
+   */
+  async closeAllKeepingLocks(): Promise<Map<string, FileLock>> {
+    const held = new Map<string, FileLock>();
+    try {
+      for (const [name, o] of [...this.open]) held.set(name, await o.store.closeKeepingLock());
+    } catch (e) {
+      for (const l of held.values()) await l.release().catch(this.log.error);
+      throw e;
+    }
+    this.open.clear();
+    return held;
   }
 
   private checked<T>(

@@ -203,17 +203,31 @@ export class RecordStore<T = unknown> {
 
   /** Waits for pending writes, then closes the file and releases the lock. */
   close(): Promise<void> {
-    this.closing ??= this.doClose();
+    this.closing ??= this.doClose(false);
     return this.closing;
   }
 
-  private async doClose(): Promise<void> {
+  /**
+   * Closes like close() but hands the lock to the caller instead of releasing it, so that no other
+   * process can open the store in between (a restore holds every lock until its last move). A
+   * failed close releases it.
+   */
+  async closeKeepingLock(): Promise<FileLock> {
+    if (this.closing !== null) throw this.closedError();
+    this.closing = this.doClose(true);
+    await this.closing;
+    return this.lock;
+  }
+
+  private async doClose(keepLock: boolean): Promise<void> {
     await this.pipeline.whenIdle();
     this.onClose();
+    let closed = false;
     try {
       await this.pipeline.close();
+      closed = true;
     } finally {
-      await this.lock.release();
+      if (!closed || !keepLock) await this.lock.release();
     }
   }
 

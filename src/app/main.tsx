@@ -22,6 +22,7 @@ import {
   restoreBackup,
   RestoreError,
   type JournalOutcome,
+  type RestoreProof,
 } from '../features/backup/restore_journal';
 import { fontSources } from '../ui/fonts';
 import { HomePreview } from '../features/readings/home_panel';
@@ -74,11 +75,33 @@ export async function startUp(
   await garage.start();
   storage = { fs, documents: dir, registry, garage };
   setCurrentGarage(garage);
+  // A restore finished in the shown car's folder lets its leftovers go at the first write after
+  // the window too.
+  const proof = proofs.get(garage.shownFolder());
+  if (proof !== undefined) proof.follow(registry, consoleLog);
 }
+
+/** Restores finished at a start whose new files are not yet surely on the disk, by folder. */
+const proofs = new Map<string, RestoreProof>();
 
 /** Finishes a restore cut short in a car's folder, and tells the driver what became of it. */
 async function finishRestoreIn(fs: FileSystem, dir: string): Promise<void> {
-  tellRestoreOutcome(await finishInterruptedRestore(fs, dir, sha256, consoleLog));
+  tellRestoreOutcome(
+    await finishInterruptedRestore(fs, dir, sha256, consoleLog, (p) => {
+      proofs.set(dir, p);
+      settleWhenDue(p);
+    }),
+  );
+}
+
+/**
+ * A restore's new files not yet surely on the disk: its journal and the files it replaced go once
+ * the write-back window has passed (or at the first write after it, where followed).
+ */
+function settleWhenDue(proof: RestoreProof): void {
+  setTimeout(() => {
+    proof.settleIfDue().catch(consoleLog.error);
+  }, proof.remaining() + 1000);
 }
 
 function tellRestoreOutcome(interrupted: JournalOutcome): void {
@@ -185,6 +208,10 @@ async function restoreAll(file: BackupFile, text: string): Promise<string> {
       text,
       log: consoleLog,
       reopen: () => openStores(registry),
+      proving: (proof) => {
+        proof.follow(registry, consoleLog);
+        settleWhenDue(proof);
+      },
     });
   } catch (e) {
     if (!(e instanceof RestoreError && e.committed)) throw e;
@@ -192,8 +219,13 @@ async function restoreAll(file: BackupFile, text: string): Promise<string> {
     // Once more, as the next start would: finish from the journal, then open the stores.
     try {
       await registry.closeAll();
-      await finishInterruptedRestore(fs, dir, sha256, consoleLog);
+      const pending: RestoreProof[] = [];
+      await finishInterruptedRestore(fs, dir, sha256, consoleLog, (p) => pending.push(p));
       await openStores(registry);
+      for (const p of pending) {
+        p.follow(registry, consoleLog);
+        settleWhenDue(p);
+      }
     } catch (again) {
       throw new RestoreError(
         `The restore could not be finished now (${again instanceof Error ? again.message : String(again)}). It will be finished the next time Odovane starts.`,

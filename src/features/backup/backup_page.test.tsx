@@ -201,11 +201,14 @@ test.each([
       fs.capacity = used;
     },
     told: "Your data was not replaced: the device's storage is full. Nothing was changed.",
+    cause: /the backup could not be written to .*odovane-restore\.json\.part/,
   },
   {
     fault: 'a failed write',
     strike: (fs: MemoryFileSystem) => fs.failOperation(1),
     told: /^Your data was not replaced: the file could not be written \(injected fault in .*\)\. Nothing was changed\.$/,
+    // The first step is closing the stores, which flushes them.
+    cause: /could not flush and close the store file .*mybox\.kvst.*injected fault/,
   },
 ])('a restore that cannot even be started ($fault) changes nothing and says why', async (c) => {
   const text = await otherBackup();
@@ -220,9 +223,7 @@ test.each([
   fireEvent.press(screen.getByText('Replace my data', inDialog));
   expect(await screen.findByText(c.told)).toBeTruthy();
   // The log keeps the file that could not be written.
-  expect(String(errors.find((e) => e instanceof RestoreError)?.cause)).toMatch(
-    /the backup could not be written to .*odovane-restore\.json\.part/,
-  );
+  expect(String(errors.find((e) => e instanceof RestoreError)?.cause)).toMatch(c.cause);
   expect(lookUp(READING_STORE, Todo).getAt(0).km).toBe('7');
   expect(fs.list().some((n) => n.includes('odovane-restore'))).toBe(false);
 });
@@ -230,16 +231,25 @@ test.each([
 test('a restore that fails anywhere after its commit is finished from the journal', async () => {
   const text = await otherBackup();
   const outcomes = new Set<string>();
-  // Every seventh operation from the first after the five that write the journal, until a
-  // restore runs through with no fault left to strike.
-  for (let n = 6; ; n += 7) {
+  /** Operations from pressing 'Replace my data' to the journal's commit, found by a first run. */
+  let commit = 0;
+  // Every seventh operation from the first after the commit, until a restore runs through with no
+  // fault left to strike.
+  for (let n = 0; ; n += n === 0 ? commit + 1 : 7) {
     errors.length = 0;
     const fs = new MemoryFileSystem();
     await openPage(fs);
     pick.mockResolvedValue({ name: 'b.json', text });
     fireEvent.press(screen.getByRole('button', { name: 'Restore' }));
     await screen.findByTestId('restore-confirm', inDialog);
-    fs.failOperation(n);
+    if (n === 0) {
+      const base = fs.operations;
+      const move = fs.move.bind(fs);
+      fs.move = async (from, to) => {
+        await move(from, to);
+        if (to === `${DIR}/${JOURNAL_FILE}`) commit = fs.operations - base;
+      };
+    } else fs.failOperation(n);
     fireEvent.press(screen.getByText('Replace my data', inDialog));
     await waitFor(() =>
       expect(
@@ -248,6 +258,12 @@ test('a restore that fails anywhere after its commit is finished from the journa
       ).not.toBeNull(),
     );
     fs.clearFaults();
+    if (n === 0) {
+      expect(commit).toBeGreaterThan(0);
+      screen.unmount();
+      await stores.closeAll();
+      continue;
+    }
     // A fault that struck after the restore (the rebuilt home screen's wear writes) ends the walk.
     if (!errors.some((e) => e instanceof RestoreError)) break;
     // The store logs the failed write itself; the restore's own report says what happens next.
@@ -259,10 +275,10 @@ test('a restore that fails anywhere after its commit is finished from the journa
       outcomes.add('at once');
       expect(lookUp(READING_STORE, Todo).count).toBe(2);
     } else {
-      // A store that could not be closed keeps its lock in this process: the journal stays
-      // committed and the next start finishes the restore.
+      // A store that could not be closed, or a lock whose release failed, stays locked in this
+      // process: the next start finishes the restore from the journal (or finds it done, when the
+      // failure came after the journal went).
       outcomes.add('at the next start');
-      expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).not.toBeNull();
       expect(screen.getByTestId('startup-failure-detail').props.children).toMatch(
         /could not be finished now .* next time Odovane starts/,
       );

@@ -351,7 +351,10 @@ test.each(CRASH_MODELS)(
         seen.add('after');
       }
       expect(log.errors).toEqual([]);
-      expect(journals(fs)).toEqual([]);
+      // On phones the car's journal stays until the restored files are surely on the disk.
+      expect(journals(fs)).toEqual(
+        fs.writeBack === null || !seen.has('after') ? [] : [`${DOCS}/car-2/odovane-restore.json`],
+      );
       await restarted.garage.close();
       if (n > 2000) throw new Error('the restore never completed');
     }

@@ -187,9 +187,12 @@ test.each<[string, MemoryFileSystemOptions, boolean]>([
         seen.add('after');
       }
       expect(log.errors).toEqual([]);
-      expect(fs.list().filter((p) => p.includes('odovane-restore.json'))).toEqual([]);
+      // On phones the journal stays until the new files are surely on the disk.
+      expect(fs.list().filter((p) => p.includes('odovane-restore.json'))).toEqual(
+        fs.writeBack === null || !seen.has('after') ? [] : [`${DIR}/${JOURNAL_FILE}`],
+      );
       await restarted.closeAll();
-      if (n > 500) throw new Error('the restore never completed');
+      if (n > 2000) throw new Error('the restore never completed');
     }
     expect(seen).toEqual(new Set(['before', 'after']));
   },
@@ -263,11 +266,12 @@ test('a damaged committed journal is kept aside whole, logged, and the stores le
   expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).toBeNull();
 });
 
-test('a restore while another holder has a store open stops, and the next start finishes it', async () => {
-  const { fs, text, after } = await scenario();
+test('a restore while another holder has a store open is refused before it changes anything', async () => {
+  const { fs, text, before } = await scenario();
   // Another tab holds the oil store (its lock file); this one has closed its stores.
   const other = await fs.lock(`${DIR}/oil.lock`);
   const r = new StoreRegistry();
+  const reopened = jest.fn(async () => undefined);
   await expect(
     restoreBackup({
       fs,
@@ -276,13 +280,73 @@ test('a restore while another holder has a store open stops, and the next start 
       backup: await decodeBackup(text, sha256),
       text,
       log: new Log(),
-      reopen: async () => undefined,
+      reopen: reopened,
     }),
-  ).rejects.toThrow(/interrupted \(the data is open in another tab or window\).*next time/);
+  ).rejects.toThrow(
+    'Your data was not replaced: the data is open in another tab or window. Nothing was changed.',
+  );
+  expect(reopened).toHaveBeenCalledTimes(1);
+  expect(fs.list().filter((p) => p.includes('odovane-restore'))).toEqual([]);
   await other.release();
   const restarted = await startUp(fs);
-  expect(contents(restarted)).toEqual(after);
+  expect(contents(restarted)).toEqual(before);
   await restarted.closeAll();
+});
+
+test('the stores stay locked from before the commit to the last move: another holder finds them taken throughout', async () => {
+  const { fs, text, after } = await scenario();
+  const r = await startUp(fs);
+  // At every operation of the restore, another process tries to take a store's lock.
+  const taken: string[] = [];
+  const journal = `${DIR}/${JOURNAL_FILE}`;
+  let committed = false;
+  let lastMove = false;
+  const move = fs.move.bind(fs);
+  fs.move = async (from, to) => {
+    await move(from, to);
+    if (to === journal) committed = true;
+    if (to === `${DIR}/filters.kvst`) lastMove = true;
+  };
+  const tries: Promise<void>[] = [];
+  const readings = r.lookUp('mybox', Todo);
+  const writes: Promise<string>[] = [];
+  let inside = false;
+  fs.onStep = () => {
+    if (!committed || lastMove || inside) return;
+    inside = true;
+    writes.push(
+      Promise.resolve()
+        .then(() => readings.add(new Todo({ km: '123' })))
+        .then(
+          () => 'taken',
+          (e: unknown) => String(e),
+        ),
+    );
+    for (const { name } of BACKUP_STORES) {
+      tries.push(
+        fs.lock(`${DIR}/${name}.lock`).then(
+          async (l) => {
+            taken.push(name);
+            await l.release();
+          },
+          () => undefined,
+        ),
+      );
+    }
+    inside = false;
+  };
+  await restoreInApp(fs, r, text);
+  fs.onStep = null;
+  await Promise.all(tries);
+  expect(committed && lastMove).toBe(true);
+  expect(tries.length).toBeGreaterThan(100);
+  expect(taken).toEqual([]);
+  // A write asked for while the restore runs is refused, not taken and then replaced.
+  expect(new Set(await Promise.all(writes))).toEqual(
+    new Set(['StoreError: the store is closed (store "mybox", file /documents/mybox.kvst)']),
+  );
+  expect(contents(r)).toEqual(after);
+  await r.closeAll();
 });
 
 test('finishing a restore takes every store lock before it replaces a file: none is replaced while another holds one', async () => {
@@ -300,3 +364,63 @@ test('finishing a restore takes every store lock before it replaces a file: none
   expect(contents(restarted)).toEqual(after);
   await restarted.closeAll();
 });
+
+test('a start looks at a restore left in the folder only under every store lock: another tab mid-restore keeps its draft', async () => {
+  const { fs, text, before } = await scenario();
+  // Another tab holds every store and is writing its journal.
+  const other = [];
+  for (const { name } of BACKUP_STORES) other.push(await fs.lock(`${DIR}/${name}.lock`));
+  const draft = new TextEncoder().encode(text);
+  fs.writeFile(`${DIR}/odovane-restore.json.part`, draft);
+  await expect(finishInterruptedRestore(fs, DIR, sha256, new Log())).rejects.toThrow(
+    'lock file /documents/mybox.lock is held by another process',
+  );
+  expect(fs.readFile(`${DIR}/odovane-restore.json.part`)).toEqual(draft);
+  for (const l of other) await l.release();
+  // Its tab gone before the commit, the next start drops the draft and keeps the data.
+  const r = await startUp(fs);
+  expect(fs.readFile(`${DIR}/odovane-restore.json.part`)).toBeNull();
+  expect(contents(r)).toEqual(before);
+  await r.closeAll();
+});
+
+test('a journal lost to a power cut on a phone puts every store back as it was, from any step of the restore', async () => {
+  const { fs, text, before } = await scenario({ sync: false, truncate: false });
+  // Copies of the folder as it was, one per step; the restore stops at step n (the app killed).
+  const states = new Set<string>();
+  for (let n = 1; ; n++) {
+    const phone = fs.powerCutImage('dropped');
+    const r = await startUp(phone);
+    let completed = false;
+    let committed = true;
+    phone.failOperation(n);
+    try {
+      await restoreInApp(phone, r, text);
+      completed = true;
+    } catch (e) {
+      committed = (e as RestoreError).committed;
+    }
+    phone.clearFaults();
+    phone.kill();
+    const journal = phone.readFile(`${DIR}/${JOURNAL_FILE}`);
+    if (journal === null) {
+      // Stopped before the commit: nothing to lose.
+      expect(committed).toBe(false);
+    } else {
+      // The journal's bytes never reached the flash, its name did.
+      phone.writeFile(`${DIR}/${JOURNAL_FILE}`, new Uint8Array(journal.length));
+      const moved = phone.list().filter((p) => p.endsWith('.moved')).length;
+      states.add(`${moved} moved`);
+      const log = new Log();
+      const restarted = await startUp(phone, log);
+      expect(contents(restarted)).toEqual(before);
+      expect(String(log.errors[0])).toMatch(/journal .* is damaged/);
+      expect(phone.list().filter((p) => p.includes('/odovane-restore/'))).toEqual([]);
+      await restarted.closeAll();
+    }
+    if (completed) break;
+    if (n > 2000) throw new Error('the restore never completed');
+  }
+  // Cut before any store moved, with some moved, and with all eight in place.
+  expect(states).toEqual(new Set(Array.from({ length: 9 }, (_, k) => `${k} moved`)));
+}, 600_000);

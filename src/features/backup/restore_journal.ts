@@ -1,8 +1,12 @@
 // Restoring a backup into all eight stores, all or nothing. The verified backup is first written as a
 // journal beside the stores and flushed, then committed by renaming it; only then is any store file
 // replaced. A restore cut short anywhere is finished from the journal at the next start (roll
-// forward); a journal that never got committed is dropped, and the stores were never touched.
+// forward); a journal that never got committed is dropped, and the stores were never touched. The
+// files each new one replaced are kept aside until the new ones are surely on the disk: where
+// nothing can be flushed (phones) a power cut can still take a new file or the journal itself, and
+// a start then finishes the restore again from the journal, or puts every old file back.
 import {
+  crc32,
   FileLockedError,
   StoreRegistry,
   type FileLock,
@@ -22,6 +26,7 @@ import {
   decodeBackup,
   LAST_BACKUP_KEY,
   type Backup,
+  type BackupEntry,
   type Sha256,
 } from './backup';
 import { whyNotSaved } from '../../ui/save_errors';
@@ -57,6 +62,10 @@ export function encodeText(text: string): Uint8Array {
   return out;
 }
 
+function text(bytes: Uint8Array): string {
+  return utf8Decode(bytes, 0, bytes.length);
+}
+
 export async function writeWhole(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
   const h = await fs.create(path);
   try {
@@ -67,9 +76,11 @@ export async function writeWhole(fs: FileSystem, path: string, bytes: Uint8Array
   }
 }
 
-export async function readWhole(fs: FileSystem, path: string): Promise<Uint8Array> {
+/** The file's bytes; with `sync`, flushed first where the platform can. */
+export async function readWhole(fs: FileSystem, path: string, sync = false): Promise<Uint8Array> {
   const h = await fs.open(path);
   try {
+    if (sync && h.sync) await h.sync();
     return await h.read(0, await h.size());
   } finally {
     await h.close();
@@ -99,48 +110,92 @@ export async function commitJournal(fs: FileSystem, dir: string, text: string): 
   }
 }
 
-/**
- * Replaces every store file with the backup's entries, then removes the journal. The stores must
- * be closed. Each step can be repeated, so a run cut short is simply run again.
- */
-async function applyJournal(
-  fs: FileSystem,
-  dir: string,
-  backup: Backup,
-  log: StoreLog,
-): Promise<void> {
-  // Every live store's lock, taken before the first step and held to the last move: no other
-  // process (another tab, the tool) opens a store while some are replaced and others not, or
-  // writes into one that is about to be replaced.
-  await withLocks(
-    fs,
-    BACKUP_STORES.map(({ name }) => joinPath(dir, `${name}.lock`)),
-    log,
-    () => replaceStores(fs, dir, backup, log),
-  );
-  await fs.remove(joinPath(dir, JOURNAL_FILE));
+/** The wear store: after a restore it says when the restored data was backed up. */
+const LAST_BACKUP_STORE = BACKUP_STORES[1].name;
+
+/** One store a restore replaces: where its file lies and what goes in it. */
+export interface RestoreTarget {
+  /** Lower-cased store name: the file is `<name>.kvst` in the store's folder. */
+  name: string;
+  /** The store file. */
+  path: string;
+  /** A store of `Todo` records (else plain values). */
+  records: boolean;
+  entries: readonly BackupEntry[];
+}
+
+/** The store files a restore in `dir` replaces, all together. */
+export function restorePaths(dir: string): { name: string; path: string; records: boolean }[] {
+  return BACKUP_STORES.map(({ name, records }) => ({
+    name,
+    path: joinPath(dir, `${name}.kvst`),
+    records,
+  }));
+}
+
+/** The backup's entries for each store file in `dir`, the wear store's with the backup's date. */
+export function restoreTargets(dir: string, backup: Backup): RestoreTarget[] {
+  return restorePaths(dir).map((t) => {
+    const entries = [...(backup.stores.get(t.name) ?? [])];
+    if (t.name === LAST_BACKUP_STORE)
+      entries.push({ key: LAST_BACKUP_KEY, value: backup.createdAt.toISOString() });
+    return { ...t, entries };
+  });
 }
 
 /**
- * Runs `work` holding every lock of `paths`, taken in their order and released in the reverse,
- * after a failure as after success.
+ * The files of one store's generation beside its store file, the store file last: the side log
+ * (and one being made), the previous generation, a compaction's copy. They move together.
  */
-export async function withLocks(
+const GENERATION = ['.kvst.log', '.kvst.log.new', '.kvst.prev', '.kvstc', '.kvst'];
+
+/** Where a restore keeps what it needs for one store, in the store's own folder. */
+function restoreFiles(t: { name: string; path: string }) {
+  const folder = t.path.slice(0, t.path.lastIndexOf('/'));
+  const staging = joinPath(folder, STAGING_DIR);
+  const old = joinPath(staging, OLD_DIR);
+  return {
+    lock: joinPath(folder, `${t.name}.lock`),
+    staging,
+    old,
+    /** The new store file while it is built. */
+    built: joinPath(staging, `${t.name}.kvst`),
+    /** Size and CRC-32 of the new file as built: how a start tells it reached the disk whole. */
+    sum: joinPath(staging, `${t.name}.kvst.sum`),
+    /** Present once the whole old generation is in `old`: what is beside the store is then new. */
+    moved: joinPath(old, `${t.name}.moved`),
+    generation: GENERATION.map((ext) => ({
+      live: joinPath(folder, `${t.name}${ext}`),
+      kept: joinPath(old, `${t.name}${ext}`),
+    })),
+  };
+}
+
+/** The old generations, kept until the new files are surely on the disk. */
+const OLD_DIR = 'old';
+
+/**
+ * Runs `step` holding the lock of every store in `locks` (paths): those in `held` (taken over from
+ * closed stores) and the rest taken here, before the first step. All are released at the end.
+ */
+export async function withLocks<R>(
   fs: FileSystem,
-  paths: readonly string[],
+  locks: readonly string[],
   log: StoreLog,
-  work: () => Promise<void>,
-): Promise<void> {
-  const locks: FileLock[] = [];
+  step: () => Promise<R>,
+  held: Map<string, FileLock> = new Map(),
+): Promise<R> {
+  const taken: FileLock[] = [...held.values()];
   let failure: { error: unknown } | null = null;
+  let result: R | undefined;
   try {
-    for (const p of paths) locks.push(await fs.lock(p));
-    await work();
+    for (const path of locks) if (!held.has(path)) taken.push(await fs.lock(path));
+    result = await step();
   } catch (e) {
     failure = { error: e };
   }
   let releaseError: { error: unknown } | null = null;
-  for (const l of locks.reverse()) {
+  for (const l of taken.reverse()) {
     try {
       await l.release();
     } catch (e) {
@@ -151,26 +206,65 @@ export async function withLocks(
   }
   if (failure !== null) throw failure.error;
   if (releaseError !== null) throw releaseError.error;
+  return result as R;
 }
 
-/** The steps of applyJournal under the stores' locks. */
-async function replaceStores(
+/** Builds every new store file beside its store, flushed, with its size and checksum. */
+async function buildStores(
   fs: FileSystem,
-  dir: string,
-  backup: Backup,
+  targets: readonly RestoreTarget[],
   log: StoreLog,
 ): Promise<void> {
-  for (const { name, records } of BACKUP_STORES) {
-    await replaceStoreFile(fs, dir, name, records, log, (store) => {
-      const entries = backup.stores.get(name) ?? [];
-      const writes = entries.map(({ key, value }) =>
-        // A fresh record each time: a record object is bound to the one store it went into.
-        store.put(key, value instanceof Todo ? new Todo(value) : value),
+  for (const t of targets) {
+    const f = restoreFiles(t);
+    await fs.mkdirp(f.staging);
+    // Leftovers of an earlier run would be loaded as if they were the new store (a side log's
+    // entries written back into it, too).
+    for (const ext of GENERATION) await fs.remove(joinPath(f.staging, `${t.name}${ext}`));
+    await fs.remove(f.sum);
+    const registry = new StoreRegistry();
+    registry.registerCodec(new TodoAdapter());
+    // Not durable: no side log for a file built once; it is flushed whole below.
+    await registry.initialise(f.staging, fs, { log, durable: false });
+    const store: RecordStore<unknown> = await registry.openStore<unknown>(
+      t.name,
+      t.records ? Todo : undefined,
+    );
+    try {
+      // A fresh record each time: a record object is bound to the one store it went into.
+      await Promise.all(
+        t.entries.map(({ key, value }) =>
+          store.put(key, value instanceof Todo ? new Todo(value) : value),
+        ),
       );
-      if (name === LAST_BACKUP_STORE)
-        writes.push(store.put(LAST_BACKUP_KEY, backup.createdAt.toISOString()));
-      return writes;
-    });
+    } finally {
+      await store.close();
+    }
+    // The store layer does not flush appends; the new file must be on the disk before it replaces
+    // the old one, where the platform can flush at all.
+    const bytes = await readWhole(fs, f.built, true);
+    await writeWhole(fs, f.sum, encodeText(`${bytes.length} ${crc32(bytes)}`));
+    await fs.remove(joinPath(f.staging, `${t.name}.lock`));
+  }
+}
+
+/**
+ * Puts each new file in its store's place. The old generation is moved aside whole, not deleted:
+ * on phones nothing can be flushed, and until the new files have surely reached the disk it is the
+ * only sure copy of the data. Each step can be repeated, so a run cut short is simply run again.
+ */
+async function swapStores(fs: FileSystem, targets: readonly RestoreTarget[]): Promise<void> {
+  for (const t of targets) {
+    const f = restoreFiles(t);
+    if (await fs.exists(f.moved)) {
+      // An earlier run got this far: what lies beside the store now is a restored generation.
+      for (const g of f.generation) await fs.remove(g.live);
+    } else {
+      await fs.mkdirp(f.old);
+      for (const g of f.generation) if (await fs.exists(g.live)) await fs.move(g.live, g.kept);
+      await writeWhole(fs, f.moved, new Uint8Array(0));
+    }
+    await fs.move(f.built, t.path);
   }
 }
 
@@ -229,52 +323,212 @@ export async function replaceStoreFile(
  */
 const STORE_SIDE_FILES = ['.kvst.log', '.kvst.log.new', '.kvst.prev', '.kvstc'];
 
-/** The wear store: after a restore it says when the restored data was backed up. */
-const LAST_BACKUP_STORE = BACKUP_STORES[1].name;
+/**
+ * Puts the old generation of every store back, for a restore that cannot be finished: all the
+ * stores as they were before it, never some old and some new.
+ */
+async function fallBack(fs: FileSystem, dir: string): Promise<void> {
+  for (const t of restorePaths(dir)) {
+    const f = restoreFiles(t);
+    if (await fs.exists(f.moved)) {
+      // What lies beside the store is the new generation; the marker goes only once it is gone,
+      // so that a repeated run never takes an old file put back for a new one.
+      for (const g of f.generation) await fs.remove(g.live);
+      await fs.remove(f.moved);
+    }
+    for (const g of f.generation) if (await fs.exists(g.kept)) await fs.move(g.kept, g.live);
+    await fs.remove(f.sum);
+    await fs.remove(f.built);
+    await fs.remove(joinPath(f.staging, `${t.name}.lock`));
+  }
+}
 
-export type JournalOutcome = 'none' | 'finished' | 'discarded' | 'damaged';
+/** Whether the new file of `t` is on the disk whole (its store may have written after it since). */
+async function restoredWhole(fs: FileSystem, t: RestoreTarget): Promise<boolean> {
+  const f = restoreFiles(t);
+  if (!(await fs.exists(f.moved)) || !(await fs.exists(f.sum))) return false;
+  const m = /^(\d+) (\d+)$/.exec(text(await readWhole(fs, f.sum)));
+  if (m === null) return false;
+  const [size, sum] = [Number(m[1]), Number(m[2])];
+  // A compaction since the restore keeps the file it replaced as N.kvst.prev.
+  for (const path of [t.path, `${t.path}.prev`]) {
+    if (!(await fs.exists(path))) continue;
+    const bytes = await readWhole(fs, path);
+    if (bytes.length >= size && crc32(bytes, 0, size) === sum) return true;
+  }
+  return false;
+}
+
+/**
+ * The journal and the old generations, once the new files are surely on the disk. The journal goes
+ * first: a start that finds no journal never falls back to what is left of the old files.
+ */
+async function dropOldGenerations(
+  fs: FileSystem,
+  dir: string,
+  targets: readonly { name: string; path: string }[],
+  log: StoreLog,
+): Promise<void> {
+  await fs.remove(joinPath(dir, JOURNAL_FILE));
+  // The restore is done: a file left over is logged, and the next restore removes it first.
+  for (const t of targets) await dropKept(fs, restoreFiles(t)).catch(log.error);
+}
+
+/** One store's old generation and its marker, the marker last. */
+async function dropKept(fs: FileSystem, f: ReturnType<typeof restoreFiles>): Promise<void> {
+  for (const g of f.generation) await fs.remove(g.kept);
+  await fs.remove(f.sum);
+  await fs.remove(f.moved);
+}
+
+/**
+ * A restore whose files are in place but not yet surely on the disk (phones: nothing is flushed,
+ * pages reach the flash within the write-back window). Until then the journal and the old
+ * generations stay, and a start that finds a new file short or damaged finishes the restore again
+ * from the journal, or falls back to the old files when the journal itself did not survive.
+ */
+export class RestoreProof {
+  private settling: Promise<boolean> | null = null;
+  private done = false;
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly dir: string,
+    private readonly targets: readonly { name: string; path: string; records: boolean }[],
+    /** Write-back clock point when the new files were last known written. */
+    private readonly since: number,
+    private readonly log: StoreLog,
+  ) {}
+
+  /** Clock time left until the new files are surely on the disk. */
+  remaining(): number {
+    const wb = this.fs.writeBack;
+    return wb === null ? 0 : Math.max(0, this.since + wb.window - wb.now());
+  }
+
+  /** Drops the journal and the old generations once their time has come; true once they are gone. */
+  settleIfDue(): Promise<boolean> {
+    if (this.done) return Promise.resolve(true);
+    if (this.remaining() > 0) return Promise.resolve(false);
+    this.settling ??= dropOldGenerations(this.fs, this.dir, this.targets, this.log).then(
+      () => (this.done = true),
+      (e: unknown) => {
+        this.settling = null;
+        throw e;
+      },
+    );
+    return this.settling;
+  }
+
+  /**
+   * Tries at every change of the restored stores, open in `registry` (a write is when a lingering
+   * journal would cost the most); stops once done. Failures go to `log`: the next start tries again.
+   */
+  follow(registry: StoreRegistry, log: StoreLog): void {
+    const stores = this.targets.map((t) =>
+      registry.lookUp<unknown>(t.name, t.records ? Todo : undefined),
+    );
+    const stops: (() => void)[] = [];
+    const check = (): void => {
+      this.settleIfDue().then((done) => {
+        if (done) for (const stop of stops.splice(0)) stop();
+      }, log.error);
+    };
+    for (const s of stores) stops.push(s.watch(check));
+  }
+}
+
+/**
+ * Replaces every store file with the backup's entries, under every store's lock, then removes the
+ * journal where the platform flushes; on phones returns the proof still to come.
+ */
+async function applyJournal(
+  fs: FileSystem,
+  dir: string,
+  targets: readonly RestoreTarget[],
+  log: StoreLog,
+): Promise<RestoreProof | null> {
+  await buildStores(fs, targets, log);
+  await swapStores(fs, targets);
+  return proofAfter(fs, dir, targets, log);
+}
+
+async function proofAfter(
+  fs: FileSystem,
+  dir: string,
+  targets: readonly RestoreTarget[],
+  log: StoreLog,
+): Promise<RestoreProof | null> {
+  if (fs.writeBack === null) {
+    // Every new file was flushed before it took its name.
+    await dropOldGenerations(fs, dir, targets, log);
+    return null;
+  }
+  return new RestoreProof(fs, dir, targets, fs.writeBack.now(), log);
+}
+
+export type JournalOutcome = 'none' | 'finished' | 'discarded' | 'damaged' | 'proving';
 
 /**
  * At start-up, before any store is opened: finishes a committed restore, drops an uncommitted one.
- * A committed journal that fails its checks cannot have been written by a finished commit (it is
- * flushed first); it is moved aside, kept whole, and the stores are opened as they are.
+ * A committed journal that fails its checks (on phones its bytes may not have reached the disk) is
+ * moved aside, kept whole, and every store falls back to the generation the restore replaced.
+ * `proving` receives the proof still to come where the new files are not yet surely on the disk.
  */
 export async function finishInterruptedRestore(
   fs: FileSystem,
   dir: string,
   sha256: Sha256,
   log: StoreLog,
+  proving?: (proof: RestoreProof) => void,
 ): Promise<JournalOutcome> {
   const draft = joinPath(dir, JOURNAL_DRAFT);
   const journal = joinPath(dir, JOURNAL_FILE);
-  let outcome: JournalOutcome = 'none';
   // Asked together: in the browser each is a round trip to the file worker, at every start.
   const [hasDraft, hasJournal] = await Promise.all([fs.exists(draft), fs.exists(journal)]);
-  if (hasDraft) {
-    await fs.remove(draft);
-    outcome = 'discarded';
-  }
-  if (!hasJournal) return outcome;
-  const backup = await readJournal(fs, journal, sha256);
-  if (backup instanceof BackupError) {
-    const e = backup;
-    // Never over an earlier one.
-    let n = 1;
-    while (await fs.exists(joinPath(dir, damagedJournalName(n)))) n++;
-    const aside = joinPath(dir, damagedJournalName(n));
-    await fs.move(journal, aside);
-    log.error(
-      new RestoreError(
-        `An interrupted restore could not be finished: its journal ${journal} is damaged (${message(e)}); it was kept as ${aside} and the data was left as it is.`,
-        true,
-        { cause: e },
-      ),
-    );
-    return 'damaged';
-  }
-  log.info('Finishing an interrupted restore.');
-  await applyJournal(fs, dir, backup, log);
-  return 'finished';
+  if (!hasDraft && !hasJournal) return 'none';
+  // Another tab or the tool may be restoring in this folder now: nothing is looked at again or
+  // changed without every store's lock.
+  const locks = restorePaths(dir).map((t) => restoreFiles(t).lock);
+  const { outcome, proof } = await withLocks(fs, locks, log, async () => {
+    let outcome: JournalOutcome = 'none';
+    if (await fs.exists(draft)) {
+      await fs.remove(draft);
+      outcome = 'discarded';
+    }
+    if (!(await fs.exists(journal))) return { outcome, proof: null };
+    const backup = await readJournal(fs, journal, sha256);
+    if (backup instanceof BackupError) {
+      await fallBack(fs, dir);
+      const e = backup;
+      // Never over an earlier one.
+      let n = 1;
+      while (await fs.exists(joinPath(dir, damagedJournalName(n)))) n++;
+      const aside = joinPath(dir, damagedJournalName(n));
+      await fs.move(journal, aside);
+      log.error(
+        new RestoreError(
+          `An interrupted restore could not be finished: its journal ${journal} is damaged (${message(e)}); it was kept as ${aside} and the data was left as it was before the restore.`,
+          true,
+          { cause: e },
+        ),
+      );
+      return { outcome: 'damaged' as const, proof: null };
+    }
+    const targets = restoreTargets(dir, backup);
+    let whole = true;
+    for (const t of targets) if (!(await restoredWhole(fs, t))) whole = false;
+    if (whole) {
+      // Every new file is in place and read back whole: the restore was done, and the stores may
+      // have been written since. Until it is surely on the disk nothing of the old files goes.
+      const proof = await proofAfter(fs, dir, targets, log);
+      return { outcome: proof === null ? ('finished' as const) : ('proving' as const), proof };
+    }
+    log.info('Finishing an interrupted restore.');
+    return { outcome: 'finished' as const, proof: await applyJournal(fs, dir, targets, log) };
+  });
+  if (proof !== null) proving?.(proof);
+  return outcome;
 }
 
 /**
@@ -333,9 +587,10 @@ export async function pendingRestore(
 }
 
 /**
- * The whole restore in a running app: commit the journal while the stores are still open, close
- * them, replace their files and open them again through `reopen`. A failure before the commit
- * leaves the open stores as they were; after it, the next start finishes the restore.
+ * The whole restore in a running app: close the stores (keeping their locks), commit the journal,
+ * replace their files and open them again through `reopen`. A failure before the commit leaves the
+ * stores as they were, open again; after it, the next start finishes the restore. `proving`
+ * receives the proof still to come, once the stores are open again.
  */
 export async function restoreBackup(o: {
   fs: FileSystem;
@@ -345,20 +600,63 @@ export async function restoreBackup(o: {
   text: string;
   log: StoreLog;
   reopen: () => Promise<void>;
+  proving?: (proof: RestoreProof) => void;
 }): Promise<void> {
-  await commitJournal(o.fs, o.dir, o.text);
+  const targets = restoreTargets(o.dir, o.backup);
+  const locks = targets.map((t) => restoreFiles(t).lock);
+  let committed = false;
+  let proof: RestoreProof | null = null;
   try {
-    await o.registry.closeAll();
-    await applyJournal(o.fs, o.dir, o.backup, o.log);
+    // Every store's lock from before the commit to the last move: no write is taken after the
+    // point of no return only to be replaced, and no other process (another tab, the tool) opens
+    // a store while some are replaced and others not. Closed stores refuse writes meanwhile.
+    const byName = await o.registry.closeAllKeepingLocks();
+    const held = new Map(
+      [...byName].map(([name, lock]) => [joinPath(o.dir, `${name}.lock`), lock] as const),
+    );
+    proof = await withLocks(
+      o.fs,
+      locks,
+      o.log,
+      async () => {
+        if (await o.fs.exists(joinPath(o.dir, JOURNAL_FILE))) {
+          throw new RestoreError(
+            'Your data was not replaced: the last restore is still being written to this device. Try again in a minute.',
+            false,
+          );
+        }
+        // What an earlier restore kept until it was on the disk, if a step of its clean-up failed:
+        // it must not be taken for the generation this one replaces.
+        for (const t of targets) {
+          const f = restoreFiles(t);
+          if (await o.fs.exists(f.moved)) await dropKept(o.fs, f);
+        }
+        await commitJournal(o.fs, o.dir, o.text);
+        committed = true;
+        return applyJournal(o.fs, o.dir, targets, o.log);
+      },
+      held,
+    );
     await o.reopen();
   } catch (e) {
-    const locked = e instanceof FileLockedError;
-    throw new RestoreError(
-      `The restore was interrupted${locked ? ' (the data is open in another tab or window)' : ''}: ${message(e)}. It will be finished the next time Odovane starts.`,
-      true,
-      { cause: e },
-    );
+    if (committed) {
+      const locked = e instanceof FileLockedError;
+      throw new RestoreError(
+        `The restore was interrupted${locked ? ' (the data is open in another tab or window)' : ''}: ${message(e)}. It will be finished the next time Odovane starts.`,
+        true,
+        { cause: e },
+      );
+    }
+    // Nothing was changed: the stores open again as they were.
+    await o.reopen().catch(o.log.error);
+    if (e instanceof RestoreError) throw e;
+    const why =
+      e instanceof FileLockedError ? 'the data is open in another tab or window' : whyNotSaved(e);
+    throw new RestoreError(`Your data was not replaced: ${why}. Nothing was changed.`, false, {
+      cause: e,
+    });
   }
+  if (proof !== null) o.proving?.(proof);
 }
 
 function message(e: unknown): string {
