@@ -43,4 +43,3 @@ export {
   shownUnit,
   useCars,
 } from './current';
-export { ShownCarName } from './car_name';

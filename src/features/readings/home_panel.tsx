@@ -8,7 +8,8 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { lookUp, type RecordStore } from '../../../recordstore';
-import { ShownCarName } from '../cars';
+// Not through the cars face: the face is used by the command-line tool, which has no views.
+import { ShownCarName } from '../cars/car_name';
 import { lastReadingLine } from '../forecast';
 import { ITEM_NAMES, ITEM_PICTURES, READING_STORE, type ItemName } from '../../records/items';
 import { BLANK, FitText } from '../../ui/fit_text';
