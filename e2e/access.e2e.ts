@@ -93,16 +93,17 @@ function contrast(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-test('tab order follows the eye: the corner button, the panel and its buttons, then the cards', async ({
+test('tab order follows the eye: the corner buttons, the panel and its buttons, then the cards', async ({
   page,
 }) => {
   await openApp(page);
   const order: string[] = [];
-  for (let i = 0; i < 9; i++) {
+  for (let i = 0; i < 10; i++) {
     await page.keyboard.press('Tab');
     order.push(await focusedName(page));
   }
   expect(order).toEqual([
+    'Cars',
     'Backup and restore',
     'Add',
     'History',
