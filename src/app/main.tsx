@@ -26,13 +26,23 @@ import {
 } from '../features/backup/restore_journal';
 import { fontSources } from '../ui/fonts';
 import { HomePreview } from '../features/readings/home_panel';
-import { CAR_STORES, currentGarage, Garage, setCurrentGarage } from '../features/cars';
+import {
+  CAR_STORES,
+  currentGarage,
+  FIRST_CAR_ID,
+  Garage,
+  setCurrentGarage,
+} from '../features/cars';
 import { loadPages, type Pages } from './load_pages';
 import type { StartPage } from './navigation';
 import { sha256 } from '../features/backup/sha256';
 import { storeLocation } from './platform_fs';
 import { notifications } from '../features/forecast/notifications';
-import { startReminders, type ReminderScheduler } from '../features/forecast/reminder_scheduler';
+import {
+  cancelCarReminders,
+  startReminders,
+  type ReminderScheduler,
+} from '../features/forecast/reminder_scheduler';
 import { Todo } from '../records/secondtest';
 import { TodoAdapter } from '../records/secondtest.g';
 import { StartupFailure } from './startup_failure';
@@ -69,6 +79,7 @@ export async function startUp(
     log: consoleLog,
     // A restore cut short (the app killed, the tab closed) is finished before any store is read.
     beforeOpen: (carDir) => finishRestoreIn(fs, carDir),
+    removed: dropReminders,
   });
   // A restore of every car cut short is finished before the list of cars is read.
   tellRestoreOutcome(await finishInterruptedCarsRestore(fs, dir, sha256, consoleLog));
@@ -152,6 +163,23 @@ async function loadFonts(): Promise<void> {
 
 let reminders: ReminderScheduler | null = null;
 
+/** Takes back a car's reminders; a failure is logged, as the car itself is gone all the same. */
+async function dropReminders(carId: number): Promise<void> {
+  try {
+    await cancelCarReminders(notifications, carId);
+  } catch (e) {
+    console.error(new Error(`taking back the reminders of car ${carId} failed`, { cause: e }));
+  }
+}
+
+/**
+ * Plans the shown car's reminders a last time and stops them, before its stores are closed (a
+ * switch, a restore); followReminders starts them again.
+ */
+function quietReminders(): Promise<void> {
+  return reminders?.finish() ?? Promise.resolve();
+}
+
 /**
  * Reminders are a help, not a condition of using the app: a failure to start them is logged. Called
  * again after a restore, which reopens every store: the old ones, closed, send no more notices.
@@ -160,7 +188,8 @@ export function followReminders(): void {
   reminders?.stop();
   reminders = null;
   try {
-    reminders = startReminders(notifications);
+    const shown = currentGarage()?.peek()?.shown.id ?? FIRST_CAR_ID;
+    reminders = startReminders(notifications, undefined, shown);
   } catch (e) {
     console.error(new Error('the reminders could not be started', { cause: e }));
   }
@@ -245,6 +274,7 @@ async function restoreCars(
   text: string,
 ): Promise<string> {
   const { fs, documents, garage } = storage!;
+  const before = garage.state().cars.map((c) => c.id);
   try {
     await restoreEveryCar({ fs, documents, garage, backup, text, sha256, log: consoleLog });
   } catch (e) {
@@ -262,6 +292,10 @@ async function restoreCars(
       );
     }
   }
+  // The cars replaced are gone with their reminders; the shown one's are planned when the
+  // reminders start again.
+  const kept = new Set(garage.state().cars.map((c) => c.id));
+  for (const id of before) if (!kept.has(id)) await dropReminders(id);
   const n = backup.cars.length;
   return n === 1
     ? 'Your data was replaced with the backup.'
@@ -318,27 +352,30 @@ export function AppRoot({
   const [startAt, setStartAt] = useState<StartPage | undefined>(undefined);
   const restore = useCallback((file: BackupFile, text: string) => {
     setPhase({ kind: 'restoring' });
-    restoreAll(file, text).then(
-      (message) => {
-        // An Undo offered before the restore would act on the stores the backup replaced.
-        clearNotice();
-        if (reminders !== null) followReminders();
-        setRestoreOutcome({ ok: true, message });
-        setStartAt('Backup');
-        setGeneration((g) => g + 1);
-        setPhase({ kind: 'ready' });
-      },
-      (error: unknown) => {
-        console.error(error);
-        if (error instanceof RestoreError && !error.committed) {
-          // Nothing was changed and the stores are still open.
-          setRestoreOutcome({ ok: false, message: error.message });
+    quietReminders()
+      .then(() => restoreAll(file, text))
+      .then(
+        (message) => {
+          // An Undo offered before the restore would act on the stores the backup replaced.
+          clearNotice();
+          if (reminders !== null) followReminders();
+          setRestoreOutcome({ ok: true, message });
           setStartAt('Backup');
           setGeneration((g) => g + 1);
           setPhase({ kind: 'ready' });
-        } else setPhase({ kind: 'failed', error });
-      },
-    );
+        },
+        (error: unknown) => {
+          console.error(error);
+          if (error instanceof RestoreError && !error.committed) {
+            // Nothing was changed and the stores are still open.
+            if (reminders !== null) followReminders();
+            setRestoreOutcome({ ok: false, message: error.message });
+            setStartAt('Backup');
+            setGeneration((g) => g + 1);
+            setPhase({ kind: 'ready' });
+          } else setPhase({ kind: 'failed', error });
+        },
+      );
   }, []);
   const switchCar = useCallback((work: () => Promise<void>, at: 'Home' | 'Cars') => {
     setPhase({ kind: 'switching' });
@@ -348,17 +385,20 @@ export function AppRoot({
       setGeneration((g) => g + 1);
       setPhase({ kind: 'ready' });
     };
-    work().then(rebuild, (error: unknown) => {
-      console.error(error);
-      // The car shown before was opened again; if even that failed, nothing can be shown.
-      const open = storage?.registry ?? stores;
-      if (!CAR_STORES.every((s) => open.isOpen(s.name))) {
-        setPhase({ kind: 'failed', error });
-        return;
-      }
-      rebuild();
-      showNotice({ kind: 'failed', text: reason(error) });
-    });
+    // The reminders stop before the shown car's stores close, so none is planned from the wrong car.
+    quietReminders()
+      .then(work)
+      .then(rebuild, (error: unknown) => {
+        console.error(error);
+        // The car shown before was opened again; if even that failed, nothing can be shown.
+        const open = storage?.registry ?? stores;
+        if (!CAR_STORES.every((s) => open.isOpen(s.name))) {
+          setPhase({ kind: 'failed', error });
+          return;
+        }
+        rebuild();
+        showNotice({ kind: 'failed', text: reason(error) });
+      });
   }, []);
   const control = useMemo<AppControl>(
     () => ({

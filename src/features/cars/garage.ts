@@ -42,6 +42,8 @@ export interface GarageOptions {
   log: StoreLog;
   /** Runs before a car's stores are opened, in its folder (a restore cut short is finished there). */
   beforeOpen?: (dir: string) => Promise<void>;
+  /** Runs once a deleted car's files are gone (its Undo passed): its reminders are taken back. */
+  removed?: (id: number) => Promise<void>;
 }
 
 export interface GarageState {
@@ -309,6 +311,7 @@ export class Garage {
   private async removeWhole(id: number): Promise<void> {
     await removeCarFiles(this.o.fs, this.o.documents, id);
     await this.listStore().delete(id);
+    await this.o.removed?.(id);
   }
 
   /** Closes the shown car's stores and the list (tests, and a process that ends). */

@@ -1,10 +1,12 @@
 import * as Notifications from 'expo-notifications';
 
-import { lookUp } from '../../../recordstore';
+import { lookUp, stores } from '../../../recordstore';
+import { MemoryFileSystem } from '../../../recordstore/fs/memory';
+import { FIRST_CAR_ID, Garage, setCurrentGarage } from '../cars';
 import { SENT_KEY, SWITCHES_KEY, writeSwitches } from './reminder_settings';
 import { READING_STORE, WEAR_STORE } from '../../records/items';
 import { notifications } from './notifications';
-import { startReminders, type ReminderScheduler } from './reminder_scheduler';
+import { cancelCarReminders, startReminders, type ReminderScheduler } from './reminder_scheduler';
 import { Todo } from '../../records/secondtest';
 import { captureConsole, closeAppStores, openAppStores } from '../../records/test_stores';
 
@@ -181,4 +183,114 @@ test('a failing system call is logged with what failed, and the next save tries 
   reading('15600');
   await scheduler!.settled();
   expect(shownIds()).toEqual(['Oil:due']);
+});
+
+describe('several cars', () => {
+  let garage: Garage;
+
+  beforeEach(async () => {
+    await closeAppStores();
+    garage = new Garage({
+      fs: new MemoryFileSystem(),
+      documents: '/documents',
+      registry: stores,
+      log: { info: () => undefined, error: (e) => void errors.push(e) },
+      removed: (id) => cancelCarReminders(notifications, id),
+    });
+    await garage.start();
+    setCurrentGarage(garage);
+  });
+
+  afterEach(async () => {
+    setCurrentGarage(null);
+    scheduler?.stop();
+    await garage.close();
+  });
+
+  /** What the app does to show a car: the reminders finish, the stores change, they start again. */
+  async function show(id: number): Promise<void> {
+    await scheduler?.finish();
+    await garage.show(id);
+    scheduler = startReminders(notifications, () => now, id);
+    await scheduler.settled();
+  }
+
+  const titles = () =>
+    Object.fromEntries([...system.pending].map(([id, r]) => [id, r.content.title]));
+
+  /** Two cars with an oil change and a reading each, car 2 shown last. */
+  async function twoCars(): Promise<Record<string, number>> {
+    change('11000', 10000, -30);
+    reading('14000');
+    scheduler = startReminders(notifications, () => now, FIRST_CAR_ID);
+    await scheduler.settled();
+    const golf = await garage.add('Golf', 'mi');
+    await show(golf.id);
+    change('20000', 5000, -30);
+    reading('22000');
+    await scheduler!.settled();
+    return pending();
+  }
+
+  test('showing another car keeps the reminders of the car shown before', async () => {
+    const both = await twoCars();
+    expect(Object.keys(both).sort()).toEqual([
+      'Oil:due',
+      'Oil:low',
+      'car-2/Oil:due',
+      'car-2/Oil:low',
+      'car-2/reading',
+      'reading',
+    ]);
+    expect(titles()).toMatchObject({
+      'Oil:due': 'Oil of the My car is due',
+      'car-2/Oil:due': 'Oil of the Golf is due',
+    });
+
+    // Back to the first car, a new reading there: only its own reminders move.
+    await show(FIRST_CAR_ID);
+    now = new Date(2026, 5, 30, 8);
+    reading('17000');
+    await scheduler!.settled();
+    const after = pending();
+    for (const id of ['car-2/Oil:due', 'car-2/Oil:low', 'car-2/reading']) {
+      expect(after[id]).toBe(both[id]);
+    }
+    expect(after.reading).toBe(new Date(2026, 6, 14, 9).getTime());
+    expect(after['Oil:due']).not.toBe(both['Oil:due']);
+    // Each car's record of what was sent stays in its own stores, under its own ids.
+    expect(Object.keys(JSON.parse(lookUp(WEAR_STORE).get(SENT_KEY) as string)).sort()).toEqual([
+      'Oil:due',
+      'Oil:low',
+      'reading',
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a deleted car loses its reminders once its Undo has passed, and only then', async () => {
+    const both = await twoCars();
+    await show(FIRST_CAR_ID);
+    const pendingDelete = await garage.remove(2);
+    expect(pending()).toEqual(both);
+
+    await pendingDelete.finish();
+    expect(pending()).toEqual({
+      'Oil:due': both['Oil:due'],
+      'Oil:low': both['Oil:low'],
+      reading: both.reading,
+    });
+    expect(errors).toEqual([]);
+  });
+
+  test('a run only queued when the reminders stop is dropped: it would read the next car', async () => {
+    await twoCars();
+    scheduler!.stop();
+    reading('23000');
+    await scheduler!.settled();
+    const calls = mocked.scheduleNotificationAsync.mock.calls.length;
+    const started = startReminders(notifications, () => now, 2);
+    started.stop();
+    await started.settled();
+    expect(mocked.scheduleNotificationAsync.mock.calls.length).toBe(calls);
+  });
 });

@@ -4,7 +4,7 @@ import { ITEM_NAMES, type ItemName } from '../../records/items';
 import type { CarState, ItemState } from './car_state';
 import { dateOfDay, dueAt as dueText, LOW_PERCENT, MIN_SPAN_DAYS, overdueBy } from './forecast';
 import { dayOfStoredDate } from '../../records/stored_date';
-import { ofCar } from '../cars';
+import { FIRST_CAR_ID, folderName, ofCar } from '../cars';
 
 export const REMINDER_KINDS = ['low', 'due', 'reading'] as const;
 export type ReminderKind = (typeof REMINDER_KINDS)[number];
@@ -16,7 +16,10 @@ export const ALL_ON: ReminderSwitches = { low: true, due: true, reading: true };
 const REMINDER_HOUR = 9;
 
 export interface Reminder {
-  /** One per item and threshold (and one nudge): scheduling it again replaces it. */
+  /**
+   * One per car, item and threshold (and one nudge per car): scheduling it again replaces it, and
+   * another car's reminders are never touched.
+   */
   id: string;
   kind: ReminderKind;
   itemName: ItemName | null;
@@ -51,6 +54,19 @@ export const ALL_REMINDER_IDS: readonly string[] = [
   ...ITEM_NAMES.flatMap((n) => [reminderId('low', n), reminderId('due', n)]),
   reminderId('reading', null),
 ];
+
+/**
+ * The id the system knows a car's reminder by. The first car's are the ids used before there were
+ * several cars, so that the reminders an older install scheduled are still replaced, not doubled.
+ */
+export function notificationId(carId: number, id: string): string {
+  return carId === FIRST_CAR_ID ? id : `${folderName(carId)}/${id}`;
+}
+
+/** Every id the app ever schedules for car `carId`: cancelling them all silences the car. */
+export function carReminderIds(carId: number): string[] {
+  return ALL_REMINDER_IDS.map((id) => notificationId(carId, id));
+}
 
 /** The reminder hour of a day; `now` when that has passed. */
 function onDay(date: Date, now: Date): Date {
@@ -137,14 +153,17 @@ function wanted(state: CarState, switches: ReminderSwitches, now: Date): Wanted[
 }
 
 /**
- * The reminders to hand to the system now, those to take back, and the marks to keep. An item that
- * is due no later than it is low gets the due reminder only: two at once would say the same thing.
+ * The reminders of car `carId` to hand to the system now, those to take back (the car's own only),
+ * and the marks to keep. The marks are kept in the car's own stores, under ids without the car. An
+ * item that is due no later than it is low gets the due reminder only: two at once would say the
+ * same thing.
  */
 export function planReminders(
   state: CarState,
   switches: ReminderSwitches,
   marks: SentMarks,
   now: Date,
+  carId: number = FIRST_CAR_ID,
 ): ReminderPlan {
   const nowMs = now.getTime();
   const want = new Map(wanted(state, switches, now).map((w) => [w.reminder.id, w]));
@@ -179,8 +198,10 @@ export function planReminders(
 
   const scheduled = new Set(schedule.map((r) => r.id));
   return {
-    schedule,
-    cancel: ALL_REMINDER_IDS.filter((id) => !scheduled.has(id)),
+    schedule: schedule.map((r) => ({ ...r, id: notificationId(carId, r.id) })),
+    cancel: ALL_REMINDER_IDS.filter((id) => !scheduled.has(id)).map((id) =>
+      notificationId(carId, id),
+    ),
     marks: nextMarks,
   };
 }
