@@ -1,5 +1,6 @@
 // Themed primitives: text in a colour of the palette, the dialogs' text buttons, the small
-// bordered buttons, and the line that says why an input was refused. Screens use these rather
+// bordered buttons, the home header's corner buttons, and the line that says why an input was
+// refused. Screens use these rather
 // than restating `{ color: theme.text }` and a Pressable's role at every use.
 import type { ReactNode } from 'react';
 import {
@@ -12,7 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { SIZES, useTheme, type Palette } from './theme';
+import { FONTS, SIZES, useTheme, type Palette } from './theme';
 
 /** The palette's colours by name (every entry but the scheme flag). */
 export type Tone = Exclude<keyof Palette, 'dark'>;
@@ -74,6 +75,26 @@ export function PillButton({ label, onPress, testID, accessibilityLabel, style }
   );
 }
 
+/** A round-ended button in the home header's top corner ("Cars", "Backup"), on the header's picture. */
+export function CornerButton({ label, onPress, testID, accessibilityLabel }: ButtonProps) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.corner,
+        { backgroundColor: theme.cornerFace, borderColor: theme.cornerLine },
+        pressed && styles.pressed,
+      ]}
+    >
+      <Text style={[styles.cornerLabel, { color: theme.title }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
 /** Why what was typed was refused, read out as soon as it shows. */
 export function Refusal({
   testID,
@@ -109,4 +130,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   refusal: { textAlign: 'center', marginTop: 6 },
+  corner: {
+    minHeight: SIZES.touchTarget,
+    minWidth: SIZES.touchTarget,
+    paddingHorizontal: 14,
+    justifyContent: 'center',
+    borderRadius: 22,
+    borderWidth: 1,
+  },
+  cornerLabel: { fontFamily: FONTS.cairo, fontWeight: '700', fontSize: 15 },
+  pressed: { opacity: 0.8 },
 });
