@@ -49,5 +49,8 @@ jest.mock('expo-notifications', () => {
       pending.delete(id);
       return Promise.resolve();
     }),
+    getAllScheduledNotificationsAsync: jest.fn(() =>
+      Promise.resolve([...pending.values()].map((r) => ({ ...r, content: { ...r.content } }))),
+    ),
   };
 });

@@ -40,6 +40,7 @@ import { storeLocation } from './platform_fs';
 import { notifications } from '../features/forecast/notifications';
 import {
   cancelCarReminders,
+  dropRemindersOfGoneCars,
   startReminders,
   type ReminderScheduler,
 } from '../features/forecast/reminder_scheduler';
@@ -173,6 +174,21 @@ async function dropReminders(carId: number): Promise<void> {
 }
 
 /**
+ * Takes back the reminders of cars no longer in the list (at a start, after a restore): a car a
+ * restore replaced must not remind of parts it no longer has. A failure is logged.
+ */
+function dropRemindersOfGone(): void {
+  const cars = currentGarage()?.peek()?.cars;
+  if (cars === undefined) return;
+  dropRemindersOfGoneCars(
+    notifications,
+    cars.map((c) => c.id),
+  ).catch((e: unknown) => {
+    console.error(new Error('taking back the reminders of cars gone failed', { cause: e }));
+  });
+}
+
+/**
  * Plans the shown car's reminders a last time and stops them, before its stores are closed (a
  * switch, a restore); followReminders starts them again.
  */
@@ -203,6 +219,7 @@ function startOnce(): Promise<void> {
   startup ??= (async () => {
     await Promise.all([startUp(), loadFonts()]);
     followReminders();
+    dropRemindersOfGone();
     markStarted();
   })();
   return startup;
@@ -274,7 +291,6 @@ async function restoreCars(
   text: string,
 ): Promise<string> {
   const { fs, documents, garage } = storage!;
-  const before = garage.state().cars.map((c) => c.id);
   try {
     await restoreEveryCar({ fs, documents, garage, backup, text, sha256, log: consoleLog });
   } catch (e) {
@@ -292,10 +308,6 @@ async function restoreCars(
       );
     }
   }
-  // The cars replaced are gone with their reminders; the shown one's are planned when the
-  // reminders start again.
-  const kept = new Set(garage.state().cars.map((c) => c.id));
-  for (const id of before) if (!kept.has(id)) await dropReminders(id);
   const n = backup.cars.length;
   return n === 1
     ? 'Your data was replaced with the backup.'
@@ -358,7 +370,10 @@ export function AppRoot({
         (message) => {
           // An Undo offered before the restore would act on the stores the backup replaced.
           clearNotice();
-          if (reminders !== null) followReminders();
+          if (reminders !== null) {
+            followReminders();
+            dropRemindersOfGone();
+          }
           setRestoreOutcome({ ok: true, message });
           setStartAt('Backup');
           setGeneration((g) => g + 1);

@@ -13,4 +13,6 @@ export interface NotificationService {
     schedule: readonly Reminder[],
     cancel: readonly string[],
   ): Promise<'scheduled' | 'not-allowed'>;
+  /** The ids of every notification still waiting to go off. */
+  scheduled(): Promise<string[]>;
 }

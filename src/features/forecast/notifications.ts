@@ -3,6 +3,7 @@
 import {
   AndroidImportance,
   cancelScheduledNotificationAsync,
+  getAllScheduledNotificationsAsync,
   getPermissionsAsync,
   requestPermissionsAsync,
   SchedulableTriggerInputTypes,
@@ -77,5 +78,8 @@ export const notifications = {
       });
     }
     return 'scheduled';
+  },
+  async scheduled() {
+    return (await getAllScheduledNotificationsAsync()).map((r) => r.identifier);
   },
 } satisfies NotificationService;

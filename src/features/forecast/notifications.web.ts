@@ -5,4 +5,5 @@ import type { NotificationService } from './notification_service';
 export const notifications = {
   inApp: true,
   apply: () => Promise.resolve('scheduled' as const),
+  scheduled: () => Promise.resolve([]),
 } satisfies NotificationService;

@@ -1,4 +1,5 @@
 import * as Notifications from 'expo-notifications';
+import { SchedulableTriggerInputTypes } from 'expo-notifications';
 
 import { lookUp, stores } from '../../../recordstore';
 import { MemoryFileSystem } from '../../../recordstore/fs/memory';
@@ -6,7 +7,12 @@ import { FIRST_CAR_ID, Garage, setCurrentGarage } from '../cars';
 import { SENT_KEY, SWITCHES_KEY, writeSwitches } from './reminder_settings';
 import { READING_STORE, WEAR_STORE } from '../../records/items';
 import { notifications } from './notifications';
-import { cancelCarReminders, startReminders, type ReminderScheduler } from './reminder_scheduler';
+import {
+  cancelCarReminders,
+  dropRemindersOfGoneCars,
+  startReminders,
+  type ReminderScheduler,
+} from './reminder_scheduler';
 import { Todo } from '../../records/secondtest';
 import { captureConsole, closeAppStores, openAppStores } from '../../records/test_stores';
 
@@ -280,6 +286,25 @@ describe('several cars', () => {
       reading: both.reading,
     });
     expect(errors).toEqual([]);
+  });
+
+  test('cars no longer listed (replaced by a restore) lose their reminders; others are kept', async () => {
+    await twoCars();
+    // Another app's notification, and ids of this app's form that it never schedules.
+    const foreign = ['someone-else', 'car-2/Oil:later', 'car-0/reading', 'Oil'];
+    for (const identifier of foreign) {
+      await mocked.scheduleNotificationAsync({
+        identifier,
+        content: {},
+        trigger: { type: SchedulableTriggerInputTypes.DATE, date: new Date(2027, 0, 1) },
+      });
+    }
+    await dropRemindersOfGoneCars(notifications, [2]);
+    expect(Object.keys(pending()).sort()).toEqual(
+      [...foreign, 'car-2/Oil:due', 'car-2/Oil:low', 'car-2/reading'].sort(),
+    );
+    await dropRemindersOfGoneCars(notifications, [3]);
+    expect(Object.keys(pending()).sort()).toEqual([...foreign].sort());
   });
 
   test('a run only queued when the reminders stop is dropped: it would read the next car', async () => {

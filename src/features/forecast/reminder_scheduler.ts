@@ -3,7 +3,7 @@
 import { lookUp, type ChangeNotice } from '../../../recordstore';
 import { readCarState } from './car_state';
 import { readMarks, readSwitches, SWITCHES_KEY, writeMarks } from './reminder_settings';
-import { carReminderIds, planReminders } from './reminders';
+import { carOfNotification, carReminderIds, planReminders } from './reminders';
 import { FIRST_CAR_ID } from '../cars';
 import { ITEM_NAMES, READING_STORE, WEAR_STORE } from '../../records/items';
 import type { NotificationService } from './notification_service';
@@ -119,4 +119,21 @@ export async function cancelCarReminders(
 ): Promise<void> {
   if (service.inApp) return;
   await service.apply([], carReminderIds(carId));
+}
+
+/**
+ * Takes back the reminders of every car not in `carIds`: cars a restore replaced (also one
+ * finished at a start) or deleted while the app could not take them back. Other apps' ids and the
+ * listed cars' are left alone.
+ */
+export async function dropRemindersOfGoneCars(
+  service: NotificationService,
+  carIds: readonly number[],
+): Promise<void> {
+  if (service.inApp) return;
+  const gone = (await service.scheduled()).filter((id) => {
+    const car = carOfNotification(id);
+    return car !== null && !carIds.includes(car);
+  });
+  if (gone.length > 0) await service.apply([], gone);
 }

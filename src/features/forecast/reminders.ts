@@ -63,6 +63,15 @@ export function notificationId(carId: number, id: string): string {
   return carId === FIRST_CAR_ID ? id : `${folderName(carId)}/${id}`;
 }
 
+const OF_A_CAR = /^car-([1-9][0-9]*)\/(.+)$/;
+
+/** The car a notification id is of; null for an id this app does not schedule. */
+export function carOfNotification(id: string): number | null {
+  const m = OF_A_CAR.exec(id);
+  const [carId, own] = m === null ? [FIRST_CAR_ID, id] : [Number(m[1]), m[2]];
+  return ALL_REMINDER_IDS.includes(own) && notificationId(carId, own) === id ? carId : null;
+}
+
 /** Every id the app ever schedules for car `carId`: cancelling them all silences the car. */
 export function carReminderIds(carId: number): string[] {
   return ALL_REMINDER_IDS.map((id) => notificationId(carId, id));
