@@ -71,7 +71,8 @@ export function CarsPage(_props: PageProps<'Cars'>) {
 
   const show = (car: Car) => {
     if (car.id === state.shown.id) {
-      navigation.navigate('Home');
+      // Back to the home page below; navigate would put a second one on the stack.
+      navigation.popTo('Home');
       return;
     }
     control.switchCar(() => garage.show(car.id), 'Home');
