@@ -1,5 +1,5 @@
 // A backup downloaded in one browser profile and restored into a new one brings every reading and
-// change back; a damaged file is refused and changes nothing.
+// change back, of every car; a damaged file is refused and changes nothing.
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,13 +7,19 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 import { SHOTS, today } from './shots';
-import { addReading } from './driver';
+import { addCar, addReading, openCars, panel, show } from './driver';
 
-async function addChange(page: Page, item: string, interval: string, km: string): Promise<void> {
+async function addChange(
+  page: Page,
+  item: string,
+  interval: string,
+  km: string,
+  unit: 'KM' | 'MI' = 'KM',
+): Promise<void> {
   await page.getByTestId(`card-${item}`).click();
   await expect(page.getByText(`${item} Change State`, { exact: true })).toBeVisible();
   await page.getByText('Change', { exact: true }).click();
-  await page.getByRole('radio', { name: `${interval} KM` }).click();
+  await page.getByRole('radio', { name: `${interval} ${unit}` }).click();
   await page.getByText('Next →', { exact: true }).click();
   await page.getByTestId('change-input').fill(km);
   await page.getByText('Save', { exact: true }).click();
@@ -111,7 +117,10 @@ test('a backup restored into a new profile brings every reading and change back'
   await expect(confirm).toContainText(
     'holds 1 car:\n"My car" (km): 3 readings, 2 changes\n\n"My car", the car now on this device, will be replaced by it.',
   );
-  await fresh.screenshot({ path: join(SHOTS, 'restore-confirm.png'), animations: 'disabled' });
+  await fresh.screenshot({
+    path: join(SHOTS, 'restore-confirm-one-car.png'),
+    animations: 'disabled',
+  });
   await fresh.getByRole('button', { name: 'Replace my data', exact: true }).click();
   await expect(fresh.getByTestId('backup-message')).toHaveText(
     'Your data was replaced with the backup.',
@@ -259,3 +268,95 @@ test('a file made before there were several cars is restored into the shown car'
   expect(errors).toEqual([]);
   await second.close();
 });
+
+/** The home page's last and current readings, and the interval an item's details show. */
+async function carShows(page: Page, item: string): Promise<string[]> {
+  const [old, , current] = await panel(page);
+  await page.getByTestId(`card-${item}`).click();
+  const heading = await page.getByTestId('change-entry').innerText();
+  await page.goBack();
+  await expect(page.getByTestId('odometer-panel')).toBeVisible();
+  return [old, current, heading];
+}
+
+for (const { width, height } of [
+  { width: 412, height: 915 },
+  { width: 1280, height: 800 },
+]) {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`two cars backed up are restored into a new profile, each with its own numbers and unit (${colorScheme}, ${width}×${height})`, async ({
+      browser,
+    }, testInfo) => {
+      const options = { viewport: { width, height }, colorScheme };
+      const first = await browser.newContext(options);
+      const page = await first.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto('/');
+      await expect(page.getByTestId('odometer-panel')).toBeVisible();
+      await addReading(page, '12000');
+      await addChange(page, 'Oil', '5000', '12000');
+      await addReading(page, '15500');
+      await addCar(page, 'Golf', 'Miles');
+      await addReading(page, '8000');
+      await addChange(page, 'Brake', '3000', '8000', 'MI');
+      await addReading(page, '9100');
+      await openBackupPage(page);
+      const made = await download(page, testInfo.outputPath('cars.json'));
+      expect(made.json.cars.map((c: { name: string; unit: string }) => [c.name, c.unit])).toEqual([
+        ['My car', 'km'],
+        ['Golf', 'mi'],
+      ]);
+      await first.close();
+
+      const second = await browser.newContext(options);
+      const fresh = await second.newPage();
+      fresh.on('pageerror', (e) => errors.push(e.message));
+      await fresh.goto('/');
+      await addReading(fresh, '99');
+      await openBackupPage(fresh);
+      await pickForRestore(fresh, testInfo.outputPath('cars.json'));
+      // Asked once, naming both cars and what each holds.
+      const confirm = fresh.getByTestId('restore-confirm');
+      await expect(confirm).toContainText(
+        'holds 2 cars:\n"My car" (km): 2 readings, 1 change\n"Golf" (miles): 2 readings, 1 change\n\n"My car", the car now on this device, will be replaced by them.',
+      );
+      if (width === 412) {
+        const shot = colorScheme === 'light' ? 'restore-confirm.png' : 'restore-dark.png';
+        await fresh.screenshot({ path: join(SHOTS, shot), animations: 'disabled' });
+      }
+      await fresh.getByRole('button', { name: 'Replace my data', exact: true }).click();
+      await expect(fresh.getByTestId('backup-message')).toHaveText(
+        "Your cars were replaced with the backup's 2 cars.",
+        { timeout: 20_000 },
+      );
+      await fresh.goBack();
+      await expect(fresh.getByTestId('odometer-panel')).toBeVisible();
+
+      // Both cars are there, the second in miles; the car typed into this profile is gone.
+      await openCars(fresh);
+      await expect(fresh.getByRole('button', { name: /^(My car|Golf|Car \d+), / })).toHaveText([
+        /My car/,
+        /Golf/,
+      ]);
+      await expect(fresh.getByRole('button', { name: /^Golf, miles/ })).toBeVisible();
+      await fresh.goBack();
+      await show(fresh, 'My car');
+      expect(await carShows(fresh, 'Oil')).toEqual([
+        '12000',
+        '15500',
+        expect.stringContaining('Oil 5000 KM'),
+      ]);
+      await show(fresh, 'Golf');
+      expect(await carShows(fresh, 'Brake')).toEqual([
+        '8000',
+        '9100',
+        expect.stringContaining('Brake 3000 MI'),
+      ]);
+      await show(fresh, 'My car');
+      expect((await panel(fresh))[2]).toBe('15500');
+      expect(errors).toEqual([]);
+      await second.close();
+    });
+  }
+}

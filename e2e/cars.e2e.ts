@@ -2,50 +2,10 @@
 // switched back and forth and across a reload; a car deleted, and brought back by Undo.
 import { join } from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { addReading, panel } from './driver';
+import { addCar, addChange, addReading, openCars, panel, show } from './driver';
 import { SHOTS } from './shots';
-
-/** A switch closes one car's stores and opens another's: on a busy machine, seconds. */
-const SWITCH = { timeout: 20_000 };
-
-async function openCars(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Cars', exact: true }).click();
-  await expect(page).toHaveURL(/\/cars$/);
-  await expect(page.getByTestId('add-car')).toBeVisible();
-}
-
-async function addCar(page: Page, name: string, unit: 'Kilometres' | 'Miles'): Promise<void> {
-  await openCars(page);
-  await page.getByTestId('add-car').click();
-  await expect(page.getByTestId('car-name')).toBeFocused();
-  await page.getByTestId('car-name').fill(name);
-  await page.getByRole('radio', { name: unit }).click();
-  await page.getByTestId('car-save').click();
-  // The new car is shown at once, on its home page (the switch waits for the shown car's writes).
-  await expect(page.getByTestId('shown-car')).toHaveText(name, SWITCH);
-  await expect(page.getByTestId('odometer-panel')).toBeVisible();
-}
-
-async function show(page: Page, name: string): Promise<void> {
-  await openCars(page);
-  await page.getByRole('button', { name: new RegExp(`^${name}, `) }).click();
-  await expect(page.getByTestId('shown-car')).toHaveText(name, SWITCH);
-  await expect(page).toHaveURL(/\/$/);
-}
-
-async function addChange(page: Page, item: string, interval: string, km: string): Promise<void> {
-  await page.getByTestId(`card-${item}`).click();
-  await page.getByText('Change', { exact: true }).click();
-  await page.getByRole('radio', { name: interval }).click();
-  await page.getByText('Next →', { exact: true }).click();
-  await page.getByTestId('change-input').fill(km);
-  await page.getByText('Save', { exact: true }).click();
-  await expect(page.getByTestId('change-dialog')).toBeHidden();
-  await page.goBack();
-  await expect(page.getByTestId('odometer-panel')).toBeVisible();
-}
 
 for (const { width, height } of [
   { width: 412, height: 915 },

@@ -2,7 +2,7 @@
 // shown, so the first tap on each shows the screen itself, never the loading page in its place.
 import { expect, test, type Page } from '@playwright/test';
 
-const CHUNKS = ['history', 'item_details', 'backup_page'];
+const CHUNKS = ['history', 'item_details', 'backup_page', 'cars_page'];
 
 /** Counts every time the loading page is put into the document, from now on. */
 async function countLoadingPages(page: Page): Promise<() => Promise<number>> {
@@ -42,6 +42,9 @@ test('each screen opens at its first tap without a loading page', async ({ page 
   await page.goBack();
   await page.getByRole('button', { name: 'Backup and restore', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Back up', exact: true })).toBeVisible();
+  await page.goBack();
+  await page.getByRole('button', { name: 'Cars', exact: true }).click();
+  await expect(page.getByTestId('add-car')).toBeVisible();
   expect(await loadingPages()).toBe(0);
 });
 
