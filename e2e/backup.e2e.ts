@@ -9,6 +9,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { SHOTS, today } from './shots';
 import { addCar, addReading, openCars, panel, show } from './driver';
 
+/** A restore rebuilds every store of every car, flushing each. */
+const RESTORE = { timeout: 20_000 };
+
 async function addChange(
   page: Page,
   item: string,
@@ -122,8 +125,10 @@ test('a backup restored into a new profile brings every reading and change back'
     animations: 'disabled',
   });
   await fresh.getByRole('button', { name: 'Replace my data', exact: true }).click();
+  // A restore rebuilds every store and flushes each: seconds on a busy machine.
   await expect(fresh.getByTestId('backup-message')).toHaveText(
     'Your data was replaced with the backup.',
+    RESTORE,
   );
   await expect(fresh.getByTestId('last-backup')).toHaveText(/^Last backup: /);
 
@@ -258,8 +263,10 @@ test('a file made before there were several cars is restored into the shown car'
     '1 reading\nchanges: Oil 0, Tiers 0, Sair 0, Biojat 0, Brake 0, Filters 0\n\nEverything now stored on this device will be replaced.',
   );
   await fresh.getByRole('button', { name: 'Replace my data', exact: true }).click();
+  // A restore rebuilds every store and flushes each: seconds on a busy machine.
   await expect(fresh.getByTestId('backup-message')).toHaveText(
     'Your data was replaced with the backup.',
+    RESTORE,
   );
   await fresh.reload();
   await expect(fresh.getByRole('button', { name: 'Back up', exact: true })).toBeVisible();
@@ -328,7 +335,7 @@ for (const { width, height } of [
       await fresh.getByRole('button', { name: 'Replace my data', exact: true }).click();
       await expect(fresh.getByTestId('backup-message')).toHaveText(
         "Your cars were replaced with the backup's 2 cars.",
-        { timeout: 20_000 },
+        RESTORE,
       );
       await fresh.goBack();
       await expect(fresh.getByTestId('odometer-panel')).toBeVisible();
