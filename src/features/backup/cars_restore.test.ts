@@ -24,6 +24,7 @@ import {
   restoreEveryCar,
 } from './cars_restore';
 import { finishInterruptedRestore, restoreBackup, RestoreError } from './restore_journal';
+import { RESTORE_CRASHES, settle } from './restore_fixtures';
 import { toJson } from './store_json';
 
 const sha256 = webCryptoSha256(webcrypto.subtle as Pick<SubtleCrypto, 'digest'>);
@@ -85,10 +86,6 @@ async function cars(s: Started, list: [string, 'km' | 'mi', number][]): Promise<
     await fill(s.registry, base, 3);
   }
   await s.garage.show(first);
-}
-
-function settle(fs: MemoryFileSystem): void {
-  for (const p of fs.list()) fs.writeFile(p, fs.readFile(p)!);
 }
 
 /**
@@ -154,26 +151,6 @@ async function cutAfterCommit() {
 const journals = (fs: MemoryFileSystem) =>
   fs.list().filter((p) => p.includes('odovane-cars-restore') || p.includes('odovane-restore.json'));
 
-/** Each crash model of the in-memory file system; true where only the process dies. */
-const CRASH_MODELS: [string, MemoryFileSystemOptions, boolean][] = [
-  ['power is lost (unflushed bytes gone)', {}, false],
-  [
-    'power is lost, files as in the browser (one handle per file)',
-    { exclusiveHandles: true },
-    false,
-  ],
-  [
-    'power is lost, files as on Node (durable writes through the side log)',
-    { immediate: true },
-    false,
-  ],
-  [
-    'the app is killed, files as on phones (no flush, no truncate)',
-    { sync: false, truncate: false },
-    true,
-  ],
-];
-
 test("a restore of every car replaces the cars with the backup's, names, units and order kept, and nothing of the old ones stays", async () => {
   const { fs, text, backup, before, after } = await scenario();
   expect(before.map((c) => c.name)).toEqual(['My car', 'Polo']);
@@ -204,7 +181,7 @@ test("a restore of every car replaces the cars with the backup's, names, units a
   await again.garage.close();
 });
 
-test.each(CRASH_MODELS)(
+test.each(RESTORE_CRASHES)(
   'a restore of every car cut short at any step when %s leaves all the old cars or all the new, never a mix',
   async (_, options, killed) => {
     const seen = new Set<string>();
@@ -313,7 +290,7 @@ async function oneCarScenario(options: MemoryFileSystemOptions) {
   return { fs, text, before, after };
 }
 
-test.each(CRASH_MODELS)(
+test.each(RESTORE_CRASHES)(
   'a restore of a file of one car into the shown second car cut short at any step when %s leaves that car old or new and the first car as it was',
   async (_, options, killed) => {
     const seen = new Set<string>();

@@ -11,6 +11,7 @@ import {
   LAST_BACKUP_KEY,
   webCryptoSha256,
 } from './backup';
+import { fillEveryStore, RESTORE_CRASHES, settle } from './restore_fixtures';
 import { toJson } from './store_json';
 import {
   commitJournal,
@@ -57,30 +58,6 @@ function contents(r: StoreRegistry): Record<string, unknown[]> {
   return out;
 }
 
-/** Writes `n` readings and one change per item with readings from `base`. */
-async function fill(r: StoreRegistry, base: number, n: number): Promise<void> {
-  const writes: Promise<unknown>[] = [];
-  for (let i = 0; i < n; i++)
-    writes.push(
-      r.lookUp('mybox', Todo).add(new Todo({ km: String(base + i * 100), date: '2026/01/01' })),
-    );
-  for (const { name, records } of BACKUP_STORES.slice(2)) {
-    if (records)
-      writes.push(
-        r
-          .lookUp(name, Todo)
-          .add(new Todo({ km: String(base), date: '2026/01/02', reminderKm: 5000 })),
-      );
-    writes.push(r.lookUp('mybox2', undefined).put(name, String(base % 97)));
-  }
-  await Promise.all(writes);
-}
-
-/** Makes every file as it is now survive a crash, as if flushed long ago. */
-function settle(fs: MemoryFileSystem): void {
-  for (const p of fs.list()) fs.writeFile(p, fs.readFile(p)!);
-}
-
 /**
  * A folder whose stores hold data A, and the text of a backup of other data B, with the contents
  * of each as the stores would show them.
@@ -88,7 +65,7 @@ function settle(fs: MemoryFileSystem): void {
 async function scenario(options: MemoryFileSystemOptions = {}) {
   const other = new MemoryFileSystem();
   const b = await startUp(other);
-  await fill(b, 50000, 7);
+  await fillEveryStore(b, 50000, 7);
   const text = await encodeBackup(
     (name) => b.lookUp(name, valueType(name)),
     { createdAt: new Date('2026-02-01T10:00:00Z'), appVersion: 'test' },
@@ -99,7 +76,7 @@ async function scenario(options: MemoryFileSystemOptions = {}) {
 
   const fs = new MemoryFileSystem(options);
   const a = await startUp(fs);
-  await fill(a, 1000, 3);
+  await fillEveryStore(a, 1000, 3);
   const before = contents(a);
   await a.closeAll();
   settle(fs);
@@ -140,25 +117,7 @@ test('a restore replaces all eight stores and records when the data was backed u
   await again.closeAll();
 });
 
-test.each<[string, MemoryFileSystemOptions, boolean]>([
-  ['power is lost (unflushed bytes gone)', {}, false],
-  [
-    'power is lost, files as in the browser (one handle per file)',
-    { exclusiveHandles: true },
-    false,
-  ],
-  [
-    'power is lost, files as on Node (durable writes through the side log)',
-    { immediate: true },
-    false,
-  ],
-  // Phones cannot flush: what a killed app had written is still there, only the process is gone.
-  [
-    'the app is killed, files as on phones (no flush, no truncate)',
-    { sync: false, truncate: false },
-    true,
-  ],
-])(
+test.each(RESTORE_CRASHES)(
   'a restore cut short at any step when %s leaves the old data or the new, never a mix',
   async (_, options, killed) => {
     const seen = new Set<string>();
@@ -225,7 +184,7 @@ test('the side logs of the replaced files are never written into the restored on
   // The app writes through the side logs and loses power with the restore committed: each log
   // holds entries its store file may lack.
   const a = await startUp(fs);
-  await fill(a, 9000, 4);
+  await fillEveryStore(a, 9000, 4);
   await commitJournal(fs, DIR, text);
   fs.crash('zeroed');
   const log = new Log();

@@ -11,6 +11,7 @@ import { LOG_START } from '../../../recordstore/side_log';
 import { MemoryLog } from '../../../recordstore/test/helpers';
 import { Todo } from '../../records/secondtest';
 import { TodoAdapter } from '../../records/secondtest.g';
+import { fillEveryStore, settle } from './restore_fixtures';
 import {
   BACKUP_STORES,
   decodeBackup,
@@ -116,29 +117,6 @@ interface Written {
   acked: number | null;
 }
 
-async function fillWith(r: StoreRegistry, base: number, n: number): Promise<void> {
-  const writes: Promise<unknown>[] = [];
-  for (let i = 0; i < n; i++)
-    writes.push(
-      r.lookUp('mybox', Todo).add(new Todo({ km: String(base + i * 100), date: '2026/01/01' })),
-    );
-  for (const { name, records } of BACKUP_STORES.slice(2)) {
-    if (records)
-      writes.push(
-        r
-          .lookUp(name, Todo)
-          .add(new Todo({ km: String(base), date: '2026/01/02', reminderKm: 5000 })),
-      );
-    writes.push(r.lookUp('mybox2').put(name, String(base % 97)));
-  }
-  await Promise.all(writes);
-}
-
-/** Makes every file as it is now survive a crash, as if flushed long ago. */
-function durable(fs: MemoryFileSystem): void {
-  for (const p of fs.list()) fs.writeFile(p, fs.readFile(p)!);
-}
-
 /**
  * What a start may find: every store as before, or every store as the backup made it with the
  * writes after the restore, those acknowledged at least `lag` operations before the cut kept.
@@ -196,7 +174,7 @@ describe.each(MODES)('power cut during and after a restore: %s', (mode, options)
     // The backup: data B, written elsewhere.
     const elsewhere = new MemoryFileSystem();
     const b = await startUp(elsewhere);
-    await fillWith(b, 50000, 12);
+    await fillEveryStore(b, 50000, 12);
     const backupText = await encodeBackup(
       (name) => b.lookUp(name, typeOf(name)),
       { createdAt: new Date('2026-02-01T10:00:00Z'), appVersion: 'test' },
@@ -209,10 +187,10 @@ describe.each(MODES)('power cut during and after a restore: %s', (mode, options)
     // The phone: data A, long on its disk.
     const fs = new MemoryFileSystem({ ...options, writeBackWindow: WINDOW });
     const a = await startUp(fs);
-    await fillWith(a, 1000, 5);
+    await fillEveryStore(a, 1000, 5);
     const before = contents(a);
     await a.closeAll();
-    durable(fs);
+    settle(fs);
 
     const images: { at: number; model: CrashModel; fs: MemoryFileSystem }[] = [];
     const writes: Written[] = [];
