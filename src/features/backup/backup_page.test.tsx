@@ -201,7 +201,9 @@ test.each([
       fs.capacity = used;
     },
     told: "Your data was not replaced: the device's storage is full. Nothing was changed.",
-    cause: /the backup could not be written to .*odovane-restore\.json\.part/,
+    // The first new store file is built before the journal is written.
+    cause:
+      /new file of store "mybox" could not be built in .*odovane-restore\/mybox\.kvst: .*ENOSPC/,
   },
   {
     fault: 'a failed write',

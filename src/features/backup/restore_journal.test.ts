@@ -1,6 +1,7 @@
 import { webcrypto } from 'node:crypto';
 
 import { StoreRegistry, type StoreLog } from '../../../recordstore';
+import { LOG_START } from '../../../recordstore/side_log';
 import { MemoryFileSystem, type MemoryFileSystemOptions } from '../../../recordstore/fs/memory';
 import { Todo } from '../../records/secondtest';
 import { TodoAdapter } from '../../records/secondtest.g';
@@ -33,11 +34,15 @@ class Log implements StoreLog {
 }
 
 /** Opens the eight stores as start-up does, first finishing a restore left in the folder. */
-async function startUp(fs: MemoryFileSystem, log = new Log()): Promise<StoreRegistry> {
+async function startUp(
+  fs: MemoryFileSystem,
+  log = new Log(),
+  sideLogBytes?: number,
+): Promise<StoreRegistry> {
   await finishInterruptedRestore(fs, DIR, sha256, log);
   const r = new StoreRegistry();
   r.registerCodec(new TodoAdapter());
-  await r.initialise(DIR, fs, { log });
+  await r.initialise(DIR, fs, { log, sideLogBytes });
   for (const { name, records } of BACKUP_STORES)
     await r.openStore(name, records ? Todo : undefined);
   return r;
@@ -383,3 +388,168 @@ test('a journal lost to a power cut on a phone puts every store back as it was, 
   // Cut before any store moved, with some moved, and with all eight in place.
   expect(states).toEqual(new Set(Array.from({ length: 9 }, (_, k) => `${k} moved`)));
 }, 600_000);
+
+/** Bytes all files hold now. */
+function used(fs: MemoryFileSystem): number {
+  return fs.list().reduce((n, p) => n + fs.readFile(p)!.length, 0);
+}
+
+/**
+ * Makes every operation of `fs` fail from the move to `target` on, as if the app were killed there
+ * (`before` the move or once it took effect), until the function returned is called.
+ */
+function killAt(fs: MemoryFileSystem, target: string, when: 'before' | 'after'): () => void {
+  let dead = false;
+  const move = fs.move.bind(fs);
+  fs.move = async (from, to) => {
+    if (to === target && when === 'before') dead = true;
+    await move(from, to);
+    if (to === target) dead = true;
+  };
+  fs.onStep = () => {
+    if (dead) throw new Error('the app was killed');
+  };
+  return () => {
+    fs.onStep = null;
+    fs.move = move;
+  };
+}
+
+const staging = (name: string, ext = '.kvst') => `${DIR}/odovane-restore/${name}${ext}`;
+
+describe('a disk that fills during a restore', () => {
+  test.each(RESTORE_CRASHES)(
+    'at any point before the commit when %s: the restore is refused, nothing is changed or left, and it goes through once there is room',
+    async (_, options, killed) => {
+      const failedIn = new Set<string>();
+      const { fs: base, text, before, after } = await scenario(options);
+      // Side logs (on Node's handles) of a few frames: the room the restore needs is the same, and
+      // each start does not write 8 MiB of logs.
+      const logBytes = LOG_START + 700;
+      for (let room = 0; ; room += 24) {
+        // The scenario's files, long on the disk.
+        const fs = base.powerCutImage('dropped');
+        const r = await startUp(fs, new Log(), logBytes);
+        fs.capacity = used(fs) + room;
+        let error: unknown = null;
+        try {
+          await restoreInApp(fs, r, text);
+        } catch (e) {
+          error = e;
+        }
+        if (error === null) {
+          expect(contents(r)).toEqual(after);
+          await r.closeAll();
+          break;
+        }
+        expect(error).toBeInstanceOf(RestoreError);
+        expect(error).toMatchObject({
+          committed: false,
+          message: "Your data was not replaced: the device's storage is full. Nothing was changed.",
+        });
+        // The cause names the file that did not fit: a store's new file or the journal.
+        const where =
+          /could not be built in \/documents\/odovane-restore\/(\w+)\.kvst: .*ENOSPC|could not be written to \/documents\/odovane-restore\.json\.part: ENOSPC/.exec(
+            String((error as RestoreError).cause),
+          );
+        expect(where).not.toBeNull();
+        failedIn.add(where![1] ?? 'the journal');
+        // Open again on the disk still full, with exactly the old entries; nothing of the restore left.
+        expect(contents(r)).toEqual(before);
+        expect(fs.list().filter((p) => p.includes('odovane-restore'))).toEqual([]);
+        await r.closeAll();
+        fs.capacity = null;
+        if (killed) settle(fs);
+        fs.crash();
+        const again = await startUp(fs, new Log(), logBytes);
+        expect(contents(again)).toEqual(before);
+        await restoreInApp(fs, again, text);
+        expect(contents(again)).toEqual(after);
+        await again.closeAll();
+        if (room > 100_000) throw new Error('the restore never found room');
+      }
+      // The disk filled in the build of every store and in the journal's draft.
+      expect(failedIn).toEqual(new Set([...BACKUP_STORES.map((s) => s.name), 'the journal']));
+    },
+    // A few hundred scenarios, each with two restores and three starts: seconds here, minutes on a
+    // busy machine.
+    600_000,
+  );
+
+  test.each(RESTORE_CRASHES)(
+    'the app killed between the build and the commit when %s: the next start drops what was built',
+    async (_, options, killed) => {
+      const { fs, text, before } = await scenario(options);
+      const r = await startUp(fs);
+      const revive = killAt(fs, `${DIR}/${JOURNAL_FILE}`, 'before');
+      await expect(restoreInApp(fs, r, text)).rejects.toThrow(RestoreError);
+      revive();
+      // Every new file was built, and the journal's draft written, not committed.
+      expect(BACKUP_STORES.map(({ name }) => fs.readFile(staging(name)) !== null)).toEqual(
+        BACKUP_STORES.map(() => true),
+      );
+      expect(fs.readFile(`${DIR}/${JOURNAL_FILE}`)).toBeNull();
+      if (killed) settle(fs);
+      fs.crash();
+      const log = new Log();
+      const again = await startUp(fs, log);
+      expect(contents(again)).toEqual(before);
+      expect(log.errors).toEqual([]);
+      expect(fs.list().filter((p) => p.includes('odovane-restore'))).toEqual([]);
+      await again.closeAll();
+    },
+    30_000,
+  );
+
+  test.each<[string, (fs: MemoryFileSystem) => void, string[]]>([
+    [
+      'every staged file whole, on a disk with no byte free',
+      (fs) => {
+        fs.capacity = 0;
+      },
+      [],
+    ],
+    [
+      'the staged oil file torn',
+      (fs) => fs.writeFile(staging('oil'), fs.readFile(staging('oil'))!.slice(0, -3)),
+      ['oil'],
+    ],
+    ['the staged brake file lost', (fs) => void fs.remove(staging('brake')), ['brake']],
+    [
+      "the filters file's sum lost",
+      (fs) => void fs.remove(staging('filters', '.kvst.sum')),
+      ['filters'],
+    ],
+  ])(
+    'a start after the commit puts the staged files in place as they are, building again only a damaged one: %s',
+    async (_, damage, rebuilt) => {
+      const { fs, text, after } = await scenario();
+      const r = await startUp(fs);
+      const revive = killAt(fs, `${DIR}/${JOURNAL_FILE}`, 'after');
+      await expect(restoreInApp(fs, r, text)).rejects.toThrow(
+        /^The restore was interrupted: .*It will be finished the next time Odovane starts\.$/,
+      );
+      revive();
+      fs.crash();
+      damage(fs);
+      // A store's new file is built with its sum last.
+      const sums: string[] = [];
+      const create = fs.create.bind(fs);
+      fs.create = (path) => {
+        if (path.endsWith('.kvst.sum')) sums.push(path);
+        return create(path);
+      };
+      const log = new Log();
+      const outcome = await finishInterruptedRestore(fs, DIR, sha256, log);
+      expect(outcome).toBe('finished');
+      expect(sums).toEqual(rebuilt.map((name) => staging(name, '.kvst.sum')));
+      expect(log.lines).toContain('Finishing an interrupted restore.');
+      fs.capacity = null;
+      const again = await startUp(fs, log);
+      expect(contents(again)).toEqual(after);
+      expect(log.errors).toEqual([]);
+      expect(fs.list().filter((p) => p.includes('odovane-restore'))).toEqual([]);
+      await again.closeAll();
+    },
+  );
+});

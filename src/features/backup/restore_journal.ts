@@ -1,10 +1,12 @@
-// Restoring a backup into all eight stores, all or nothing. The verified backup is first written as a
-// journal beside the stores and flushed, then committed by renaming it; only then is any store file
-// replaced. A restore cut short anywhere is finished from the journal at the next start (roll
-// forward); a journal that never got committed is dropped, and the stores were never touched. The
-// files each new one replaced are kept aside until the new ones are surely on the disk: where
-// nothing can be flushed (phones) a power cut can still take a new file or the journal itself, and
-// a start then finishes the restore again from the journal, or puts every old file back.
+// Restoring a backup into all eight stores, all or nothing. Every new store file is first built
+// beside the stores and flushed; then the verified backup is written as a journal and committed by
+// renaming it; after that only renames and empty markers remain, which need no room on the disk. A
+// restore that fails before its commit (a full disk, say) removes what it built and changes
+// nothing; one cut short after it is finished from the journal at the next start (roll forward),
+// using the new files already built. The files each new one replaced are kept aside until the new
+// ones are surely on the disk: where nothing can be flushed (phones) a power cut can still take a
+// new file or the journal itself, and a start then builds that file again from the journal, or puts
+// every old file back.
 import {
   crc32,
   FileLockedError,
@@ -216,36 +218,83 @@ async function buildStores(
   log: StoreLog,
 ): Promise<void> {
   for (const t of targets) {
-    const f = restoreFiles(t);
-    await fs.mkdirp(f.staging);
-    // Leftovers of an earlier run would be loaded as if they were the new store (a side log's
-    // entries written back into it, too).
-    for (const ext of GENERATION) await fs.remove(joinPath(f.staging, `${t.name}${ext}`));
-    await fs.remove(f.sum);
-    const registry = new StoreRegistry();
-    registry.registerCodec(new TodoAdapter());
-    // Not durable: no side log for a file built once; it is flushed whole below.
-    await registry.initialise(f.staging, fs, { log, durable: false });
-    const store: RecordStore<unknown> = await registry.openStore<unknown>(
-      t.name,
-      t.records ? Todo : undefined,
-    );
     try {
-      // A fresh record each time: a record object is bound to the one store it went into.
-      await Promise.all(
-        t.entries.map(({ key, value }) =>
-          store.put(key, value instanceof Todo ? new Todo(value) : value),
-        ),
+      await buildStore(fs, t, log);
+    } catch (e) {
+      throw new Error(
+        `the new file of store "${t.name}" could not be built in ${restoreFiles(t).built}: ${message(e)}`,
+        { cause: e },
       );
-    } finally {
-      await store.close();
     }
-    // The store layer does not flush appends; the new file must be on the disk before it replaces
-    // the old one, where the platform can flush at all.
-    const bytes = await readWhole(fs, f.built, true);
-    await writeWhole(fs, f.sum, encodeText(`${bytes.length} ${crc32(bytes)}`));
-    await fs.remove(joinPath(f.staging, `${t.name}.lock`));
   }
+}
+
+/** Builds the new file of one store in the staging folder, flushed, with its size and checksum. */
+async function buildStore(fs: FileSystem, t: RestoreTarget, log: StoreLog): Promise<void> {
+  const f = restoreFiles(t);
+  await fs.mkdirp(f.staging);
+  // Leftovers of an earlier run would be loaded as if they were the new store (a side log's
+  // entries written back into it, too).
+  for (const ext of GENERATION) await fs.remove(joinPath(f.staging, `${t.name}${ext}`));
+  await fs.remove(f.sum);
+  const registry = new StoreRegistry();
+  registry.registerCodec(new TodoAdapter());
+  // Not durable: no side log for a file built once; it is flushed whole below.
+  await registry.initialise(f.staging, fs, { log, durable: false });
+  const store: RecordStore<unknown> = await registry.openStore<unknown>(
+    t.name,
+    t.records ? Todo : undefined,
+  );
+  try {
+    // A fresh record each time: a record object is bound to the one store it went into.
+    await Promise.all(
+      t.entries.map(({ key, value }) =>
+        store.put(key, value instanceof Todo ? new Todo(value) : value),
+      ),
+    );
+  } finally {
+    await store.close();
+  }
+  // The store layer does not flush appends; the new file must be on the disk before it replaces
+  // the old one, where the platform can flush at all.
+  const bytes = await readWhole(fs, f.built, true);
+  await writeWhole(fs, f.sum, encodeText(`${bytes.length} ${crc32(bytes)}`));
+  await fs.remove(joinPath(f.staging, `${t.name}.lock`));
+}
+
+/**
+ * Removes what a restore that never got committed had built, the first store's files last: a
+ * start or a restore that finds the draft (written before the build) removes the rest.
+ */
+async function dropStaging(
+  fs: FileSystem,
+  targets: readonly { name: string; path: string }[],
+): Promise<void> {
+  for (const t of [...targets].reverse()) {
+    const f = restoreFiles(t);
+    for (const ext of [...GENERATION, '.lock'])
+      await fs.remove(joinPath(f.staging, `${t.name}${ext}`));
+    await fs.remove(f.sum);
+  }
+}
+
+/** The sum of a new file as built: its size and CRC-32, or null when the sum is missing or torn. */
+async function builtSum(
+  fs: FileSystem,
+  sum: string,
+): Promise<{ size: number; crc: number } | null> {
+  if (!(await fs.exists(sum))) return null;
+  const m = /^(\d+) (\d+)$/.exec(text(await readWhole(fs, sum)));
+  return m === null ? null : { size: Number(m[1]), crc: Number(m[2]) };
+}
+
+/** Whether the staged new file of `t` reads back whole against its sum (a cut may have torn it). */
+async function stagedWhole(fs: FileSystem, t: RestoreTarget): Promise<boolean> {
+  const f = restoreFiles(t);
+  const sum = await builtSum(fs, f.sum);
+  if (sum === null || !(await fs.exists(f.built))) return false;
+  const bytes = await readWhole(fs, f.built);
+  return bytes.length === sum.size && crc32(bytes) === sum.crc;
 }
 
 /**
@@ -346,10 +395,10 @@ async function fallBack(fs: FileSystem, dir: string): Promise<void> {
 /** Whether the new file of `t` is on the disk whole (its store may have written after it since). */
 async function restoredWhole(fs: FileSystem, t: RestoreTarget): Promise<boolean> {
   const f = restoreFiles(t);
-  if (!(await fs.exists(f.moved)) || !(await fs.exists(f.sum))) return false;
-  const m = /^(\d+) (\d+)$/.exec(text(await readWhole(fs, f.sum)));
-  if (m === null) return false;
-  const [size, sum] = [Number(m[1]), Number(m[2])];
+  if (!(await fs.exists(f.moved))) return false;
+  const built = await builtSum(fs, f.sum);
+  if (built === null) return false;
+  const { size, crc: sum } = built;
   // A compaction since the restore keeps the file it replaced as N.kvst.prev.
   for (const path of [t.path, `${t.path}.prev`]) {
     if (!(await fs.exists(path))) continue;
@@ -439,18 +488,33 @@ export class RestoreProof {
 }
 
 /**
- * Replaces every store file with the backup's entries, under every store's lock, then removes the
- * journal where the platform flushes; on phones returns the proof still to come.
+ * Finishes a committed restore under every store's lock: a store whose new file is in place and
+ * whole is left as it is (with what was written since); a staged new file that reads back whole
+ * is used as it is; only a missing or damaged one is built again from the journal. Every file is
+ * built before the first is moved. Returns whether anything was left to do, and the proof still to
+ * come where the platform cannot flush.
  */
-async function applyJournal(
+async function finishFromJournal(
   fs: FileSystem,
   dir: string,
   targets: readonly RestoreTarget[],
   log: StoreLog,
-): Promise<RestoreProof | null> {
-  await buildStores(fs, targets, log);
-  await swapStores(fs, targets);
-  return proofAfter(fs, dir, targets, log);
+): Promise<{ finished: boolean; proof: RestoreProof | null }> {
+  const pending: RestoreTarget[] = [];
+  const rebuild: RestoreTarget[] = [];
+  for (const t of targets) {
+    if (await fs.exists(restoreFiles(t).moved)) {
+      if (await restoredWhole(fs, t)) continue;
+      rebuild.push(t);
+    } else if (!(await stagedWhole(fs, t))) rebuild.push(t);
+    pending.push(t);
+  }
+  if (pending.length > 0) {
+    log.info('Finishing an interrupted restore.');
+    await buildStores(fs, rebuild, log);
+    await swapStores(fs, pending);
+  }
+  return { finished: pending.length > 0, proof: await proofAfter(fs, dir, targets, log) };
 }
 
 async function proofAfter(
@@ -492,11 +556,15 @@ export async function finishInterruptedRestore(
   const locks = restorePaths(dir).map((t) => restoreFiles(t).lock);
   const { outcome, proof } = await withLocks(fs, locks, log, async () => {
     let outcome: JournalOutcome = 'none';
+    const hasJournal = await fs.exists(journal);
     if (await fs.exists(draft)) {
+      // A restore cut short before its commit: what it had built is no new file of any store (a
+      // committed journal's staged files are its own, and stay).
+      if (!hasJournal) await dropStaging(fs, restorePaths(dir));
       await fs.remove(draft);
       outcome = 'discarded';
     }
-    if (!(await fs.exists(journal))) return { outcome, proof: null };
+    if (!hasJournal) return { outcome, proof: null };
     const backup = await readJournal(fs, journal, sha256);
     if (backup instanceof BackupError) {
       await fallBack(fs, dir);
@@ -515,17 +583,11 @@ export async function finishInterruptedRestore(
       );
       return { outcome: 'damaged' as const, proof: null };
     }
-    const targets = restoreTargets(dir, backup);
-    let whole = true;
-    for (const t of targets) if (!(await restoredWhole(fs, t))) whole = false;
-    if (whole) {
-      // Every new file is in place and read back whole: the restore was done, and the stores may
-      // have been written since. Until it is surely on the disk nothing of the old files goes.
-      const proof = await proofAfter(fs, dir, targets, log);
-      return { outcome: proof === null ? ('finished' as const) : ('proving' as const), proof };
-    }
-    log.info('Finishing an interrupted restore.');
-    return { outcome: 'finished' as const, proof: await applyJournal(fs, dir, targets, log) };
+    // Where every new file is in place and read back whole the restore was done, and the stores
+    // may have been written since. Until it is surely on the disk nothing of the old files goes.
+    const { finished, proof } = await finishFromJournal(fs, dir, restoreTargets(dir, backup), log);
+    const done: JournalOutcome = finished || proof === null ? 'finished' : 'proving';
+    return { outcome: done, proof };
   });
   if (proof !== null) proving?.(proof);
   return outcome;
@@ -587,10 +649,11 @@ export async function pendingRestore(
 }
 
 /**
- * The whole restore in a running app: close the stores (keeping their locks), commit the journal,
- * replace their files and open them again through `reopen`. A failure before the commit leaves the
- * stores as they were, open again; after it, the next start finishes the restore. `proving`
- * receives the proof still to come, once the stores are open again.
+ * The whole restore in a running app: close the stores (keeping their locks), build every new
+ * store file, commit the journal, put the new files in place and open them again through `reopen`.
+ * A failure before the commit (the disk full while building, say) removes what was built and
+ * leaves the stores as they were, open again; after it, the next start finishes the restore.
+ * `proving` receives the proof still to come, once the stores are open again.
  */
 export async function restoreBackup(o: {
   fs: FileSystem;
@@ -631,9 +694,32 @@ export async function restoreBackup(o: {
           const f = restoreFiles(t);
           if (await o.fs.exists(f.moved)) await dropKept(o.fs, f);
         }
-        await commitJournal(o.fs, o.dir, o.text);
+        const draft = joinPath(o.dir, JOURNAL_DRAFT);
+        try {
+          // Everything that takes room comes before the commit. The empty draft goes first: a
+          // start that finds it knows that what lies in the staging folder was never committed.
+          await writeWhole(o.fs, draft, new Uint8Array(0));
+          await buildStores(o.fs, targets, o.log);
+          await commitJournal(o.fs, o.dir, o.text);
+        } catch (e) {
+          const undone = await dropUncommitted(o.fs, o.dir, targets).then(
+            () => true,
+            (c: unknown) => {
+              o.log.error(c);
+              return false;
+            },
+          );
+          // A commit whose rename took effect but reported failure, and whose journal could not
+          // be removed: the next start finishes this restore, so the driver must not read
+          // "Nothing was changed".
+          if (!undone)
+            committed = await o.fs.exists(joinPath(o.dir, JOURNAL_FILE)).catch(() => true);
+          throw e;
+        }
         committed = true;
-        return applyJournal(o.fs, o.dir, targets, o.log);
+        // From here on only renames and empty markers: nothing that needs room.
+        await swapStores(o.fs, targets);
+        return proofAfter(o.fs, o.dir, targets, o.log);
       },
       held,
     );
@@ -657,6 +743,20 @@ export async function restoreBackup(o: {
     });
   }
   if (proof !== null) o.proving?.(proof);
+}
+
+/**
+ * Undoes a restore that failed before its commit: its journal (a rename that took effect though it
+ * reported failure; there was none before it, as it checked), what it built, and last its draft.
+ */
+async function dropUncommitted(
+  fs: FileSystem,
+  dir: string,
+  targets: readonly RestoreTarget[],
+): Promise<void> {
+  await fs.remove(joinPath(dir, JOURNAL_FILE));
+  await dropStaging(fs, targets);
+  await fs.remove(joinPath(dir, JOURNAL_DRAFT));
 }
 
 function message(e: unknown): string {
