@@ -553,3 +553,25 @@ describe('a disk that fills during a restore', () => {
     },
   );
 });
+
+test('a commit whose rename took effect but reported failure is undone: nothing was changed, as the driver is told', async () => {
+  const { fs, text, before } = await scenario();
+  const r = await startUp(fs);
+  const move = fs.move.bind(fs);
+  fs.move = async (from, to) => {
+    await move(from, to);
+    if (to === `${DIR}/${JOURNAL_FILE}`) throw new Error('EIO: i/o error, rename');
+  };
+  await expect(restoreInApp(fs, r, text)).rejects.toMatchObject({
+    committed: false,
+    message: expect.stringMatching(/^Your data was not replaced: .*EIO.*Nothing was changed\.$/),
+  });
+  fs.move = move;
+  expect(contents(r)).toEqual(before);
+  expect(fs.list().filter((p) => p.includes('odovane-restore'))).toEqual([]);
+  await r.closeAll();
+  fs.crash();
+  const again = await startUp(fs);
+  expect(contents(again)).toEqual(before);
+  await again.closeAll();
+});
