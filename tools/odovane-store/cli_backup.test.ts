@@ -8,8 +8,10 @@ import { tempDir } from '../../recordstore/test/helpers';
 import { NodeFileSystem } from '../../recordstore/fs/node';
 import { StoreRegistry } from '../../recordstore/registry';
 import { TodoAdapter } from '../../src/records/secondtest.g';
+import { Todo } from '../../src/records/secondtest';
 import { Garage } from '../../src/features/cars';
 import {
+  BACKUP_STORES,
   encodeBackup,
   webCryptoSha256,
   type StoreContents,
@@ -125,6 +127,68 @@ test('the installed command makes and restores a backup', async () => {
   expect((await run('dump', to.dir, 'Oil')).stdout).toHaveLength(1);
   // Two starts of Node with tsx, each compiling the tool: 17 s on a busy machine.
 }, 90_000);
+
+test('a restore of one car that finds no room for a new store file is refused before its commit, every store left as it was', async () => {
+  // A file of one car whose readings store file (88,000 bytes) is larger than the tool may write.
+  const big = tempDir();
+  try {
+    const registry = new StoreRegistry();
+    registry.registerCodec(new TodoAdapter());
+    await registry.initialise(big.dir, new NodeFileSystem(), { log: quiet });
+    const typeOf = (name: string) =>
+      BACKUP_STORES.find((s) => s.name === name)?.records ? Todo : undefined;
+    for (const { name } of BACKUP_STORES) await registry.openStore(name, typeOf(name));
+    const readings = registry.lookUp('mybox', Todo);
+    await Promise.all(
+      Array.from({ length: 2000 }, (_, i) =>
+        readings.add(new Todo({ km: String(10000 + i), date: '2026/01/01' })),
+      ),
+    );
+    const file = join(big.dir, 'one-car.json');
+    writeFileSync(
+      file,
+      await encodeBackup(
+        (name) => registry.lookUp(name, typeOf(name)),
+        { createdAt: new Date('2026-02-01T00:00:00Z'), appVersion: '1' },
+        webCryptoSha256(webcrypto.subtle as Pick<SubtleCrypto, 'digest'>),
+      ),
+    );
+    await registry.closeAll();
+    const before = await dumpAll(to.dir);
+    // The shell's limit on the size of a file, inherited by the tool: 48 KiB, so the new readings
+    // store file cannot be written while every other file can (the journal would not fit either:
+    // it is the new file that must fail first, before the commit).
+    const bin = join(__dirname, '..', '..', 'bin', 'odovane-store.js');
+    const limited = await promisify(execFile)('bash', [
+      '-c',
+      'ulimit -f 48 && exec "$@"',
+      'bash',
+      process.execPath,
+      bin,
+      'restore',
+      file,
+      to.dir,
+    ]).then(
+      () => null,
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(limited?.code).toBe(2);
+    expect(limited?.stderr).toMatch(
+      /odovane-store: Your data was not replaced: the file could not be written \(EFBIG: file too large, write\)\. Nothing was changed\.\nodovane-store: what failed: the new file of store "mybox" could not be built in .*odovane-restore\/mybox\.kvst: .*EFBIG/,
+    );
+    expect(await dumpAll(to.dir)).toEqual(before);
+    const left = (readdirSync(to.dir, { recursive: true }) as string[]).filter(
+      (f) => f.startsWith('odovane-restore') && statSync(join(to.dir, f)).isFile(),
+    );
+    expect(left).toEqual([]);
+    // With room, the same file goes through.
+    expect(await run('restore', file, to.dir)).toMatchObject({ code: 0 });
+    expect((await run('dump', to.dir, 'myBox')).stdout).toHaveLength(2000);
+  } finally {
+    big.cleanup();
+  }
+  // A start of Node with tsx compiling the tool, and nine commands: 20 s on a busy machine.
+}, 120_000);
 
 /** Adds car `name` in `unit` to the documents folder `dir`, as the Cars page does. */
 async function addCar(dir: string, name: string, unit: 'km' | 'mi'): Promise<void> {

@@ -26,6 +26,7 @@ import {
   JOURNAL_FILE,
   pendingRestore,
   restoreBackup,
+  RestoreError,
 } from '../../src/features/backup/restore_journal';
 import { Todo } from '../../src/records/secondtest';
 import { TodoAdapter } from '../../src/records/secondtest.g';
@@ -236,15 +237,23 @@ export async function restoreCommand(
   const one = backup.backup;
   // Opening them first proves no app or tool holds them, and recovers them as the app would.
   const registry = await openAll(target.dir, io, log);
-  await restoreBackup({
-    fs: new NodeFileSystem(),
-    dir: target.dir,
-    registry,
-    backup: one,
-    text,
-    log,
-    reopen: async () => undefined,
-  });
+  try {
+    await restoreBackup({
+      fs: new NodeFileSystem(),
+      dir: target.dir,
+      registry,
+      backup: one,
+      text,
+      log,
+      reopen: async () => undefined,
+    });
+  } catch (e) {
+    if (!(e instanceof RestoreError)) throw e;
+    // The sentence the app shows, then the file and the system's message it keeps in its log.
+    io.err(`odovane-store: ${e.message}`);
+    if (e.cause instanceof Error) io.err(`odovane-store: what failed: ${e.cause.message}`);
+    return 2;
+  }
   const s = summariseBackup(one);
   const changes = Object.entries(s.changes)
     .map(([item, n]) => `${item} ${n}`)
