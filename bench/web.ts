@@ -136,3 +136,67 @@ export async function settled(page: Page): Promise<void> {
     .catch(() => undefined);
   await quiet(page);
 }
+
+/** An element the page must hold, with this text when one is given. */
+export interface Shown {
+  selector: string;
+  text?: string;
+}
+
+/**
+ * Times the next tap in the page itself: from its pointerdown to the end of the first frame drawn
+ * with every `shown` element there. What Playwright does around its click (waiting for the
+ * element to hold still over two frames, its hit test, the round trips to the browser and the
+ * polling after it) is not the app's time and is left out. Read it with `tapToDrawn`.
+ */
+export async function armTapTiming(page: Page, shown: readonly Shown[]): Promise<void> {
+  await page.evaluate((wanted) => {
+    const timing: { down?: number; seen?: number; drawn?: number } = {};
+    (window as unknown as { __tapTiming: typeof timing }).__tapTiming = timing;
+    window.addEventListener(
+      'pointerdown',
+      (e) => {
+        timing.down = e.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    // Called after every change of the page's elements, in the task that made it: the frame
+    // after the first call that finds them all is the one that draws them.
+    const observer = new MutationObserver(() => {
+      if (timing.down === undefined || timing.seen !== undefined) return;
+      const all = wanted.every((w) => {
+        const e = document.querySelector(w.selector);
+        return e !== null && (w.text === undefined || e.textContent === w.text);
+      });
+      if (!all) return;
+      timing.seen = performance.now();
+      observer.disconnect();
+      // A task queued in the frame's animation callbacks runs once that frame is drawn.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          timing.drawn = performance.now();
+        }, 0),
+      );
+    });
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      characterData: true,
+    });
+  }, shown);
+}
+
+/** Milliseconds from the armed tap's pointerdown to the end of the frame that drew what it shows. */
+export async function tapToDrawn(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => {
+      const t = (window as unknown as { __tapTiming?: { down?: number; drawn?: number } })
+        .__tapTiming;
+      return t?.down !== undefined && t.drawn !== undefined ? t.drawn - t.down : null;
+    },
+    undefined,
+    { polling: 50, timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}

@@ -16,9 +16,18 @@ import { Todo } from '../src/records/secondtest';
 import { dayBench } from './day_bench';
 import { median } from './median';
 import { traced } from './trace';
-import { DIST, OPFS_DIR, RUNS, settled, storeFileBytes, withWebApp } from './web';
+import {
+  armTapTiming,
+  DIST,
+  OPFS_DIR,
+  RUNS,
+  settled,
+  storeFileBytes,
+  tapToDrawn,
+  withWebApp,
+} from './web';
 
-/** A page shows within this many ms of the tap (1x CPU): a few frames. */
+/** A page is drawn within this many ms of the tap (1x CPU): a few frames. */
 const PAGE_GOAL_MS = 120;
 /** The add at 10,000 readings costs at most this many times the add at 10. */
 const ADD_GOAL_RATIO = 1.1;
@@ -34,7 +43,10 @@ function readingStoreFile(n: number): Promise<Buffer> {
 
 interface Sample {
   startMs: number;
+  /** From the tap's pointerdown to the end of the frame that drew History's first row. */
   historyMs: number;
+  /** From Playwright's click called to its polling seeing the row, as measured before. */
+  historyClickMs: number;
   /** The longest main-thread task from the tap on Save to the new reading shown. */
   addTaskMs: number;
   /** All main-thread tasks of the same span. */
@@ -81,18 +93,17 @@ async function measure(
 
     // The driver's first tap comes once the app has settled (its pages shown, the page idle).
     await settled(page);
+    // Open means the list is there and, when there are readings, its first row shows.
+    const shown = file !== null ? '[data-testid="history-km"]' : '[data-testid="history-list"]';
+    await armTapTiming(page, [{ selector: shown }]);
     const t1 = performance.now();
     await page.getByTestId('history-button').click();
-    // Open means the list is there and, when there are readings, its first row shows.
-    await page.waitForFunction(
-      (rows) =>
-        document.querySelector(
-          rows ? '[data-testid="history-km"]' : '[data-testid="history-list"]',
-        ) !== null,
-      file !== null,
-      { polling: 'raf', timeout: 60_000 },
-    );
-    const historyMs = performance.now() - t1;
+    await page.waitForFunction((sel) => document.querySelector(sel) !== null, shown, {
+      polling: 'raf',
+      timeout: 60_000,
+    });
+    const historyClickMs = performance.now() - t1;
+    const historyMs = await tapToDrawn(page);
     await page.goBack();
     await page.getByTestId('history-button').waitFor();
     await settled(page);
@@ -110,7 +121,13 @@ async function measure(
       );
     });
     if (failures.length > 0) throw new Error(`the page failed: ${failures.join('; ')}`);
-    return { startMs, historyMs, addTaskMs: tasks.longestMs, addBusyMs: tasks.busyMs };
+    return {
+      startMs,
+      historyMs,
+      historyClickMs,
+      addTaskMs: tasks.longestMs,
+      addBusyMs: tasks.busyMs,
+    };
   } finally {
     await context.close();
   }
@@ -144,6 +161,7 @@ async function run(): Promise<void> {
       bytes: number;
       start: number;
       history: number;
+      historyClick: number;
       addTask: number;
       addBusy: number;
     }[] = [];
@@ -159,6 +177,7 @@ async function run(): Promise<void> {
         bytes: file?.length ?? 0,
         start: median(samples.map((x) => x.startMs)),
         history: median(samples.map((x) => x.historyMs)),
+        historyClick: median(samples.map((x) => x.historyClickMs)),
         addTask: median(samples.map((x) => x.addTaskMs)),
         addBusy: median(samples.map((x) => x.addBusyMs)),
       });
@@ -173,6 +192,7 @@ async function run(): Promise<void> {
         'to panel ms'.padStart(12),
         'vs empty'.padStart(9),
         'open History ms'.padStart(16),
+        '(click to seen)'.padStart(16),
         'add: longest task ms'.padStart(21),
         'busy ms'.padStart(8),
       ].join(' '),
@@ -185,6 +205,7 @@ async function run(): Promise<void> {
           r.start.toFixed(0).padStart(12),
           `${(r.start / base.start).toFixed(2)}x`.padStart(9),
           r.history.toFixed(0).padStart(16),
+          r.historyClick.toFixed(0).padStart(16),
           r.addTask.toFixed(1).padStart(21),
           r.addBusy.toFixed(1).padStart(8),
         ].join(' '),
@@ -196,7 +217,7 @@ async function run(): Promise<void> {
     );
     const history = rows[2].history;
     console.log(
-      `History opens in ${history.toFixed(0)} ms with 10,000 readings, ${rows[1].history.toFixed(0)} ms with 10 (goal: at most ${PAGE_GOAL_MS} ms): ${history <= PAGE_GOAL_MS && rows[1].history <= PAGE_GOAL_MS ? 'met' : 'NOT met'}`,
+      `History is drawn ${history.toFixed(0)} ms after the tap with 10,000 readings, ${rows[1].history.toFixed(0)} ms with 10 (goal: at most ${PAGE_GOAL_MS} ms): ${history <= PAGE_GOAL_MS && rows[1].history <= PAGE_GOAL_MS ? 'met' : 'NOT met'}; Playwright's click to the row seen: ${rows[2].historyClick.toFixed(0)} and ${rows[1].historyClick.toFixed(0)} ms`,
     );
     const add = rows[2].addTask / rows[1].addTask;
     console.log(
