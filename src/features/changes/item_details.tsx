@@ -37,6 +37,26 @@ export { buildNotificationItem } from './change_entry';
 
 const DUE_LINE_GAP = 6;
 
+/**
+ * The fewest pixels a change entry takes with its buttons' row on a page `W` wide: its texts grow
+ * with the width, and at any width the card's padding, heading and number circle, its margins and
+ * the 44-pixel buttons take 150 (entries measure 191 at 360 and 201 at 412 wide).
+ */
+function entryMinHeight(W: number): number {
+  return Math.max(150, 100 + 0.19 * W);
+}
+/** The share of the page's height the list can have: the picture band and the panel are above it. */
+const LIST_SHARE = 0.66;
+
+/**
+ * How many change entries the page's first frame draws: those that can be in view on a page `W` by
+ * `H`, no more (the list draws the rest after that frame). The list's own default, ten, is several
+ * screens of entries, and the tap's frame waited for all of them.
+ */
+export function entriesInView(W: number, H: number): number {
+  return Math.max(1, Math.ceil((LIST_SHARE * H) / entryMinHeight(W)));
+}
+
 /** Every reading saved as an item change in this run, as "Save" parsed it. Never stored. */
 // Written to and never shown: the product keeps this list; do not remove it as unused.
 export const data: history[] = [];
@@ -229,6 +249,7 @@ function ItemDetailsPage({
           <ThemedText style={[styles.historyLabel, { fontSize: 0.055 * W }]}>History</ThemedText>
           <FlatList
             style={styles.list}
+            initialNumToRender={entriesInView(W, H)}
             data={Array.from({ length: count }, (_, i) => i)}
             extraData={itemStore.version}
             keyExtractor={(i) => String(i)}

@@ -25,6 +25,7 @@ import { ReadingField } from '../../ui/reading_field';
 import { TextButton, ThemedText } from '../../ui/themed';
 import { FitText } from '../../ui/fit_text';
 import { FONTS, type Palette, useTheme } from '../../ui/theme';
+import { useScreen } from '../../ui/use_screen';
 import { useStores } from '../../ui/use_stores';
 import { parseTypedReading } from '../../records/whole_number';
 import { distance, ofTheCar, shownUnit } from '../cars';
@@ -34,6 +35,11 @@ import { distance, ofTheCar, shownUnit } from '../cars';
 const ROW_HEIGHT = 80;
 const DIVIDER_HEIGHT = StyleSheet.hairlineWidth;
 
+/** The rows the page's first frame draws: as many as a page `H` high can show, no more. */
+export function rowsInView(H: number): number {
+  return Math.ceil(H / (ROW_HEIGHT + DIVIDER_HEIGHT));
+}
+
 /** Every reading of the reading store, oldest at the top, in store order, each one correctable. */
 export function History() {
   const { readings: readingStore } = useStores(
@@ -42,6 +48,7 @@ export function History() {
   )!;
   const readings = readingStore;
   const theme = useTheme();
+  const { H } = useScreen();
   const [editing, setEditing] = useState<Chosen | null>(null);
   const [deleting, setDeleting] = useState<Chosen | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
@@ -169,7 +176,7 @@ export function History() {
           offset: (ROW_HEIGHT + DIVIDER_HEIGHT) * i,
           index: i,
         })}
-        initialNumToRender={12}
+        initialNumToRender={rowsInView(H)}
         maxToRenderPerBatch={12}
         windowSize={7}
       />
