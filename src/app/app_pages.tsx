@@ -4,17 +4,14 @@
 import {
   DarkTheme,
   DefaultTheme,
-  getStateFromPath,
   NavigationContainer,
   useNavigationContainerRef,
-  type LinkingOptions,
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ITEM_NAMES, ITEM_PICTURES } from '../records/items';
 import { HomeScreen } from '../features/readings/home_page';
 import {
   BackupPageLazy,
@@ -23,7 +20,8 @@ import {
   ItemDetailsPage,
   preloadScreens,
 } from './lazy_screens';
-import { TASK_TITLE, type PageProps, type RootStackParamList, type StartPage } from './navigation';
+import type { PageProps, RootStackParamList, StartPage } from './navigation';
+import { PAGE_ADDRESSES } from './page_addresses';
 import { pageChanged } from '../ui/notices';
 import { ScreenFrame } from '../ui/screen_frame';
 import { BLUE, useTheme } from '../ui/theme';
@@ -37,7 +35,7 @@ import { windowMetrics } from '../ui/window_metrics';
  */
 export const PAGE_MODULES: readonly (() => unknown)[] = [
   () => DefaultTheme,
-  () => getStateFromPath,
+  ...PAGE_ADDRESSES.modules,
   () => NavigationContainer,
   () => createNativeStackNavigator,
   () => navigator(),
@@ -62,45 +60,6 @@ function theme(dark: boolean): Theme {
   };
   return dark ? appThemes.dark : appThemes.light;
 }
-
-type LinkedState = NonNullable<ReturnType<typeof getStateFromPath>>;
-
-/**
- * An address typed or reloaded in the browser names an item; the picture comes from the item list,
- * never from the address, and an unknown item leaves the details page out (the home page shows).
- */
-function itemDetailsFromAddress(state: LinkedState | undefined): LinkedState | undefined {
-  if (state === undefined) return undefined;
-  const routes = state.routes.flatMap((route) => {
-    if (route.name !== 'ItemDetails') return [route];
-    const name = (route.params as { itemName?: unknown } | undefined)?.itemName;
-    const item = ITEM_NAMES.find((n) => n === name);
-    if (item === undefined) return [];
-    return [{ ...route, params: { itemName: item, picturePath: ITEM_PICTURES[item] } }];
-  });
-  return { ...state, routes, index: Math.min(state.index ?? routes.length - 1, routes.length - 1) };
-}
-
-/** Page addresses, so that the browser's back and forward buttons walk the stack. */
-const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: {
-    initialRouteName: 'Home',
-    screens: {
-      Home: '',
-      History: 'history',
-      Backup: 'backup',
-      Cars: 'cars',
-      ItemDetails: {
-        path: 'item/:itemName',
-        // The picture follows from the item: keep it out of the address.
-        stringify: { picturePath: () => '' },
-      },
-    },
-  },
-  getStateFromPath: (path, options) =>
-    itemDetailsFromAddress(getStateFromPath(path, options) as LinkedState | undefined),
-};
 
 /** The application root: look shared by every page, and the page stack starting at the home page. */
 export function MyApp({ startAt }: { startAt?: StartPage } = {}) {
@@ -132,8 +91,8 @@ export function MyApp({ startAt }: { startAt?: StartPage } = {}) {
                 : { index: 1, routes: [{ name: 'Home' }, { name: startAt }] }
           }
           theme={theme(palette.dark)}
-          linking={linking}
-          documentTitle={{ formatter: () => TASK_TITLE }}
+          linking={PAGE_ADDRESSES.linking}
+          documentTitle={PAGE_ADDRESSES.documentTitle}
           ref={navigation}
           onReady={followPage}
           onStateChange={followPage}

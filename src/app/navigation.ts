@@ -1,3 +1,4 @@
+import type { DocumentTitleOptions, LinkingOptions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { ItemName } from '../records/items';
@@ -21,3 +22,11 @@ export const TASK_TITLE = 'Odovane';
 
 /** The page an app rebuilt after a restore or a switch of cars opens on. */
 export type StartPage = 'Home' | 'Backup' | 'Cars';
+
+/** What the page stack takes from the platform's addresses: the browser's, or none on phones. */
+export interface PageAddresses {
+  linking: LinkingOptions<RootStackParamList> | undefined;
+  documentTitle: DocumentTitleOptions | undefined;
+  /** The address code's modules, for the first page's warm-up (PAGE_MODULES). */
+  modules: readonly (() => unknown)[];
+}
