@@ -7,6 +7,7 @@ module.exports = {
       testMatch: [
         '<rootDir>/recordstore/**/*.test.ts',
         '<rootDir>/tools/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/src/records/secondtest*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },

@@ -4,7 +4,8 @@
 # set in the environment the way a release build sets them. Then bundles the app for Android and iOS
 # as a phone build does (Hermes bytecode), which is the only place the phone-only code is compiled,
 # prints each bundle's size beside a blank Expo app's built the same way, and checks that the
-# tree-shaken bundles still hold every module they require. Needs no device and no network.
+# tree-shaken bundles still hold every module they require and no module of the browser's, the
+# tests' or Node's own. Needs no device and no network.
 set -euo pipefail
 
 root=$(cd "$(dirname "$0")/.." && pwd)
@@ -220,20 +221,22 @@ for platform in android ios; do
     "$((blank_bytes / 1024)) KiB: ${ratio}x (goal <= ${BUNDLE_GOAL}x: $verdict)"
 done
 
-# The same bundles as JavaScript, to see that tree shaking left no module asked for but cut.
-echo "== phone bundles are whole"
+# The same bundles as JavaScript, to see that tree shaking left no module asked for but cut, and
+# (from the source map's list of modules) that no browser-only, test-only or Node-only module is in.
+echo "== phone bundles are whole and carry only phone code"
 for platform in android ios; do
   out="$work/export-$platform-js"
   if ! (cd "$work" && CI=1 EXPO_OFFLINE=1 npx expo export --platform "$platform" --no-bytecode \
-    --output-dir "$out" >"$work/export-$platform-js.log" 2>&1); then
+    --source-maps --output-dir "$out" >"$work/export-$platform-js.log" 2>&1); then
     echo "FAILED: expo export --platform $platform --no-bytecode; its output:"
     cat "$work/export-$platform-js.log"
     failures=$((failures + 1))
     continue
   fi
   script=$(find "$out/_expo/static/js/$platform" -name '*.js' | head -n 1)
-  echo -n "$platform: "
-  (cd "$root" && npx tsx scripts/bundle_graph.ts "$script") || failures=$((failures + 1))
+  echo "$platform:"
+  (cd "$root" && npx tsx scripts/bundle_graph.ts "$script" "$script.map") ||
+    failures=$((failures + 1))
 done
 
 if [ "$failures" -ne 0 ]; then
