@@ -12,11 +12,13 @@ import { Todo } from '../../src/records/secondtest';
 import { Garage } from '../../src/features/cars';
 import {
   BACKUP_STORES,
+  decodeBackup,
   encodeBackup,
   webCryptoSha256,
   type StoreContents,
 } from '../../src/features/backup/backup';
 import { webcrypto } from 'node:crypto';
+import { restoreBackup, RestoreError } from '../../src/features/backup/restore_journal';
 
 // Each command opens, flushes and closes real files, five of them before every test and a dozen in
 // a round trip: well under a second here, 14 s on a busy machine.
@@ -128,32 +130,51 @@ test('the installed command makes and restores a backup', async () => {
   // Two starts of Node with tsx, each compiling the tool: 17 s on a busy machine.
 }, 90_000);
 
-test('a restore of one car that finds no room for a new store file is refused before its commit, every store left as it was', async () => {
-  // A file of one car whose readings store file (88,000 bytes) is larger than the tool may write.
-  const big = tempDir();
-  try {
-    const registry = new StoreRegistry();
-    registry.registerCodec(new TodoAdapter());
-    await registry.initialise(big.dir, new NodeFileSystem(), { log: quiet });
-    const typeOf = (name: string) =>
-      BACKUP_STORES.find((s) => s.name === name)?.records ? Todo : undefined;
-    for (const { name } of BACKUP_STORES) await registry.openStore(name, typeOf(name));
-    const readings = registry.lookUp('mybox', Todo);
-    await Promise.all(
-      Array.from({ length: 2000 }, (_, i) =>
-        readings.add(new Todo({ km: String(10000 + i), date: '2026/01/01' })),
-      ),
-    );
-    const file = join(big.dir, 'one-car.json');
-    writeFileSync(
-      file,
-      await encodeBackup(
-        (name) => registry.lookUp(name, typeOf(name)),
-        { createdAt: new Date('2026-02-01T00:00:00Z'), appVersion: '1' },
-        webCryptoSha256(webcrypto.subtle as Pick<SubtleCrypto, 'digest'>),
-      ),
-    );
-    await registry.closeAll();
+const sha256 = webCryptoSha256(webcrypto.subtle as Pick<SubtleCrypto, 'digest'>);
+const typeOf = (name: string) =>
+  BACKUP_STORES.find((s) => s.name === name)?.records ? Todo : undefined;
+
+/** A backup file of one car (version 1) in `dir` with `n` readings, and its path. */
+async function oneCarFile(dir: string, n: number): Promise<string> {
+  const registry = new StoreRegistry();
+  registry.registerCodec(new TodoAdapter());
+  await registry.initialise(dir, new NodeFileSystem(), { log: quiet });
+  for (const { name } of BACKUP_STORES) await registry.openStore(name, typeOf(name));
+  const readings = registry.lookUp('mybox', Todo);
+  await Promise.all(
+    Array.from({ length: n }, (_, i) =>
+      readings.add(new Todo({ km: String(10000 + i), date: '2026/01/01' })),
+    ),
+  );
+  const file = join(dir, 'one-car.json');
+  writeFileSync(
+    file,
+    await encodeBackup(
+      (name) => registry.lookUp(name, typeOf(name)),
+      { createdAt: new Date('2026-02-01T00:00:00Z'), appVersion: '1' },
+      sha256,
+    ),
+  );
+  await registry.closeAll();
+  return file;
+}
+
+/** Files a restore left in `dir` (its journal, draft and staging folder). */
+const restoreLeftovers = (dir: string) =>
+  (readdirSync(dir, { recursive: true }) as string[]).filter(
+    (f) => f.startsWith('odovane-restore') && statSync(join(dir, f)).isFile(),
+  );
+
+describe('a restore of one car stopped before its commit', () => {
+  let big: ReturnType<typeof tempDir>;
+  beforeEach(() => {
+    big = tempDir();
+  });
+  afterEach(() => big.cleanup());
+
+  test('for want of room for a new store file: refused, every store left as it was', async () => {
+    // Its readings store file (88,000 bytes) is larger than the tool may write.
+    const file = await oneCarFile(big.dir, 2000);
     const before = await dumpAll(to.dir);
     // The shell's limit on the size of a file, inherited by the tool: 48 KiB, so the new readings
     // store file cannot be written while every other file can (the journal would not fit either:
@@ -177,18 +198,65 @@ test('a restore of one car that finds no room for a new store file is refused be
       /odovane-store: Your data was not replaced: the file could not be written \(EFBIG: file too large, write\)\. Nothing was changed\.\nodovane-store: what failed: the new file of store "mybox" could not be built in .*odovane-restore\/mybox\.kvst: .*EFBIG/,
     );
     expect(await dumpAll(to.dir)).toEqual(before);
-    const left = (readdirSync(to.dir, { recursive: true }) as string[]).filter(
-      (f) => f.startsWith('odovane-restore') && statSync(join(to.dir, f)).isFile(),
-    );
-    expect(left).toEqual([]);
+    expect(restoreLeftovers(to.dir)).toEqual([]);
     // With room, the same file goes through.
     expect(await run('restore', file, to.dir)).toMatchObject({ code: 0 });
     expect((await run('dump', to.dir, 'myBox')).stdout).toHaveLength(2000);
-  } finally {
-    big.cleanup();
-  }
-  // A start of Node with tsx compiling the tool, and nine commands: 20 s on a busy machine.
-}, 120_000);
+    // A start of Node with tsx compiling the tool, and nine commands: 20 s on a busy machine.
+  }, 120_000);
+
+  test('by a kill as it commits: dump says what is pending, the next write drops what it built', async () => {
+    const file = await oneCarFile(big.dir, 3);
+    const before = await dumpAll(to.dir);
+    // The tool killed as it renames its journal: every file call from there on fails.
+    const node = new NodeFileSystem();
+    let dead = false;
+    const dying = new Proxy(node, {
+      get(target, key) {
+        const v = Reflect.get(target, key) as unknown;
+        if (typeof v !== 'function') return v;
+        return (...args: unknown[]) => {
+          if (key === 'move' && String(args[1]).endsWith('/odovane-restore.json')) dead = true;
+          if (dead) return Promise.reject(new Error('the tool was killed'));
+          return (v as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const registry = new StoreRegistry();
+    registry.registerCodec(new TodoAdapter());
+    await registry.initialise(to.dir, dying, { log: quiet });
+    for (const { name } of BACKUP_STORES) await registry.openStore(name, typeOf(name));
+    const text = readFileSync(file, 'utf8');
+    await expect(
+      restoreBackup({
+        fs: dying,
+        dir: to.dir,
+        registry,
+        backup: await decodeBackup(text, sha256),
+        text,
+        log: quiet,
+        reopen: async () => undefined,
+      }),
+    ).rejects.toThrow(RestoreError);
+    // Every new store file was built and the journal's draft written, never committed.
+    expect(restoreLeftovers(to.dir)).toEqual(
+      expect.arrayContaining(['odovane-restore.json.part', join('odovane-restore', 'mybox.kvst')]),
+    );
+    const dump = await run('dump', to.dir, 'myBox');
+    expect(dump.stderr.join('\n')).toMatch(
+      /a restore journal that was never committed is in .*: the next open removes it with the store files that restore had built/,
+    );
+    expect(await dumpAll(to.dir)).toEqual(before);
+    expect(await run('add', to.dir, 'myBox', '{"km":"7","date":"2026/03/01"}')).toMatchObject({
+      code: 0,
+    });
+    expect(restoreLeftovers(to.dir)).toEqual([]);
+    expect((await run('dump', to.dir, 'myBox')).stdout.map((l) => JSON.parse(l).value.km)).toEqual([
+      '7',
+    ]);
+    expect((await dumpAll(to.dir)).slice(1)).toEqual(before.slice(1));
+  });
+});
 
 /** Adds car `name` in `unit` to the documents folder `dir`, as the Cars page does. */
 async function addCar(dir: string, name: string, unit: 'km' | 'mi'): Promise<void> {

@@ -98,7 +98,7 @@ export async function describePendingRestore(
     case 'none':
       return null;
     case 'draft':
-      return `a restore journal that was never committed is in ${dir} (${p.journal}): the next open removes it and leaves the stores as they are`;
+      return `a restore journal that was never committed is in ${dir} (${p.journal}): the next open removes it with the store files that restore had built in odovane-restore/, and leaves the stores as they are`;
     case 'damaged':
       return `a restore that was cut short is pending in ${dir}, but its journal ${p.journal} is damaged (${p.reason}): the next open keeps it aside and puts back every store as it was before the restore`;
     case 'committed':

@@ -257,18 +257,21 @@ test('a restore while another holder has a store open is refused before it chang
   await restarted.closeAll();
 });
 
-test('the stores stay locked from before the commit to the last move: another holder finds them taken throughout', async () => {
+test('the stores stay locked from the build of the new files to the last move: another holder finds them taken throughout', async () => {
   const { fs, text, after } = await scenario();
   const r = await startUp(fs);
-  // At every operation of the restore, another process tries to take a store's lock.
+  // At every operation of the restore from its draft on, another process tries to take a lock.
   const taken: string[] = [];
-  const journal = `${DIR}/${JOURNAL_FILE}`;
-  let committed = false;
+  let started = false;
   let lastMove = false;
+  const create = fs.create.bind(fs);
+  fs.create = (path) => {
+    if (path === `${DIR}/odovane-restore.json.part`) started = true;
+    return create(path);
+  };
   const move = fs.move.bind(fs);
   fs.move = async (from, to) => {
     await move(from, to);
-    if (to === journal) committed = true;
     if (to === `${DIR}/filters.kvst`) lastMove = true;
   };
   const tries: Promise<void>[] = [];
@@ -276,7 +279,7 @@ test('the stores stay locked from before the commit to the last move: another ho
   const writes: Promise<string>[] = [];
   let inside = false;
   fs.onStep = () => {
-    if (!committed || lastMove || inside) return;
+    if (!started || lastMove || inside) return;
     inside = true;
     writes.push(
       Promise.resolve()
@@ -302,8 +305,9 @@ test('the stores stay locked from before the commit to the last move: another ho
   await restoreInApp(fs, r, text);
   fs.onStep = null;
   await Promise.all(tries);
-  expect(committed && lastMove).toBe(true);
-  expect(tries.length).toBeGreaterThan(100);
+  expect(started && lastMove).toBe(true);
+  // Some 100 operations for each store built, a dozen for each moved.
+  expect(tries.length).toBeGreaterThan(500);
   expect(taken).toEqual([]);
   // A write asked for while the restore runs is refused, not taken and then replaced.
   expect(new Set(await Promise.all(writes))).toEqual(
