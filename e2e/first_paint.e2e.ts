@@ -137,3 +137,45 @@ test('once the app is up the first paint is gone: one main landmark, no second t
   await expect(page.getByRole('heading', { name: 'Odovane' })).toHaveCount(1);
   await expect(page.getByText('Dis. Meter Read', { exact: true })).toHaveCount(1);
 });
+
+test('before its largest paint the page asks only for what the first paint draws; scripts, manifest and store worker follow', async ({
+  page,
+  request,
+}) => {
+  const served = await (await request.get('/')).text();
+  const kept = /<template id="odovane-page-scripts">([\s\S]*?)<\/template>/.exec(served);
+  expect(kept).not.toBeNull();
+  // Outside the template the page names no script file, no manifest and nothing to fetch ahead.
+  const rest = served.replace(kept![0], '');
+  expect(rest).not.toMatch(
+    /<script\b[^>]*\bsrc=|rel="(?:manifest|prefetch|modulepreload)"|as="script"/,
+  );
+  expect(kept![1]).toMatch(/<link rel="manifest"/);
+
+  await page.goto('/');
+  await expect(page.getByLabel(/^Filters, /)).toBeVisible({ timeout: 30_000 });
+  const { paint, early, late, manifest } = await page.evaluate(async () => {
+    const lcp = await new Promise<PerformanceEntry[]>((resolve) =>
+      new PerformanceObserver((list, o) => {
+        o.disconnect();
+        resolve(list.getEntries());
+      }).observe({ type: 'largest-contentful-paint', buffered: true }),
+    );
+    const path = (e: PerformanceEntry) => new URL(e.name).pathname;
+    const resources = performance.getEntriesByType('resource');
+    const at = lcp[0].startTime;
+    return {
+      paint: at,
+      early: resources.filter((e) => e.startTime < at).map(path),
+      late: resources.filter((e) => e.startTime >= at).map(path),
+      manifest: document.head.querySelector('link[rel="manifest"]')?.getAttribute('href') ?? null,
+    };
+  });
+  expect(paint).toBeGreaterThan(0);
+  // Before the paint: its fonts and pictures only, and the tab's icon, which the browser asks for.
+  for (const url of early) expect(url).toMatch(/^\/assets\/.+\.(?:ttf|png)$|^\/favicon\.ico$/);
+  const scripts = late.filter((u) => u.startsWith('/_expo/static/js/web/'));
+  expect(scripts.some((u) => /\/index-[0-9a-f]{32}\.js$/.test(u))).toBe(true);
+  expect(scripts.some((u) => /\/opfs-[0-9a-f]{32}\.js$/.test(u))).toBe(true);
+  expect(manifest).toBe('/manifest.webmanifest');
+});

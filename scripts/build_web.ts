@@ -92,9 +92,9 @@ async function addToHead(out: string, element: string): Promise<void> {
 }
 
 /**
- * Starts the store worker's script with the page's own downloads: the page creates the worker only
- * once its entry script has run, and on a phone's network that request would add a round trip
- * before the stores can open. A prefetch lands in the HTTP cache, where the worker's request finds
+ * Starts the store worker's script with the page's scripts (the link is added with them, after the
+ * first paint): the page creates the worker only once its entry script has run, and on a phone's
+ * network that request would add a round trip before the stores can open. A prefetch lands in the HTTP cache, where the worker's request finds
  * it (the file is content-hashed and immutable).
  */
 async function prefetchWorker(out: string): Promise<void> {
@@ -141,8 +141,14 @@ const PAGE_SCRIPTS_ID = 'odovane-page-scripts';
  * template and a line at the end of the body adds them, in their order, once the first paint's
  * fonts have loaded, the next frame is drawn and the browser has reported the page's largest paint
  * (at the latest after SCRIPTS_AT_THE_LATEST_MS).
- * Their download starts with the page's own, from preloads in the head. The export's tags stay as they are in the
- * template, which the update check reads (`src/app/app_update.web.ts`).
+ *
+ * Nothing the first paint does not draw is asked for before then: not the scripts (no preload), not
+ * the manifest (whose icons the browser fetches at once), not the store worker's prefetch. On a
+ * phone's network every request begun before the paint shares the link with the page's fonts and
+ * pictures, and with the scripts preloaded their 200 KiB came before the paint's own bytes.
+ * Those links are kept in the template too and added to the head with the scripts. The export's
+ * tags stay as they are in the template, which the update check reads
+ * (`src/app/app_update.web.ts`).
  */
 async function runScriptsAfterFirstPaint(out: string): Promise<void> {
   const indexFile = path.join(out, 'index.html');
@@ -150,14 +156,18 @@ async function runScriptsAfterFirstPaint(out: string): Promise<void> {
   const tag = /<script src="([^"]+)" defer><\/script>/g;
   const tags = [...html.matchAll(tag)];
   if (tags.length === 0) throw new Error(`${indexFile}: no deferred script to run after the paint`);
-  const preloads = tags.map((m) => `<link rel="preload" href="${m[1]}" as="script">`).join('\n');
+  const later = /<link rel="(?:manifest|prefetch)"[^>]*>/g;
+  const links = [...html.matchAll(later)].map((m) => m[0]);
+  if (!links.some((l) => l.startsWith('<link rel="manifest"')))
+    throw new Error(`${indexFile}: no manifest link to add after the paint`);
   // The first paint's own faces: its texts are drawn again in them once they load.
   const families = [...html.matchAll(/@font-face\{font-family:([^;]+);/g)].map((m) => m[1]);
   const start =
-    `<template id="${PAGE_SCRIPTS_ID}">${tags.map((m) => m[0]).join('')}</template>` +
+    `<template id="${PAGE_SCRIPTS_ID}">${links.join('')}${tags.map((m) => m[0]).join('')}</template>` +
     `<script>(function(){var done=false;function run(){if(done)return;done=true;` +
-    `var t=document.getElementById('${PAGE_SCRIPTS_ID}');` +
-    `t.content.querySelectorAll('script').forEach(function(s){var n=document.createElement('script');` +
+    `var t=document.getElementById('${PAGE_SCRIPTS_ID}').content;` +
+    `t.querySelectorAll('link').forEach(function(l){document.head.appendChild(l.cloneNode())});` +
+    `t.querySelectorAll('script').forEach(function(s){var n=document.createElement('script');` +
     `n.src=s.getAttribute('src');n.async=false;document.body.appendChild(n)})}` +
     // Once a frame is drawn in the fonts and the browser has told its largest paint (the paint's
     // time is that of the frame's presentation, which a busy phone may give well after the frame).
@@ -169,7 +179,7 @@ async function runScriptsAfterFirstPaint(out: string): Promise<void> {
     `var f=document.fonts;if(f&&f.load){Promise.all(${JSON.stringify(families)}.map(function(n){` +
     `return f.load('1em '+n).catch(function(){})})).then(painted)}else painted();` +
     `setTimeout(run,${SCRIPTS_AT_THE_LATEST_MS})})()</script>`;
-  const page = html.replace(tag, '').replace('</head>', `${preloads}\n</head>`);
+  const page = html.replace(tag, '').replace(later, '');
   await writeFile(indexFile, page.replace('</body>', `${start}\n</body>`));
 }
 
