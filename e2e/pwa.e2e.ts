@@ -257,7 +257,7 @@ test('a new build is installed in the background, told to the driver and started
       entry.replaceAll(`/${thisChunk}`, `/${nextChunk}`),
     );
     await rewrite(build.dir, 'index.html', (text) =>
-      // Every mention: the page preloads its scripts and keeps their tags until its first paint.
+      // Every mention: the page keeps its scripts' tags in a template until its first paint.
       text
         .replaceAll(thisScript, nextScript)
         .replaceAll(thisChunk, nextChunk)
