@@ -9,6 +9,11 @@
 //
 //   npm run bench:day            (builds the web app first)
 //   npm run bench:day -- --no-build
+//   BENCH_TRACES=bench/out/day npm run bench:day -- --no-build   (keeps each step's trace, with
+//     JavaScript samples, for `npx tsx bench/long_tasks.ts <trace>`)
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+
 import type { Browser, Page } from '@playwright/test';
 
 import { appStores } from './store_data';
@@ -18,6 +23,8 @@ import { quiet, RUNS, seedStores, settled, withWebApp } from './web';
 
 const CPU_SLOWDOWN = 4;
 const DAY_MS = 86_400_000;
+/** Where each step's trace is kept, when set. */
+const TRACES = process.env.BENCH_TRACES;
 const STEPS = ['start', 'add', 'History', 'item page', 'change', 'backup'] as const;
 type Step = (typeof STEPS)[number];
 
@@ -33,6 +40,7 @@ async function day(
   origin: string,
   files: Record<string, Uint8Array>,
   latestKm: string,
+  run: string,
 ): Promise<Record<Step, StepTasks>> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -46,10 +54,17 @@ async function day(
     await throttleCpu(page, CPU_SLOWDOWN);
     const out: Partial<Record<Step, StepTasks>> = {};
     const step = async (name: Step, work: () => Promise<unknown>) => {
-      const { tasks } = await traced(browser, page, origin, async () => {
-        await work();
-        await quiet(page);
-      });
+      const save = TRACES === undefined ? undefined : path.join(TRACES, `${run}-${name}.json`);
+      const { tasks } = await traced(
+        browser,
+        page,
+        origin,
+        async () => {
+          await work();
+          await quiet(page);
+        },
+        save,
+      );
       out[name] = tasks;
     };
 
@@ -114,9 +129,11 @@ export async function dayBench(origin: string, browser: Browser): Promise<void> 
   const firstDay = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate()) - 3650 * DAY_MS;
   const { files, expect } = appStores(undefined, firstDay);
   const latestKm = expect.mybox.last;
-  await day(browser, origin, files, latestKm); // warm-up, not counted
+  if (TRACES !== undefined) await mkdir(TRACES, { recursive: true });
+  await day(browser, origin, files, latestKm, 'warm-up'); // not counted
   const runs: Record<Step, StepTasks>[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await day(browser, origin, files, latestKm));
+  for (let i = 0; i < RUNS; i++)
+    runs.push(await day(browser, origin, files, latestKm, `run${i + 1}`));
 
   console.log(
     `\nA driver's day at ten years (${expect.mybox.count} readings, ${expect.oil.count} changes an item), ` +
@@ -128,6 +145,7 @@ export async function dayBench(origin: string, browser: Browser): Promise<void> 
       'longest task ms, median'.padStart(24),
       'worst'.padStart(7),
       'busy ms'.padStart(8),
+      'harness ms'.padStart(11),
       'goal'.padStart(9),
       '',
     ].join(' '),
@@ -145,11 +163,17 @@ export async function dayBench(origin: string, browser: Browser): Promise<void> 
         median(runs.map((r) => r[s].busyMs))
           .toFixed(0)
           .padStart(8),
+        Math.max(...runs.map((r) => r[s].harnessMs))
+          .toFixed(0)
+          .padStart(11),
         `<= ${LONG_TASK_MS}`.padStart(9),
         worst <= LONG_TASK_MS ? 'met' : 'NOT met',
       ].join(' '),
     );
   }
+  console.log(
+    "\n(harness ms: the longest task of the benchmark's own commands to the page, worst run; not the app's, left out)",
+  );
   console.log(
     `\nNo main-thread task over ${LONG_TASK_MS} ms at ${CPU_SLOWDOWN}x in any step of any run: ${met ? 'met' : 'NOT met'}`,
   );

@@ -1,5 +1,7 @@
 // The main thread's tasks while one step runs, read from a Chromium trace: the longest task (what
 // a tap or a frame waits behind) and the time the thread was busy in all.
+import { writeFile } from 'node:fs/promises';
+
 import type { Browser, Page } from '@playwright/test';
 
 /** A task that keeps a tap or a frame waiting for more than this is a long task. */
@@ -10,6 +12,12 @@ export interface StepTasks {
   longestMs: number;
   /** All its tasks together, ms. */
   busyMs: number;
+  /**
+   * The longest of the benchmark's own tasks, left out of the two above: the commands the driving
+   * browser tool sends the page (its script injected into the page at its first query, its queries,
+   * starting the trace), which run on the page's thread but are none of the app's work.
+   */
+  harnessMs: number;
 }
 
 interface TraceEvent {
@@ -22,7 +30,16 @@ interface TraceEvent {
   args?: {
     name?: string;
     data?: { frames?: { processId?: number; url?: string; parent?: string }[] };
+    chrome_mojo_event_info?: { mojo_interface_tag?: string };
   };
+}
+
+/** The message that carries a DevTools command to the page: the harness's, not the app's. */
+function isHarnessMessage(e: TraceEvent): boolean {
+  return (
+    e.name === 'Receive mojo message' &&
+    e.args?.chrome_mojo_event_info?.mojo_interface_tag === 'blink.mojom.DevToolsSession'
+  );
 }
 
 /** The tasks of the main thread of the renderer showing `origin`'s top frame. */
@@ -47,32 +64,64 @@ export function mainThreadTasks(events: TraceEvent[], origin: string): StepTasks
       .map((e) => `${e.pid}:${e.tid}`),
   );
   if (mains.size === 0) throw new Error(`the trace holds no main thread of a page of ${origin}`);
+  // When each DevTools command reached each main thread.
+  const harness = new Map<string, number[]>();
+  for (const e of events) {
+    const thread = `${e.pid}:${e.tid}`;
+    if (!mains.has(thread) || !isHarnessMessage(e)) continue;
+    const list = harness.get(thread) ?? [];
+    list.push(e.ts);
+    harness.set(thread, list);
+  }
+  for (const list of harness.values()) list.sort((a, b) => a - b);
+  const carriesCommand = (thread: string, task: TraceEvent): boolean => {
+    const list = harness.get(thread);
+    if (list === undefined) return false;
+    // The first command at or after the task's start: inside the task or not at all.
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid] < task.ts) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < list.length && list[lo] <= task.ts + task.dur!;
+  };
   // Per thread, since a trace without the frames' processes may name more than one renderer.
   const perThread = new Map<string, StepTasks>();
   for (const e of events) {
     if (e.ph !== 'X' || e.name !== 'RunTask' || e.dur === undefined) continue;
     const thread = `${e.pid}:${e.tid}`;
     if (!mains.has(thread)) continue;
-    const t = perThread.get(thread) ?? { longestMs: 0, busyMs: 0 };
-    t.longestMs = Math.max(t.longestMs, e.dur / 1000);
-    t.busyMs += e.dur / 1000;
+    const t = perThread.get(thread) ?? { longestMs: 0, busyMs: 0, harnessMs: 0 };
+    if (carriesCommand(thread, e)) {
+      t.harnessMs = Math.max(t.harnessMs, e.dur / 1000);
+    } else {
+      t.longestMs = Math.max(t.longestMs, e.dur / 1000);
+      t.busyMs += e.dur / 1000;
+    }
     perThread.set(thread, t);
   }
-  let busiest: StepTasks = { longestMs: 0, busyMs: 0 };
+  let busiest: StepTasks = { longestMs: 0, busyMs: 0, harnessMs: 0 };
   for (const t of perThread.values()) if (t.busyMs > busiest.busyMs) busiest = t;
   return busiest;
 }
 
-/** Runs `work` under a trace and returns its result with the page's main-thread tasks. */
+/**
+ * Runs `work` under a trace and returns its result with the page's main-thread tasks. With `save`,
+ * the trace is also written there, with the JavaScript sampling profile, for `bench/long_tasks.ts`
+ * to tell what each long task ran (the sampling itself costs the page some time).
+ */
 export async function traced<T>(
   browser: Browser,
   page: Page,
   origin: string,
   work: () => Promise<T>,
+  save?: string,
 ): Promise<{ result: T; tasks: StepTasks }> {
-  await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'],
-  });
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'];
+  if (save !== undefined) categories.push('disabled-by-default-v8.cpu_profiler', 'v8.execute');
+  await browser.startTracing(page, { categories });
   let result: T;
   try {
     result = await work();
@@ -81,6 +130,7 @@ export async function traced<T>(
     throw e;
   }
   const buffer = await browser.stopTracing();
+  if (save !== undefined) await writeFile(save, buffer);
   const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
   return { result, tasks: mainThreadTasks(traceEvents, origin) };
 }

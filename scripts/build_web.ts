@@ -299,7 +299,9 @@ export function webExportEnv(): NodeJS.ProcessEnv {
 /** The web build of the app in `outDir`. Throws, with the export's messages on stderr, on failure. */
 export async function buildWeb(outDir: string): Promise<void> {
   const out = path.resolve(outDir);
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+  // Source maps only for a benchmark's look at its traces (`bench/long_tasks.ts`).
+  const maps = process.env.BENCH_SOURCE_MAPS === '1' ? ['--source-maps'] : [];
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, ...maps], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: webExportEnv(),
