@@ -1,11 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Platform, Pressable, StyleSheet } from 'react-native';
 
 import { lookUp, openStore } from '../../../recordstore';
 import { forecastOf, cardAccessibleName } from '../forecast';
-import { WEAR_STORE, type ItemName } from '../../records/items';
+import { READING_STORE, WEAR_STORE, type ItemName } from '../../records/items';
 import type { RootStackParamList } from '../../app/navigation';
 import { Todo } from '../../records/secondtest';
 import { SIZES, useTheme } from '../../ui/theme';
@@ -13,7 +13,7 @@ import { useScreen } from '../../ui/use_screen';
 import { useStores } from '../../ui/use_stores';
 import { myIcon, shownWear } from '../wear';
 import { CardFace } from './card_face';
-import { ofCar } from '../cars';
+import { ofCar, useCars } from '../cars';
 
 // The card's wear pieces are named here as the item card's own (`color1`, `color2` and `myIcon` are
 // the product's names for them); the details page shares them.
@@ -24,14 +24,25 @@ export interface CardWidgetProps {
   picturePath: string;
 }
 
-/** One tile of the home grid: the item's percent remaining, its wear icon, picture and name. */
-export function CardWidget({ itemName, picturePath }: CardWidgetProps) {
+/**
+ * One tile of the home grid: the item's percent remaining, its wear icon, picture and name.
+ * Memoised: the home page renders again for its dialog and its notices, and six cards with it took
+ * a good part of a slow phone's frame budget. So a card follows every store its figures and its
+ * name come from (the wear, the readings and its item for the due day, the cars for the car's name)
+ * and renders again on their notices alone.
+ */
+export const CardWidget = memo(function CardWidget({ itemName, picturePath }: CardWidgetProps) {
   const { H: height } = useScreen();
   const theme = useTheme();
   const { wear } = useStores(
-    () => ({ wear: lookUp(WEAR_STORE) }),
-    (s) => [s.wear],
+    () => ({
+      wear: lookUp(WEAR_STORE),
+      readings: lookUp<Todo>(READING_STORE, Todo),
+      item: lookUp<Todo>(itemName, Todo),
+    }),
+    (s) => [s.wear, s.readings, s.item],
   )!;
+  useCars();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   // The ring is drawn when the browser would draw its own (a keyboard's focus, not a click's).
   const [ring, setRing] = useState(false);
@@ -89,7 +100,7 @@ export function CardWidget({ itemName, picturePath }: CardWidgetProps) {
       />
     </Pressable>
   );
-}
+});
 
 /** Whether the browser counts this focus as one to show; elsewhere focus comes from a keyboard. */
 function focusVisible(target: unknown): boolean {

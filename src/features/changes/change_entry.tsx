@@ -1,6 +1,7 @@
 // One numbered entry of an item's change history: when the item was fitted, and when (at what
 // reading) it was replaced. `buildNotificationItem` is the product's name for it, as it stands.
 import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RecordStore } from '../../../recordstore';
@@ -47,7 +48,8 @@ export function entryInputs(
   };
 }
 
-function NotificationItem({
+/** Memoised: the list renders its entries again on every change, and most are as they were. */
+const NotificationItem = memo(function NotificationItem({
   itemName,
   num,
   title,
@@ -102,7 +104,7 @@ function NotificationItem({
       </View>
     </View>
   );
-}
+});
 
 /** A change entry's reading, shrunk to the room beside its label when it is long. */
 function EntryKm({ km, W }: { km: string; W: number }) {

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -128,6 +128,17 @@ function ItemDetailsPage({
   const dueLineSpace = dueLine === null ? 0 : dueLineHeight + DUE_LINE_GAP;
 
   const flow = useChangeFlow({ itemName, entries: data, onSaved: raiseShield });
+  // The list's buttons reach the flow of the latest render through these, which stay the same
+  // object, so that a step of a dialog does not render the list again.
+  const latestFlow = useRef(flow);
+  useLayoutEffect(() => {
+    latestFlow.current = flow;
+  });
+  const [actions] = useState<ListActions>(() => ({
+    startEdit: (change) => latestFlow.current.startEdit(change),
+    startIntervalEdit: () => latestFlow.current.startIntervalEdit(),
+    askDelete: setDeleting,
+  }));
 
   const deleteAsked = (): void => {
     const change = deleting;
@@ -247,55 +258,11 @@ function ItemDetailsPage({
 
         <View style={[styles.sheet, { backgroundColor: theme.sheet, paddingTop: sheetInset }]}>
           <ThemedText style={[styles.historyLabel, { fontSize: 0.055 * W }]}>History</ThemedText>
-          <FlatList
-            style={styles.list}
-            initialNumToRender={entriesInView(W, H)}
-            data={Array.from({ length: count }, (_, i) => i)}
-            extraData={itemStore.version}
-            keyExtractor={(i) => String(i)}
-            ItemSeparatorComponent={Divider}
-            renderItem={({ item: i }) => (
-              <>
-                {buildNotificationItem(itemName, entryInputs(itemStore, i, count))}
-                {i === count - 1 ? (
-                  <View style={styles.latestActions}>
-                    <PillButton
-                      label="Edit interval"
-                      testID="interval-edit"
-                      accessibilityLabel={`Edit interval of the latest ${itemName} change${ofTheCar()}`}
-                      onPress={flow.startIntervalEdit}
-                    />
-                    <PillButton
-                      label="Edit"
-                      testID="change-edit"
-                      accessibilityLabel={`Edit the latest ${itemName} change${ofTheCar()}`}
-                      onPress={() => flow.startEdit()}
-                    />
-                    <PillButton
-                      label="Delete"
-                      testID="change-delete"
-                      accessibilityLabel={`Delete the latest ${itemName} change${ofTheCar()}`}
-                      onPress={() => setDeleting(changeAt(itemName, i))}
-                    />
-                  </View>
-                ) : (
-                  <View style={styles.latestActions}>
-                    <PillButton
-                      label="Edit"
-                      testID={`change-edit-${i + 1}`}
-                      accessibilityLabel={`Edit ${itemName} change ${i + 1}${ofTheCar()}`}
-                      onPress={() => flow.startEdit(changeAt(itemName, i))}
-                    />
-                    <PillButton
-                      label="Delete"
-                      testID={`change-delete-${i + 1}`}
-                      accessibilityLabel={`Delete ${itemName} change ${i + 1}${ofTheCar()}`}
-                      onPress={() => setDeleting(changeAt(itemName, i))}
-                    />
-                  </View>
-                )}
-              </>
-            )}
+          <ChangeList
+            itemName={itemName}
+            itemStore={itemStore}
+            version={itemStore.version}
+            actions={actions}
           />
         </View>
       </View>
@@ -324,6 +291,86 @@ function ItemDetailsPage({
     </LinearGradient>
   );
 }
+
+/** What the list's buttons ask of the page: the same object for the page's life. */
+interface ListActions {
+  startEdit: (change?: ItemChange | null) => void;
+  startIntervalEdit: () => void;
+  askDelete: (change: ItemChange | null) => void;
+}
+
+/**
+ * The item's changes, one entry each, with their buttons. Apart from the page, and rendered again
+ * only when the store's version (or the screen or theme) changes: each step of the change dialog
+ * renders the page, and the list's fifty entries with it took a tap's whole budget on a slow phone.
+ */
+const ChangeList = memo(function ChangeList({
+  itemName,
+  itemStore,
+  version,
+  actions,
+}: {
+  itemName: string;
+  itemStore: RecordStore<Todo>;
+  /** The store's version: a new one renders the list again (the store itself stays the same). */
+  version: number;
+  actions: ListActions;
+}) {
+  const count = itemStore.keys.length;
+  const { W, H } = useScreen();
+  return (
+    <FlatList
+      style={styles.list}
+      initialNumToRender={entriesInView(W, H)}
+      data={Array.from({ length: count }, (_, i) => i)}
+      extraData={version}
+      keyExtractor={(i) => String(i)}
+      ItemSeparatorComponent={Divider}
+      renderItem={({ item: i }) => (
+        <>
+          {buildNotificationItem(itemName, entryInputs(itemStore, i, count))}
+          {i === count - 1 ? (
+            <View style={styles.latestActions}>
+              <PillButton
+                label="Edit interval"
+                testID="interval-edit"
+                accessibilityLabel={`Edit interval of the latest ${itemName} change${ofTheCar()}`}
+                onPress={actions.startIntervalEdit}
+              />
+              <PillButton
+                label="Edit"
+                testID="change-edit"
+                accessibilityLabel={`Edit the latest ${itemName} change${ofTheCar()}`}
+                onPress={() => actions.startEdit()}
+              />
+              <PillButton
+                label="Delete"
+                testID="change-delete"
+                accessibilityLabel={`Delete the latest ${itemName} change${ofTheCar()}`}
+                onPress={() => actions.askDelete(changeAt(itemName, i))}
+              />
+            </View>
+          ) : (
+            <View style={styles.latestActions}>
+              <PillButton
+                label="Edit"
+                testID={`change-edit-${i + 1}`}
+                accessibilityLabel={`Edit ${itemName} change ${i + 1}${ofTheCar()}`}
+                onPress={() => actions.startEdit(changeAt(itemName, i))}
+              />
+              <PillButton
+                label="Delete"
+                testID={`change-delete-${i + 1}`}
+                accessibilityLabel={`Delete ${itemName} change ${i + 1}${ofTheCar()}`}
+                onPress={() => actions.askDelete(changeAt(itemName, i))}
+              />
+            </View>
+          )}
+        </>
+      )}
+    />
+  );
+});
 
 /** One logged error that says what failed and why, keeping the original as its cause. */
 function failure(what: string, cause: unknown): Error {

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { addDays, format } from 'date-fns';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -106,6 +106,23 @@ describe('home screen', () => {
     expect(screen.getByTestId('card-Tiers').props.accessibilityLabel).toBe(
       'Tiers, 100 percent left',
     );
+  });
+
+  test("a card's due day follows the stores, though nothing renders the page again", async () => {
+    change('Oil', '11000', 10000, -30);
+    reading('14000', 0);
+    renderPage('Home');
+    const oil = () => screen.getByTestId('card-Oil').props.accessibilityLabel;
+    expect(oil()).toBe(`Oil, 70 percent left, due around ${day(70)}`);
+    // A reading stored from elsewhere (History's correction, an Undo): twice the daily distance.
+    await act(async () => reading('17000', 0));
+    expect(oil()).toBe(`Oil, 70 percent left, due around ${day(20)}`);
+    // A change of the item itself, stored from its page.
+    await act(async () => {
+      void lookUp('Oil', Todo).add(new Todo({ km: '16000', date: day(0), reminderKm: 10000 }));
+    });
+    expect(oil()).toBe(`Oil, 70 percent left, due around ${day(45)}`);
+    expect(errors).toEqual([]);
   });
 
   test.each<[number, string | null]>([
