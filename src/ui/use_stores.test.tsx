@@ -73,3 +73,25 @@ test('stores that cannot be opened give null and watch nothing', () => {
   render(<Failing />);
   expect(screen.getByTestId('failing').props.children).toBe('null');
 });
+
+test('a render that read a store before a change that came before its commit is drawn again at once', () => {
+  const readings = lookUp<Todo>(READING_STORE, Todo);
+  // Stands for a change between a render's slices: the part drawn after the counts changes the
+  // store while the render is still under way; its notice would come only after the commit.
+  let changed = false;
+  function ChangesOnce() {
+    if (!changed) {
+      changed = true;
+      void readings.add(new Todo({ km: '15500', date: '2026/01/01' }));
+    }
+    return null;
+  }
+  render(
+    <>
+      <Counts tick={0} />
+      <ChangesOnce />
+    </>,
+  );
+  // Synchronously after the render: no notice has been delivered yet.
+  expect(screen.getByTestId('counts').props.children).toBe('0 1 0');
+});

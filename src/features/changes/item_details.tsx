@@ -326,6 +326,9 @@ const ChangeList = memo(function ChangeList({
       extraData={version}
       keyExtractor={(i) => String(i)}
       ItemSeparatorComponent={Divider}
+      // After the entries in view, a few a task: a batch of ten was a long task.
+      maxToRenderPerBatch={3}
+      windowSize={5}
       renderItem={({ item: i }) => (
         <>
           {buildNotificationItem(itemName, entryInputs(itemStore, i, count))}

@@ -177,8 +177,9 @@ export function History() {
           index: i,
         })}
         initialNumToRender={rowsInView(H)}
-        maxToRenderPerBatch={12}
-        windowSize={7}
+        // A few rows a task below the first screen's: a batch of twelve was a long task.
+        maxToRenderPerBatch={4}
+        windowSize={5}
       />
       {editing !== null ? (
         <EditDialog
