@@ -13,6 +13,7 @@ import {
   encodeBackup,
   encodeCarsBackup,
   exportCsv,
+  jsonInPieces,
   readBackupFile,
   summariseBackup,
   summariseStores,
@@ -325,6 +326,68 @@ describe('a backup of every car', () => {
     const { sha256: _s, ...content } = o;
     o.sha256 = await sha256(JSON.stringify(content));
     await expect(readBackupFile(JSON.stringify(o), sha256)).rejects.toThrow(message);
+  });
+});
+
+describe('a backup made in pieces', () => {
+  // Long lists (more than a piece), nesting to the entries and below, what JSON leaves out or
+  // writes as null, texts that need escapes, empty containers at every level.
+  const many = Array.from({ length: 613 }, (_, i) => ({
+    key: i,
+    value:
+      i % 3 === 0 ? { km: `${i}`, date: null, reminderKm: i } : i % 3 === 1 ? 'ü "x"\n' : [i, null],
+  }));
+  test.each<[string, unknown]>([
+    [
+      'a file of one car',
+      { format: 'f', version: 1, stores: { mybox: many, oil: [], mybox2: {} } },
+    ],
+    [
+      'a file of cars',
+      {
+        cars: [
+          { name: 'a', stores: { mybox: many } },
+          { name: 'b', stores: {} },
+        ],
+        n: 0,
+      },
+    ],
+    [
+      'left out and null',
+      { a: undefined, b: [undefined, () => 1, 1], c: { d: { e: { f: [[]] } } } },
+    ],
+    ['deeper than the walk', [[[[[[{ a: [1, { b: 2 }] }]]]]]]],
+    ['values with their own JSON form', { at: new Date(0), list: [new Date(1)] }],
+    ['a bare value', 'text'],
+  ])(
+    '%s: the same text as JSON.stringify, with a pause every few hundred values',
+    async (_n, value) => {
+      for (const pretty of [false, true]) {
+        let pauses = 0;
+        const text = await jsonInPieces(value, pretty, async () => {
+          pauses++;
+        });
+        expect(text).toBe(pretty ? JSON.stringify(value, null, 1) : JSON.stringify(value));
+        if (value === null || typeof value !== 'object' || !JSON.stringify(value).includes('613'))
+          continue;
+        expect(pauses).toBeGreaterThanOrEqual(2);
+      }
+    },
+  );
+
+  test('a reading saved while the backup is read is in the file with what it changed, or neither', async () => {
+    const readings = lookUp(READING_STORE, Todo);
+    for (let i = 0; i < 600; i++)
+      void readings.add(new Todo({ km: `${20000 + i}`, date: '2026/03/01' }));
+    const made = backupText();
+    // The backup is between two pieces of the reading store: the driver saves a reading and a
+    // change of Oil, the two stores read before and after this moment.
+    void readings.add(new Todo({ km: '30000', date: '2026/03/02', reminderKm: 5000 }));
+    void lookUp('Oil', Todo).add(new Todo({ km: '30000', date: '2026/03/02', reminderKm: 5000 }));
+    const stores = JSON.parse(await made).stores;
+    expect(stores.mybox.at(-1).value.km).toBe('30000');
+    expect(stores.oil.at(-1).value.km).toBe('30000');
+    expect(stores.mybox).toHaveLength(3 + 600 + 1);
   });
 });
 

@@ -45,6 +45,8 @@ export function webCryptoSha256(subtle: Pick<SubtleCrypto, 'digest'>): Sha256 {
 export interface StoreContents {
   readonly keys: readonly Key[];
   get(key: Key): unknown;
+  /** Moves at every change; a store that cannot change while it is read (a copy) has none. */
+  readonly version?: number;
 }
 
 export interface BackupEntry {
@@ -115,24 +117,110 @@ export function backupFileName(date: Date): string {
   return `odovane-backup-${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}.json`;
 }
 
-/** The content the checksum covers: the file's object without its sha256 member, compact. */
-function contentText(content: Record<string, unknown>): string {
-  return JSON.stringify(content);
+/**
+ * Gives the browser the main thread back between pieces of a long piece of work (a backup of ten
+ * years reads, converts and writes out thousands of entries): its own yield where it has one, a
+ * task of its own otherwise.
+ */
+export type Pause = () => Promise<void>;
+
+const nextTask: Pause = () => {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof s?.yield === 'function') return s.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+/** Entries converted or written out between two pauses: a few milliseconds on a slow phone. */
+const PIECE = 250;
+
+/**
+ * `JSON.stringify(value)` or, `pretty`, `JSON.stringify(value, null, 1)`, the same text, made in
+ * pieces with a pause after every PIECE values of the file's lists: its objects and arrays are
+ * walked to the depth of the store entries, and each entry is written by JSON.stringify itself.
+ */
+export async function jsonInPieces(
+  value: unknown,
+  pretty: boolean,
+  pause: Pause = nextTask,
+): Promise<string> {
+  const parts: string[] = [];
+  let written = 0;
+  const plain = (v: unknown): v is object =>
+    typeof v === 'object' &&
+    v !== null &&
+    (Array.isArray(v) || Object.getPrototypeOf(v) === Object.prototype) &&
+    typeof (v as { toJSON?: unknown }).toJSON !== 'function';
+  const write = async (v: unknown, depth: number, inArray: boolean): Promise<void> => {
+    if (depth < 5 && plain(v)) return walk(v, depth);
+    const text = pretty ? JSON.stringify(v, null, 1) : JSON.stringify(v);
+    // What JSON.stringify leaves out of an object (undefined, functions) is null in an array;
+    // members are skipped before they get here.
+    if (text === undefined) parts.push(inArray ? 'null' : '');
+    else parts.push(pretty && depth > 0 ? text.replaceAll('\n', `\n${' '.repeat(depth)}`) : text);
+    if (++written % PIECE === 0) await pause();
+  };
+  const walk = async (v: object, depth: number): Promise<void> => {
+    const isArray = Array.isArray(v);
+    const members: [string | null, unknown][] = isArray
+      ? (v as unknown[]).map((x) => [null, x])
+      : Object.entries(v).filter(
+          ([, x]) => x !== undefined && typeof x !== 'function' && typeof x !== 'symbol',
+        );
+    const [open, close] = isArray ? ['[', ']'] : ['{', '}'];
+    if (members.length === 0) {
+      parts.push(open + close);
+      return;
+    }
+    const inner = pretty ? `\n${' '.repeat(depth + 1)}` : '';
+    parts.push(open);
+    for (let i = 0; i < members.length; i++) {
+      const [name, x] = members[i];
+      parts.push((i === 0 ? '' : ',') + inner);
+      if (name !== null) parts.push(JSON.stringify(name) + (pretty ? ': ' : ':'));
+      await write(x, depth + 1, isArray);
+    }
+    parts.push((pretty ? `\n${' '.repeat(depth)}` : '') + close);
+  };
+  await write(value, 0, false);
+  return parts.join('');
 }
 
-/** One car's stores in their JSON form. */
-function storesJson(storeOf: (name: string) => StoreContents): Record<string, unknown> {
-  const stores: Record<string, { key: Key; value: unknown }[]> = {};
-  for (const { name } of BACKUP_STORES) {
-    const store = storeOf(name);
-    stores[name] = store.keys.map((key) => ({ key, value: toJson(store.get(key)) }));
+/** The content the checksum covers: the file's object without its sha256 member, compact. */
+function contentText(content: Record<string, unknown>, pause?: Pause): Promise<string> {
+  return jsonInPieces(content, false, pause);
+}
+
+/**
+ * One car's stores in their JSON form, read in pieces. A store changed between two pieces (the
+ * driver saved a reading meanwhile) would leave a file that mixes two moments: the stores are
+ * read again from the start, and at the third change in one go read without a pause.
+ */
+async function storesJson(
+  storeOf: (name: string) => StoreContents,
+  pause: Pause = nextTask,
+): Promise<Record<string, unknown>> {
+  for (let attempt = 0; ; attempt++) {
+    const piecewise = attempt < 3;
+    const read = BACKUP_STORES.map(({ name }) => ({ name, store: storeOf(name) }));
+    const versions = read.map((r) => r.store.version);
+    const stores: Record<string, { key: Key; value: unknown }[]> = {};
+    let sincePause = 0;
+    for (const { name, store } of read) {
+      const keys = store.keys.slice();
+      const entries: { key: Key; value: unknown }[] = [];
+      for (const key of keys) {
+        entries.push({ key, value: toJson(store.get(key)) });
+        if (piecewise && ++sincePause % PIECE === 0) await pause();
+      }
+      stores[name] = entries;
+    }
+    if (read.every((r, i) => r.store.version === versions[i])) return stores;
   }
-  return stores;
 }
 
 async function sealed(content: Record<string, unknown>, sha256: Sha256): Promise<string> {
-  const sha = await sha256(contentText(content));
-  return JSON.stringify({ ...content, sha256: sha }, null, 1) + '\n';
+  const sha = await sha256(await contentText(content));
+  return (await jsonInPieces({ ...content, sha256: sha }, true)) + '\n';
 }
 
 /**
@@ -150,7 +238,7 @@ export async function encodeBackup(
       version: ONE_CAR_VERSION,
       createdAt: meta.createdAt.toISOString(),
       appVersion: meta.appVersion,
-      stores: storesJson(storeOf),
+      stores: await storesJson(storeOf),
     },
     sha256,
   );
@@ -171,17 +259,19 @@ export async function encodeCarsBackup(
   sha256: Sha256,
 ): Promise<string> {
   if (cars.length === 0) throw new Error('a backup of no car was asked for');
+  const stores: Record<string, unknown>[] = [];
+  for (const c of cars) stores.push(await storesJson(c.storeOf));
   return sealed(
     {
       format: BACKUP_FORMAT,
       version: CARS_VERSION,
       createdAt: meta.createdAt.toISOString(),
       appVersion: meta.appVersion,
-      cars: cars.map((c) => ({
+      cars: cars.map((c, i) => ({
         name: c.name,
         unit: c.unit,
         order: c.order,
-        stores: storesJson(c.storeOf),
+        stores: stores[i],
       })),
     },
     sha256,
@@ -267,7 +357,7 @@ export async function readBackupFile(text: string, sha256: Sha256): Promise<Back
   const { sha256: stated, ...content } = o;
   if (typeof stated !== 'string' || !/^[0-9a-f]{64}$/.test(stated))
     throw new BackupError('This backup is damaged: it has no valid SHA-256 checksum.');
-  if ((await sha256(contentText(content))) !== stated)
+  if ((await sha256(await contentText(content))) !== stated)
     throw new BackupError(
       'This backup is damaged: its content does not match its SHA-256 checksum (the file was changed or cut short).',
     );
