@@ -29,6 +29,8 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** The thread's own CPU time in the event, where the trace has it. */
+  tdur?: number;
   id?: string;
   args?: {
     name?: string;
@@ -140,7 +142,7 @@ function sourceOf(frame: CallFrame): string {
     );
   }
   const found = maps.get(base);
-  if (found === null || found === undefined) {
+  if (found === null || found === undefined || frame.lineNumber + 1 - found.shift < 1) {
     return `${name} ${base}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
   }
   const at = found.map.originalPositionFor({
@@ -160,6 +162,18 @@ function packageOf(where: string): string {
   return m[1] === 'src' || m[1] === 'recordstore' ? `${m[1]}${m[2] ?? ''}` : m[1];
 }
 
+/** A task that carries a DevTools command: the benchmark's, as bench/trace.ts leaves it out. */
+const commands = onMain
+  .filter(
+    (e) =>
+      e.name === 'Receive mojo message' &&
+      (e.args as { chrome_mojo_event_info?: { mojo_interface_tag?: string } } | undefined)
+        ?.chrome_mojo_event_info?.mojo_interface_tag === 'blink.mojom.DevToolsSession',
+  )
+  .map((e) => e.ts);
+const harnessTask = (task: TraceEvent) =>
+  commands.some((ts) => ts >= task.ts && ts <= task.ts + task.dur!);
+
 const tasks = onMain
   .filter((e) => e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) / 1000 > OVER_MS)
   .sort((a, b) => a.ts - b.ts);
@@ -167,7 +181,9 @@ console.log(`${file}: ${tasks.length} tasks over ${OVER_MS} ms on the main threa
 for (const task of tasks) {
   const end = task.ts + task.dur!;
   console.log(
-    `\n${((task.ts - t0) / 1000).toFixed(0).padStart(6)} ms  task of ${(task.dur! / 1000).toFixed(1)} ms`,
+    `\n${((task.ts - t0) / 1000).toFixed(0).padStart(6)} ms  task of ${(task.dur! / 1000).toFixed(1)} ms` +
+      (task.tdur === undefined ? '' : ` (thread CPU ${(task.tdur / 1000).toFixed(1)} ms)`) +
+      (harnessTask(task) ? "  the harness's command, not the app's" : ''),
   );
   // The kinds of work directly under the task and what each named.
   const inside = onMain.filter(
