@@ -232,7 +232,9 @@ async function buildStores(
 /** Builds the new file of one store in the staging folder, flushed, with its size and checksum. */
 async function buildStore(fs: FileSystem, t: RestoreTarget, log: StoreLog): Promise<void> {
   const f = restoreFiles(t);
-  await fs.mkdirp(f.staging);
+  // The folder the old generations go to is made here too: after the commit nothing is made that
+  // takes room.
+  await fs.mkdirp(f.old);
   // Leftovers of an earlier run would be loaded as if they were the new store (a side log's
   // entries written back into it, too).
   for (const ext of GENERATION) await fs.remove(joinPath(f.staging, `${t.name}${ext}`));
