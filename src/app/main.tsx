@@ -10,7 +10,7 @@ import { AppFrame, Restoring, Splash } from './app_frames';
 import { registerServiceWorker } from './app_update';
 import { markAppShown, markStarted } from './started_mark';
 import type { BackupFile } from '../features/backup/backup';
-import type { OpenCar } from '../features/backup/cars_restore';
+import type { CarsRestoreProof, OpenCar } from '../features/backup/cars_restore';
 import {
   finishInterruptedCarsRestore,
   readEveryCar,
@@ -83,8 +83,12 @@ export async function startUp(
     removed: dropReminders,
   });
   // A restore of every car cut short is finished before the list of cars is read.
-  tellRestoreOutcome(await finishInterruptedCarsRestore(fs, dir, sha256, consoleLog));
+  const carsProofs: CarsRestoreProof[] = [];
+  tellRestoreOutcome(
+    await finishInterruptedCarsRestore(fs, dir, sha256, consoleLog, (p) => carsProofs.push(p)),
+  );
   await garage.start();
+  for (const p of carsProofs) followCarsRestore(p, garage, registry);
   storage = { fs, documents: dir, registry, garage };
   setCurrentGarage(garage);
   // A restore finished in the shown car's folder lets its leftovers go at the first write after
@@ -110,10 +114,19 @@ async function finishRestoreIn(fs: FileSystem, dir: string): Promise<void> {
  * A restore's new files not yet surely on the disk: its journal and the files it replaced go once
  * the write-back window has passed (or at the first write after it, where followed).
  */
-function settleWhenDue(proof: RestoreProof): void {
+function settleWhenDue(proof: Pick<RestoreProof, 'remaining' | 'settleIfDue'>): void {
   setTimeout(() => {
     proof.settleIfDue().catch(consoleLog.error);
   }, proof.remaining() + 1000);
+}
+
+/**
+ * A restore of every car not yet surely on the disk: its journal, the old list and the replaced
+ * cars' files go once the window has passed, through the garage.
+ */
+function followCarsRestore(proof: CarsRestoreProof, garage: Garage, registry: StoreRegistry): void {
+  proof.follow(garage, registry, consoleLog);
+  settleWhenDue(proof);
 }
 
 function tellRestoreOutcome(interrupted: JournalOutcome): void {
@@ -290,16 +303,27 @@ async function restoreCars(
   backup: Extract<BackupFile, { kind: 'cars' }>['backup'],
   text: string,
 ): Promise<string> {
-  const { fs, documents, garage } = storage!;
+  const { fs, documents, garage, registry } = storage!;
   try {
-    await restoreEveryCar({ fs, documents, garage, backup, text, sha256, log: consoleLog });
+    await restoreEveryCar({
+      fs,
+      documents,
+      garage,
+      backup,
+      text,
+      sha256,
+      log: consoleLog,
+      proving: (p) => followCarsRestore(p, garage, registry),
+    });
   } catch (e) {
     if (!(e instanceof RestoreError && e.committed)) throw e;
     console.error(e);
     try {
       await garage.close();
-      await finishInterruptedCarsRestore(fs, documents, sha256, consoleLog);
+      const pending: CarsRestoreProof[] = [];
+      await finishInterruptedCarsRestore(fs, documents, sha256, consoleLog, (p) => pending.push(p));
       await garage.start();
+      for (const p of pending) followCarsRestore(p, garage, registry);
     } catch (again) {
       throw new RestoreError(
         `The restore could not be finished now (${again instanceof Error ? again.message : String(again)}). It will be finished the next time Odovane starts.`,

@@ -1,7 +1,12 @@
 import { webcrypto } from 'node:crypto';
 
 import { StoreRegistry, type StoreLog } from '../../../recordstore';
-import { MemoryFileSystem, type MemoryFileSystemOptions } from '../../../recordstore/fs/memory';
+import {
+  CRASH_MODELS,
+  MemoryFileSystem,
+  type CrashModel,
+  type MemoryFileSystemOptions,
+} from '../../../recordstore/fs/memory';
 import { READING_STORE, WEAR_STORE } from '../../records/items';
 import { Todo } from '../../records/secondtest';
 import { TodoAdapter } from '../../records/secondtest.g';
@@ -19,6 +24,7 @@ import {
 import {
   CARS_JOURNAL_FILE,
   damagedCarsJournalName,
+  type CarsRestoreProof,
   finishInterruptedCarsRestore,
   readEveryCar,
   restoreEveryCar,
@@ -38,16 +44,26 @@ class Log implements StoreLog {
   error = (e: unknown) => void this.errors.push(e);
 }
 
-/** Starts the cars as the app does: a restore of every car first, then each car's own. */
+/**
+ * Starts the cars as the app does: a restore of every car first, then each car's own. `proofs` holds
+ * the restores not yet surely on the disk, which the app settles by a timer (`settleDue`).
+ */
 async function startUp(fs: MemoryFileSystem, log = new Log()) {
-  await finishInterruptedCarsRestore(fs, DOCS, sha256, log);
+  const proofs: CarsRestoreProof[] = [];
+  await finishInterruptedCarsRestore(fs, DOCS, sha256, log, (p) => proofs.push(p));
   const registry = new StoreRegistry();
   registry.registerCodec(new TodoAdapter());
   const beforeOpen = async (dir: string) =>
     void (await finishInterruptedRestore(fs, dir, sha256, log));
   const garage = new Garage({ fs, documents: DOCS, registry, log, beforeOpen });
   await garage.start();
-  return { garage, registry, log, beforeOpen };
+  for (const p of proofs) p.follow(garage, registry, log);
+  return { garage, registry, log, beforeOpen, proofs };
+}
+
+/** What the app's timer does once the write-back window has passed. */
+async function settleDue(s: Started): Promise<void> {
+  for (const p of s.proofs) await p.settleIfDue();
 }
 
 type Started = Awaited<ReturnType<typeof startUp>>;
@@ -92,7 +108,7 @@ async function cars(s: Started, list: [string, 'km' | 'mi', number][]): Promise<
  * A device with two cars (the first with data, a second in miles), and the backup text of another
  * device's three cars, with what each device shows.
  */
-async function scenario(options: MemoryFileSystemOptions = {}) {
+async function makeScenario(options: MemoryFileSystemOptions) {
   const other = new MemoryFileSystem();
   const b = await startUp(other);
   await fill(b.registry, 50000, 4);
@@ -119,6 +135,17 @@ async function scenario(options: MemoryFileSystemOptions = {}) {
   return { fs, text, backup: file.backup, before, after };
 }
 
+const scenarios = new Map<string, ReturnType<typeof makeScenario>>();
+
+/** The scenario, made once per set of options: each call gets a copy of its settled disk. */
+async function scenario(options: MemoryFileSystemOptions = {}) {
+  const key = JSON.stringify(options);
+  const made = scenarios.get(key) ?? makeScenario(options);
+  scenarios.set(key, made);
+  const sc = await made;
+  return { ...sc, fs: sc.fs.powerCutImage('dropped') };
+}
+
 function restore(fs: MemoryFileSystem, s: Started, backup: CarsBackup, text: string) {
   return restoreEveryCar({
     fs,
@@ -128,12 +155,28 @@ function restore(fs: MemoryFileSystem, s: Started, backup: CarsBackup, text: str
     text,
     sha256,
     log: s.log,
+    proving: (p) => {
+      p.follow(s.garage, s.registry, s.log);
+      s.proofs.push(p);
+    },
   });
 }
 
 /** A restore cut short at its first step after the commit, the power lost there. */
 async function cutAfterCommit() {
-  for (let n = 1; n < 200; n++) {
+  // Where the commit falls: a first run notes the first operation that finds the journal.
+  const probe = await scenario();
+  const p = await startUp(probe.fs);
+  const from = probe.fs.operations;
+  let first = 0;
+  probe.fs.onStep = (f) => {
+    if (first === 0 && f.readFile(`${DOCS}/${CARS_JOURNAL_FILE}`) !== null)
+      first = f.operations - from;
+  };
+  await restore(probe.fs, p, probe.backup, probe.text);
+  probe.fs.onStep = null;
+  await p.garage.close();
+  for (let n = first; n < first + 50; n++) {
     const sc = await scenario();
     const s = await startUp(sc.fs);
     sc.fs.failOperation(n);
@@ -209,9 +252,12 @@ test.each(RESTORE_CRASHES)(
         seen.add('after');
       }
       expect(log.errors).toEqual([]);
-      expect(journals(fs)).toEqual([]);
+      // On phones the journal stays until the restored files are surely on the disk.
+      const kept = fs.writeBack !== null && JSON.stringify(now) !== JSON.stringify(before);
+      expect(journals(fs).includes(`${DOCS}/${CARS_JOURNAL_FILE}`)).toBe(kept);
+      if (!kept) expect(journals(fs)).toEqual([]);
       await restarted.garage.close();
-      if (n > 2000) throw new Error('the restore never completed');
+      if (n > 4000) throw new Error('the restore never completed');
     }
     expect(seen).toEqual(new Set(['before', 'after']));
   },
@@ -221,7 +267,10 @@ test.each(RESTORE_CRASHES)(
 
 test('a start cut short while it finishes a restore of every car finishes it the next time', async () => {
   const { fs, after } = await cutAfterCommit();
-  expect(journals(fs)).toEqual([`${DOCS}/${CARS_JOURNAL_FILE}`]);
+  // The journal committed, beside what was built before it.
+  expect(journals(fs).filter((p) => !p.includes('/odovane-cars-restore/'))).toEqual([
+    `${DOCS}/${CARS_JOURNAL_FILE}`,
+  ]);
   for (let n = 1; ; n++) {
     fs.failOperation(n);
     let done = false;
@@ -338,4 +387,162 @@ test.each(RESTORE_CRASHES)(
     expect(seen).toEqual(new Set(['before', 'after']));
   },
   900_000,
+);
+
+const WINDOW = 128;
+const PHONE: MemoryFileSystemOptions = { sync: false, truncate: false, writeBackWindow: WINDOW };
+
+test('on phones a power cut at any operation of a restore of every car or of the minutes after it leaves every old car or every new one, never a mix, and the old files go once the window has passed', async () => {
+  const { fs, text, backup, before, after } = await scenario(PHONE);
+  const images: { at: number; model: CrashModel; fs: MemoryFileSystem }[] = [];
+  let s = await startUp(fs);
+  fs.onStep = (f) => {
+    CRASH_MODELS.forEach((model, i) => {
+      images.push({ at: f.operations, model, fs: f.powerCutImage(model, f.operations * 4 + i) });
+    });
+  };
+  const restoreFrom = fs.operations;
+  await restore(fs, s, backup, text);
+  const restoredAt = fs.operations;
+  // The minutes after: the driver looks through the cars, the app is killed within the window and
+  // started again, and the driver goes on looking, switching cars, past the window.
+  let lingered = false;
+  for (let n = 0; fs.operations - restoredAt < 3 * WINDOW; n++) {
+    if (n === 0) {
+      lingered = journals(fs).includes(`${DOCS}/${CARS_JOURNAL_FILE}`);
+      fs.kill();
+      s = await startUp(fs);
+    }
+    const { cars: now } = s.garage.state();
+    await s.garage.show(now[n % now.length].id);
+    expect(await everything(s, fs)).toEqual(after);
+    await settleDue(s);
+  }
+  fs.onStep = null;
+  const endedAt = fs.operations;
+  await s.garage.close();
+  expect(lingered).toBe(true);
+  const s2 = await startUp(fs);
+  expect(await everything(s2, fs)).toEqual(after);
+  await s2.garage.close();
+  // Past the window nothing of the old cars or of the restore is left.
+  expect(journals(fs)).toEqual([]);
+  expect(
+    fs.list().filter((p) => /^\/documents\/[^/]+$/.test(p) && !p.startsWith('/documents/cars.')),
+  ).toEqual([]);
+  expect(fs.list().filter((p) => /^\/documents\/(car-2|odovane-cars-restore)\//.test(p))).toEqual(
+    [],
+  );
+
+  const seen = new Set<string>();
+  for (const image of images) {
+    const where = `cut before operation ${image.at} (restore done at ${restoredAt}), ${image.model}`;
+    let state: 'old' | 'new';
+    try {
+      const log = new Log();
+      const again = await startUp(image.fs, log);
+      const now = await everything(again, image.fs);
+      state = JSON.stringify(now) === JSON.stringify(before) ? 'old' : 'new';
+      if (state === 'new') expect(now).toEqual(after);
+      await again.garage.close();
+      // A second cut right after that start shows the same cars.
+      const cut = image.fs.powerCutImage(image.model, image.at);
+      const third = await startUp(cut);
+      expect(await everything(third, cut)).toEqual(state === 'old' ? before : after);
+      await third.garage.close();
+    } catch (e) {
+      throw new Error(`${where}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+    }
+    seen.add(state);
+  }
+  expect(seen).toEqual(new Set(['old', 'new']));
+  console.log(
+    `power cut around a restore of every car, phone: ${images.length / CRASH_MODELS.length} cut points per crash model, ${restoredAt - restoreFrom} operations in the restore, ${endedAt - restoredAt} after it`,
+  );
+  // Every cut point is two starts and a read of three cars: minutes on a busy machine.
+}, 900_000);
+
+test.each([
+  ['cut short right after its commit', async () => cutAfterCommit()],
+  [
+    'done on a phone, its files not yet surely on the disk',
+    async () => {
+      const sc = await scenario(PHONE);
+      const s = await startUp(sc.fs);
+      await restore(sc.fs, s, sc.backup, sc.text);
+      await s.garage.close();
+      expect(journals(sc.fs)).toContain(`${DOCS}/${CARS_JOURNAL_FILE}`);
+      sc.fs.kill();
+      return sc;
+    },
+  ],
+])(
+  'a restore of every car %s whose journal is then damaged: the old list back, the restored cars gone, the journal kept aside whole',
+  async (_, made) => {
+    const { fs, before } = await made();
+    const path = `${DOCS}/${CARS_JOURNAL_FILE}`;
+    const bytes = fs.readFile(path)!;
+    bytes[bytes.length - 10] ^= 1;
+    fs.writeFile(path, bytes);
+    const log = new Log();
+    const s = await startUp(fs, log);
+    expect(await everything(s, fs)).toEqual(before);
+    expect(s.garage.state().cars.map((c) => c.id)).toEqual([1, 2]);
+    expect(s.proofs).toEqual([]);
+    await s.garage.close();
+    expect(String(log.errors[0])).toMatch(
+      /journal \/documents\/odovane-cars-restore.json is damaged .*the cars were left as they were before the restore/,
+    );
+    expect(journals(fs)).toEqual([`${DOCS}/${damagedCarsJournalName(1)}`]);
+    expect(fs.readFile(`${DOCS}/${damagedCarsJournalName(1)}`)).toEqual(bytes);
+    // No folder of a restored car is left for a start to show as a car of its own.
+    expect(fs.list().filter((p) => /^\/documents\/car-(?!2\/)/.test(p))).toEqual([]);
+    const again = await startUp(fs);
+    expect(await everything(again, fs)).toEqual(before);
+    await again.garage.close();
+  },
+);
+
+test.each([
+  ['plain', {}],
+  ['phone', PHONE],
+])(
+  'a restore of every car on a disk too full for it (%s) fails before its commit, changes nothing and leaves nothing a start takes for a car; with room enough it is done',
+  async (_, options) => {
+    const used = (fs: MemoryFileSystem) =>
+      fs.list().reduce((n, p) => n + fs.readFile(p)!.length, 0);
+    let step = 0;
+    let done = false;
+    let failures = 0;
+    for (let extra = 0; !done; extra += step) {
+      const { fs, text, backup, before, after } = await scenario(options);
+      step ||= Math.ceil(text.length / 6);
+      const s = await startUp(fs);
+      fs.capacity = used(fs) + extra;
+      const e = await restore(fs, s, backup, text).catch((x: unknown) => x);
+      if (e === undefined) {
+        done = true;
+        expect(await everything(s, fs)).toEqual(after);
+      } else {
+        failures++;
+        expect(e).toBeInstanceOf(RestoreError);
+        expect((e as RestoreError).committed).toBe(false);
+        expect((e as Error).message).toBe(
+          "Your cars were not replaced: the device's storage is full. Nothing was changed.",
+        );
+        // The app goes on with the cars it had, open again, and nothing was built.
+        expect(await everything(s, fs)).toEqual(before);
+        expect(fs.list().filter((p) => p.includes('odovane-cars-restore'))).toEqual([]);
+      }
+      await s.garage.close();
+      fs.capacity = null;
+      fs.kill();
+      const again = await startUp(fs);
+      expect(await everything(again, fs)).toEqual(done ? after : before);
+      await again.garage.close();
+      if (extra > 20 * text.length) throw new Error('the restore never had room');
+    }
+    expect(failures).toBeGreaterThan(2);
+  },
+  300_000,
 );

@@ -21,6 +21,11 @@ export const MAX_NAME_LENGTH = 40;
 
 /** The store that keeps the list, at the top of the documents directory beside the first car's. */
 export const CAR_LIST_STORE = 'cars';
+/**
+ * The committed journal of a restore of every car, at the top beside the list. While it is there the
+ * cars the restore replaced keep their files (see Garage.start).
+ */
+export const CARS_RESTORE_JOURNAL = 'odovane-cars-restore.json';
 /** The list store's key for the car shown last. */
 export const SHOWN_KEY = 'shown';
 /** The list store's key for the highest car id ever given: a deleted car's id is not given again. */

@@ -4,6 +4,7 @@
 import {
   StoreError,
   StoreRegistry,
+  type FileLock,
   type FileSystem,
   type RecordStore,
   type StoreLog,
@@ -19,6 +20,7 @@ import {
 } from './car_files';
 import {
   CAR_LIST_STORE,
+  CARS_RESTORE_JOURNAL,
   carFolder,
   checkName,
   entryText,
@@ -104,7 +106,11 @@ export class Garage {
     const found = await findOnDisk(fs, documents);
     const { cars, deleting, added } = reconcile(listed, found);
     for (const car of added) await list.put(car.id, entryText(carEntry(car)));
-    for (const id of deleting) await this.removeWhole(id);
+    // A restore of every car marks the cars it replaced deleted, but on phones their files are the
+    // only sure copy until the restored ones have reached the disk: they stay while its journal does.
+    const held =
+      deleting.length > 0 && (await fs.exists(joinPath(documents, CARS_RESTORE_JOURNAL)));
+    if (!held) for (const id of deleting) await this.removeWhole(id);
     const remembered = list.get(SHOWN_KEY);
     const shown = cars.find((c) => c.id === remembered) ?? cars[0];
     await this.openCar(shown.id);
@@ -307,6 +313,27 @@ export class Garage {
     });
   }
 
+  /**
+   * Removes the files of the cars `ids` that the list marks deleted: the cars a restore of every car
+   * replaced, once the restored files are surely on the disk.
+   */
+  removeReplaced(ids: readonly number[]): Promise<void> {
+    return this.serial(async () => {
+      const list = this.listStore();
+      for (const id of ids) {
+        const value = list.get(id);
+        if (value === undefined) continue;
+        let deleting = false;
+        try {
+          deleting = parseEntry(id, value).entry.deleting === true;
+        } catch {
+          // Not an entry of a car this restore replaced: left to the next start.
+        }
+        if (deleting) await this.removeWhole(id);
+      }
+    });
+  }
+
   /** Removes a deleted car's files, then its entry: a stop in between finishes at the next start. */
   private async removeWhole(id: number): Promise<void> {
     await removeCarFiles(this.o.fs, this.o.documents, id);
@@ -319,6 +346,26 @@ export class Garage {
     await this.queue.catch(() => undefined);
     await this.o.registry.closeAll();
     await this.listRegistry.closeAll();
+  }
+
+  /**
+   * Closes the shown car's stores and the list but keeps their locks, by lock file path: a restore
+   * holds them from its commit to its last move, so no write is taken meanwhile only to be replaced.
+   */
+  async closeKeepingLocks(): Promise<Map<string, FileLock>> {
+    await this.queue.catch(() => undefined);
+    const held = new Map<string, FileLock>();
+    const keep = (dir: string, locks: Map<string, FileLock>) => {
+      for (const [name, lock] of locks) held.set(joinPath(dir, `${name.toLowerCase()}.lock`), lock);
+    };
+    try {
+      keep(this.shownFolder(), await this.o.registry.closeAllKeepingLocks());
+      keep(this.o.documents, await this.listRegistry.closeAllKeepingLocks());
+    } catch (e) {
+      for (const l of held.values()) await l.release().catch(this.o.log.error);
+      throw e;
+    }
+    return held;
   }
 
   private async replace(car: Car): Promise<void> {

@@ -3,6 +3,7 @@
 // car-<id> chosen by the app. Garage opens the shown car's stores and switches between cars.
 export {
   CAR_LIST_STORE,
+  CARS_RESTORE_JOURNAL,
   carFolder,
   entryText,
   LAST_ID_KEY,
