@@ -10,6 +10,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import { generateSW } from 'workbox-build';
 
 import { FIRST_PAINT_ID, firstPaint } from './first_paint';
+import { smallerPng } from './png';
 
 const ROOT = path.join(__dirname, '..');
 
@@ -36,6 +37,25 @@ async function filesUnder(dir: string): Promise<string[]> {
     else if (entry.isFile()) out.push(full);
   }
   return out;
+}
+
+/**
+ * Writes every picture of the build again in its smallest lossless form (`scripts/png.ts`): the
+ * first paint's seven pictures are fetched before the page's largest paint. A hashed name keeps its
+ * hash, of the picture as drawn: the new file is a fixed function of it, so the name still tells one
+ * picture's revision from another's. Returns the bytes before and after.
+ */
+async function smallerPictures(out: string): Promise<{ before: number; after: number }> {
+  let before = 0;
+  let after = 0;
+  for (const file of (await filesUnder(out)).filter((f) => f.endsWith('.png'))) {
+    const bytes = await readFile(file);
+    const smaller = smallerPng(bytes, path.relative(out, file));
+    before += bytes.length;
+    after += smaller.length;
+    if (smaller !== bytes) await writeFile(file, smaller);
+  }
+  return { before, after };
 }
 
 /** Preloads the fonts the page's scripts name, so that their download starts with the scripts'. */
@@ -307,6 +327,7 @@ export async function buildWeb(outDir: string): Promise<void> {
     env: webExportEnv(),
   });
   await compileEagerly(out);
+  const pictures = await smallerPictures(out);
   await writeFirstPaint(out);
   await preloadFonts(out);
   await prefetchWorker(out);
@@ -322,7 +343,8 @@ export async function buildWeb(outDir: string): Promise<void> {
   );
   console.log(
     `web build in ${path.relative(process.cwd(), out) || '.'}: ${sw.count} files precached ` +
-      `(${(sw.size / 1024).toFixed(0)} KiB); scripts: ${sizes.join(', ')}`,
+      `(${(sw.size / 1024).toFixed(0)} KiB); pictures ${(pictures.before / 1024).toFixed(0)} KiB ` +
+      `written as ${(pictures.after / 1024).toFixed(0)} KiB; scripts: ${sizes.join(', ')}`,
   );
 }
 
