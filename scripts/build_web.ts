@@ -1,6 +1,7 @@
 // Builds the web app into a folder (dist/ by default): Expo's static export, then what a browser
-// needs to start it fast and to keep it: font preloads in the page, a Workbox service worker that
-// precaches the whole build, and brotli and gzip copies of every compressible file for the server.
+// needs to start it fast and to keep it: its pictures in their smallest lossless form, the home
+// page's first paint and font preloads in the page, a Workbox service worker that precaches the
+// whole build, and brotli and gzip copies of every compressible file for the server.
 import { execFileSync } from 'node:child_process';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
