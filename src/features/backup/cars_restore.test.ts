@@ -389,7 +389,7 @@ test.each(RESTORE_CRASHES)(
   900_000,
 );
 
-const WINDOW = 128;
+const WINDOW = 512;
 const PHONE: MemoryFileSystemOptions = { sync: false, truncate: false, writeBackWindow: WINDOW };
 
 test('on phones a power cut at any operation of a restore of every car or of the minutes after it leaves every old car or every new one, never a mix, and the old files go once the window has passed', async () => {
@@ -407,7 +407,7 @@ test('on phones a power cut at any operation of a restore of every car or of the
   // The minutes after: the driver looks through the cars, the app is killed within the window and
   // started again, and the driver goes on looking, switching cars, past the window.
   let lingered = false;
-  for (let n = 0; fs.operations - restoredAt < 3 * WINDOW; n++) {
+  for (let n = 0; fs.operations - restoredAt < 2 * WINDOW; n++) {
     if (n === 0) {
       lingered = journals(fs).includes(`${DOCS}/${CARS_JOURNAL_FILE}`);
       fs.kill();
@@ -546,3 +546,44 @@ test.each([
   },
   300_000,
 );
+
+const DAMAGE: [string, (b: Uint8Array) => Uint8Array | null][] = [
+  ['missing', () => null],
+  ['empty', () => new Uint8Array(0)],
+  ['zero-filled', (b) => new Uint8Array(b.length)],
+  ['short', (b) => b.slice(0, b.length >> 1)],
+  [
+    'changed in one byte',
+    (b) => {
+      const c = b.slice();
+      c[c.length - 3] ^= 0x40;
+      return c;
+    },
+  ],
+];
+
+describe.each([
+  ['a restored car', `${DOCS}/car-4/oil.kvst`],
+  ['the new list', `${DOCS}/cars.kvst`],
+])('on phones, a restore of every car whose file of %s did not reach the disk whole', (_, path) => {
+  test.each(DAMAGE)('(%s) is done again from its journal at the next start', async (_, damage) => {
+    const { fs, text, backup, after } = await scenario(PHONE);
+    const s = await startUp(fs);
+    await restore(fs, s, backup, text);
+    await s.garage.close();
+    fs.kill();
+    const bytes = fs.readFile(path)!;
+    const damaged = damage(bytes);
+    if (damaged === null) await fs.remove(path);
+    else fs.writeFile(path, damaged);
+    const log = new Log();
+    const again = await startUp(fs, log);
+    expect(await everything(again, fs)).toEqual(after);
+    expect(log.lines).toContain('Finishing an interrupted restore of every car.');
+    expect(log.errors).toEqual([]);
+    expect(fs.readFile(path)).toEqual(bytes);
+    // Still not surely on the disk: the journal stays for the next window.
+    expect(journals(fs)).toContain(`${DOCS}/${CARS_JOURNAL_FILE}`);
+    await again.garage.close();
+  });
+});
