@@ -8,7 +8,6 @@ module.exports = {
         '<rootDir>/recordstore/**/*.test.ts',
         '<rootDir>/tools/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
-        '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/src/records/secondtest*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
