@@ -587,3 +587,24 @@ describe.each([
     await again.garage.close();
   });
 });
+
+test('on phones a second restore of every car within the window of the first is refused and changes nothing; past the window it goes through', async () => {
+  const { fs, text, backup, after } = await scenario(PHONE);
+  const s = await startUp(fs);
+  await restore(fs, s, backup, text);
+  const e = await restore(fs, s, backup, text).catch((x: unknown) => x);
+  expect(e).toBeInstanceOf(RestoreError);
+  expect((e as RestoreError).committed).toBe(false);
+  expect((e as Error).message).toBe(
+    'Your cars were not replaced: the last restore is still being written to this device. Try again in a minute.',
+  );
+  expect(await everything(s, fs)).toEqual(after);
+  expect(s.garage.state().cars.map((c) => c.id)).toEqual([3, 4, 5]);
+  // The old list is still kept for the first restore.
+  expect(fs.readFile(`${DOCS}/odovane-cars-restore/old/cars.kvst`)).not.toBeNull();
+  while (!(await s.proofs[0].settleIfDue())) await everything(s, fs);
+  await restore(fs, s, backup, text);
+  expect(await everything(s, fs)).toEqual(after);
+  expect(s.garage.state().cars.map((c) => c.id)).toEqual([6, 7, 8]);
+  await s.garage.close();
+});
