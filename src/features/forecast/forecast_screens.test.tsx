@@ -108,7 +108,7 @@ describe('home screen', () => {
     );
   });
 
-  test("a card's due day follows the stores, though nothing renders the page again", async () => {
+  test("the panel and a card's due day follow the stores, though nothing renders the page again", async () => {
     change('Oil', '11000', 10000, -30);
     reading('14000', 0);
     renderPage('Home');
@@ -117,6 +117,9 @@ describe('home screen', () => {
     // A reading stored from elsewhere (History's correction, an Undo): twice the daily distance.
     await act(async () => reading('17000', 0));
     expect(oil()).toBe(`Oil, 70 percent left, due around ${day(20)}`);
+    // The panel above the cards follows it too.
+    expect(screen.getByTestId('current-km').props.children).toBe('17000');
+    expect(screen.getByTestId('old-km').props.children).toBe('14000');
     // A change of the item itself, stored from its page.
     await act(async () => {
       void lookUp('Oil', Todo).add(new Todo({ km: '16000', date: day(0), reminderKm: 10000 }));

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,7 +17,7 @@ import { ConfirmPanel } from '../../ui/confirm_dialog';
 import { showNotice } from '../../ui/notices';
 import { checkNewReading, doubtMessage } from './readings';
 import { notSavedMessage, settleWrites } from '../../ui/save_errors';
-import { ITEM_PICTURES, READING_STORE } from '../../records/items';
+import { ITEM_PICTURES, READING_STORE, type ItemName } from '../../records/items';
 import type { RootStackParamList } from '../../app/navigation';
 import { NoticeBar } from '../../ui/notice_bar';
 import { Todo } from '../../records/secondtest';
@@ -39,6 +39,9 @@ import { distance, shownUnit } from '../cars';
 export const data: history[] = [];
 
 // The underline shows the focus, as on phones; the browser's own focus box would double it.
+/** Each card, the same function for the page's life. */
+const card = (name: ItemName) => <CardWidget itemName={name} picturePath={ITEM_PICTURES[name]} />;
+
 /** Store notices re-render only the store-driven area; the banner stays as it is. */
 const Banner = memo(function Banner({ service }: { service: AdMobService }) {
   return (
@@ -97,13 +100,33 @@ export function HomeScreen() {
   const [, setRebuilds] = useState(0);
 
   // Spelled so on purpose: the product names the operation this way; do not correct it.
-  function editeDistanceMeter(): void {
+  // The same function for the page's life, like the others the panel is given: the panel renders
+  // again only when what it shows changes, not at each step of the dialog.
+  const editeDistanceMeter = useCallback((): void => {
     setRefused(false);
     setDoubt(null);
     saved.current = false;
     setDialogUsed(true);
     setDialog({ openedAt: new Date() });
-  }
+  }, []);
+  const openHistory = useCallback(() => navigation.navigate('History'), [navigation]);
+  const openCars = useCallback(() => navigation.navigate('Cars'), [navigation]);
+  const headerExtras = useMemo(
+    () => (
+      <>
+        <ReminderLine />
+        {/* In the header, so that the keyboard and screen readers meet them first, as the eye does. */}
+        <View
+          style={[styles.corner, { top: insets.top + 8, right: insets.right + 8 }]}
+          testID="header-corner"
+        >
+          <CarsCorner />
+          <BackupCorner />
+        </View>
+      </>
+    ),
+    [insets.top, insets.right],
+  );
 
   function dismiss(): void {
     setDialog(null);
@@ -154,22 +177,11 @@ export function HomeScreen() {
       <StoreArea
         readingStore={readingStore}
         onAdd={editeDistanceMeter}
-        onHistory={() => navigation.navigate('History')}
-        onCars={() => navigation.navigate('Cars')}
-        headerExtras={
-          <>
-            <ReminderLine />
-            {/* In the header, so that the keyboard and screen readers meet them first, as the eye does. */}
-            <View
-              style={[styles.corner, { top: insets.top + 8, right: insets.right + 8 }]}
-              testID="header-corner"
-            >
-              <CarsCorner />
-              <BackupCorner />
-            </View>
-          </>
-        }
-        card={(name) => <CardWidget itemName={name} picturePath={ITEM_PICTURES[name]} />}
+        onHistory={openHistory}
+        onCars={openCars}
+        headerExtras={headerExtras}
+        card={card}
+        readingsVersion={readingStore.version}
       />
       <NoticeBar />
       <Banner service={ads} />

@@ -3,7 +3,7 @@
 // imports are part of the entry script, and the pages (navigation, cards, dialogs) come in a chunk
 // of their own. The page's first paint, written at build time, is drawn by them too.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useDeferredValue, useState, type ReactNode } from 'react';
+import { memo, useDeferredValue, useState, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,7 +11,13 @@ import { lookUp, type RecordStore } from '../../../recordstore';
 // Not through the cars face: the face is used by the command-line tool, which has no views.
 import { ShownCarName } from '../cars/car_name';
 import { lastReadingLine } from '../forecast';
-import { ITEM_NAMES, ITEM_PICTURES, READING_STORE, type ItemName } from '../../records/items';
+import {
+  ITEM_NAMES,
+  ITEM_PICTURES,
+  READING_STORE,
+  WEAR_STORE,
+  type ItemName,
+} from '../../records/items';
 import { BLANK, FitText } from '../../ui/fit_text';
 import { picture } from '../../ui/pictures';
 import { FONTS, LARGE_BOLD_TEXT, type Palette, SIZES, useTheme } from '../../ui/theme';
@@ -89,8 +95,13 @@ export function HomeFirstPaint() {
  * The title, the panel and the sheet of cards. The home page gives what the header holds besides
  * the title, and each card; the preview gives neither, nor anything to press, and draws the cards'
  * faces without their figures. No reading store: the page's first paint, with every figure blank.
+ *
+ * Memoised: the home page renders again for its dialogs, and the panel and the cards' sheet with it
+ * held a slow phone's main thread for the whole tap. So it follows what it shows by itself: the
+ * reading store, and the wear store, which a new day's wear is written to (the age of the latest
+ * reading is counted in days).
  */
-export function StoreArea({
+export const StoreArea = memo(function StoreArea({
   readingStore,
   onAdd,
   onHistory,
@@ -106,14 +117,19 @@ export function StoreArea({
   onCars?: () => void;
   headerExtras?: ReactNode;
   card?: (name: ItemName) => ReactNode;
+  /**
+   * The reading store's version where the page renders the panel itself on a change it made: a
+   * save draws the new reading in the same render that closes the dialog, not one notice later.
+   */
+  readingsVersion?: number;
 }) {
   const preview = onAdd === undefined;
   // The cards follow the title and the panel in a second, separate render: one long first render
   // would hold a slow phone's main thread for a good part of a second.
   const cardsShown = useDeferredValue(!preview, false);
   useStores(
-    () => ({ readingStore }),
-    (s) => (s.readingStore === null ? [] : [s.readingStore]),
+    () => ({ readingStore, wear: readingStore === null ? null : lookUp(WEAR_STORE) }),
+    (s) => (s.readingStore === null || s.wear === null ? [] : [s.readingStore, s.wear]),
   );
   const { W, H } = useScreen();
   const theme = useTheme();
@@ -314,7 +330,7 @@ export function StoreArea({
       </View>
     </View>
   );
-}
+});
 
 function PanelButton({
   label,
