@@ -320,61 +320,6 @@ async function swapStores(fs: FileSystem, targets: readonly RestoreTarget[]): Pr
 }
 
 /**
- * Builds store `name` of `dir` afresh with the writes `fill` makes, flushed, then puts it in place
- * of the live file (whose side files go first). Can be repeated: a run cut short is run again. The
- * store must be closed, its lock held by the caller.
- */
-export async function replaceStoreFile(
-  fs: FileSystem,
-  dir: string,
-  name: string,
-  records: boolean,
-  log: StoreLog,
-  fill: (store: RecordStore<unknown>) => Promise<unknown>[],
-): Promise<void> {
-  const staging = joinPath(dir, STAGING_DIR);
-  await fs.mkdirp(staging);
-  const built = joinPath(staging, `${name}.kvst`);
-  // Leftovers of an earlier run would be loaded as if they were the new store (a side log's
-  // entries written back into it, too).
-  await fs.remove(built);
-  for (const ext of STORE_SIDE_FILES) await fs.remove(joinPath(staging, `${name}${ext}`));
-  const registry = new StoreRegistry();
-  registry.registerCodec(new TodoAdapter());
-  await registry.initialise(staging, fs, { log });
-  const store: RecordStore<unknown> = await registry.openStore<unknown>(
-    name,
-    records ? Todo : undefined,
-  );
-  try {
-    await Promise.all(fill(store));
-  } finally {
-    await store.close();
-  }
-  // The store layer does not flush appends; the new file must be on the disk before it replaces
-  // the old one.
-  const h = await fs.open(built);
-  try {
-    if (h.sync) await h.sync();
-  } finally {
-    await h.close();
-  }
-  // What belongs to the old file goes before the new one takes its name: the old file's side
-  // log would be written into the new file at its next open, and the generation it replaced
-  // merged into it.
-  for (const ext of STORE_SIDE_FILES) await fs.remove(joinPath(dir, `${name}${ext}`));
-  await fs.move(built, joinPath(dir, `${name}.kvst`));
-  for (const ext of [...STORE_SIDE_FILES, '.lock'])
-    await fs.remove(joinPath(staging, `${name}${ext}`));
-}
-
-/**
- * Files beside a store file that describe that one file: the side log (and one being made), the
- * previous generation, a compaction's copy. None may outlive the file when it is replaced.
- */
-const STORE_SIDE_FILES = ['.kvst.log', '.kvst.log.new', '.kvst.prev', '.kvstc'];
-
-/**
  * Puts the old generation of every store back, for a restore that cannot be finished: all the
  * stores as they were before it, never some old and some new.
  */
