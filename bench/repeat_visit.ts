@@ -2,7 +2,7 @@
 // throttling, the profile kept after one visit that installed the service worker): a quick look at
 // the repeat visit's largest paint of a build, and where its frame's time goes in the trace.
 // Usage: tsx bench/repeat_visit.ts [dir] [runs]; SAVE_TRACE=prefix writes each run's trace to
-// prefix-N.json.
+// prefix-N.json, CHROME_FLAGS adds switches to the browser's.
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,6 +31,8 @@ async function main(): Promise<void> {
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
+  // More switches for a look at what one of them changes, e.g. `--disable-features=PaintHolding`.
+  if (process.env.CHROME_FLAGS) chromeFlags.push(...process.env.CHROME_FLAGS.split(' '));
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags });
   const { default: lighthouse } = await import('lighthouse');
   const flags: Flags = {
