@@ -48,6 +48,7 @@ import {
   RestoreError,
   withLocks,
   writeWhole,
+  WriteBackProof,
   type JournalOutcome,
 } from './restore_journal';
 import { whyNotSaved } from '../../ui/save_errors';
@@ -479,44 +480,27 @@ async function proofAfter(
  * finishes the restore again from the journal, or puts the old list back when the journal itself
  * did not survive.
  */
-export class CarsRestoreProof {
-  private settling: Promise<boolean> | null = null;
-  private done = false;
+export class CarsRestoreProof extends WriteBackProof {
   private garage: Garage | null = null;
 
   constructor(
-    private readonly fs: FileSystem,
+    fs: FileSystem,
     private readonly documents: string,
     /** The cars the restore replaced, marked deleted in the new list. */
     readonly replaced: readonly number[],
-    /** Write-back clock point when the restored files were last known written. */
-    private readonly since: number,
+    since: number,
     private readonly log: StoreLog,
-  ) {}
-
-  /** Clock time left until the restored files are surely on the disk. */
-  remaining(): number {
-    const wb = this.fs.writeBack;
-    return wb === null ? 0 : Math.max(0, this.since + wb.window - wb.now());
+  ) {
+    super(fs, since);
   }
 
   /**
-   * Once the time has come: drops the journal and the old list, then the replaced cars' files
-   * through the garage following it (without one, its next start does). True once done.
+   * The journal and the old list, then the replaced cars' files through the garage following it
+   * (without one, its next start does).
    */
-  settleIfDue(): Promise<boolean> {
-    if (this.done) return Promise.resolve(true);
-    if (this.remaining() > 0) return Promise.resolve(false);
-    this.settling ??= (async () => {
-      await dropRestoreFiles(this.fs, this.documents, this.log);
-      this.done = true;
-      await this.garage?.removeReplaced(this.replaced).catch(this.log.error);
-      return true;
-    })().catch((e: unknown) => {
-      this.settling = null;
-      throw e;
-    });
-    return this.settling;
+  protected async drop(): Promise<void> {
+    await dropRestoreFiles(this.fs, this.documents, this.log);
+    await this.garage?.removeReplaced(this.replaced).catch(this.log.error);
   }
 
   /**
@@ -525,14 +509,12 @@ export class CarsRestoreProof {
    */
   follow(garage: Garage, registry: StoreRegistry, log: StoreLog): void {
     this.garage = garage;
-    const stops: (() => void)[] = [];
-    const check = (): void => {
-      this.settleIfDue().then((done) => {
-        if (done) for (const stop of stops.splice(0)) stop();
-      }, log.error);
-    };
-    for (const { name, valueType } of CAR_STORES)
-      stops.push(registry.lookUp<unknown>(name, valueType).watch(check));
+    this.settleOnChange(
+      CAR_STORES.map(
+        ({ name, valueType }) => registry.lookUp<unknown>(name, valueType) as RecordStore<unknown>,
+      ),
+      log,
+    );
   }
 }
 

@@ -378,23 +378,22 @@ async function dropKept(fs: FileSystem, f: ReturnType<typeof restoreFiles>): Pro
 }
 
 /**
- * A restore whose files are in place but not yet surely on the disk (phones: nothing is flushed,
- * pages reach the flash within the write-back window). Until then the journal and the old
- * generations stay, and a start that finds a new file short or damaged finishes the restore again
- * from the journal, or falls back to the old files when the journal itself did not survive.
+ * What a restore keeps until its new files are surely on the disk: where nothing is flushed
+ * (phones), until the write-back window has passed since the restore's last write; `drop` then
+ * removes it. Both restores (one car, every car) settle this way.
  */
-export class RestoreProof {
+export abstract class WriteBackProof {
   private settling: Promise<boolean> | null = null;
   private done = false;
 
   constructor(
-    private readonly fs: FileSystem,
-    private readonly dir: string,
-    private readonly targets: readonly { name: string; path: string; records: boolean }[],
+    protected readonly fs: FileSystem,
     /** Write-back clock point when the new files were last known written. */
     private readonly since: number,
-    private readonly log: StoreLog,
   ) {}
+
+  /** Removes what was kept; called once, when the time has come. */
+  protected abstract drop(): Promise<void>;
 
   /** Clock time left until the new files are surely on the disk. */
   remaining(): number {
@@ -402,11 +401,11 @@ export class RestoreProof {
     return wb === null ? 0 : Math.max(0, this.since + wb.window - wb.now());
   }
 
-  /** Drops the journal and the old generations once their time has come; true once they are gone. */
+  /** Drops what was kept once its time has come; true once it is gone. */
   settleIfDue(): Promise<boolean> {
     if (this.done) return Promise.resolve(true);
     if (this.remaining() > 0) return Promise.resolve(false);
-    this.settling ??= dropOldGenerations(this.fs, this.dir, this.targets, this.log).then(
+    this.settling ??= this.drop().then(
       () => (this.done = true),
       (e: unknown) => {
         this.settling = null;
@@ -417,13 +416,10 @@ export class RestoreProof {
   }
 
   /**
-   * Tries at every change of the restored stores, open in `registry` (a write is when a lingering
-   * journal would cost the most); stops once done. Failures go to `log`: the next start tries again.
+   * Tries at every change of `stores` (a write is when a lingering journal would cost the most);
+   * stops once done. Failures go to `log`: the next start tries again.
    */
-  follow(registry: StoreRegistry, log: StoreLog): void {
-    const stores = this.targets.map((t) =>
-      registry.lookUp<unknown>(t.name, t.records ? Todo : undefined),
-    );
+  protected settleOnChange(stores: readonly RecordStore<unknown>[], log: StoreLog): void {
     const stops: (() => void)[] = [];
     const check = (): void => {
       this.settleIfDue().then((done) => {
@@ -431,6 +427,39 @@ export class RestoreProof {
       }, log.error);
     };
     for (const s of stores) stops.push(s.watch(check));
+  }
+}
+
+/**
+ * A restore whose files are in place but not yet surely on the disk (phones: nothing is flushed,
+ * pages reach the flash within the write-back window). Until then the journal and the old
+ * generations stay, and a start that finds a new file short or damaged finishes the restore again
+ * from the journal, or falls back to the old files when the journal itself did not survive.
+ */
+export class RestoreProof extends WriteBackProof {
+  constructor(
+    fs: FileSystem,
+    private readonly dir: string,
+    private readonly targets: readonly { name: string; path: string; records: boolean }[],
+    since: number,
+    private readonly log: StoreLog,
+  ) {
+    super(fs, since);
+  }
+
+  protected drop(): Promise<void> {
+    return dropOldGenerations(this.fs, this.dir, this.targets, this.log);
+  }
+
+  /** Tries at every change of the restored stores, open in `registry`; stops once done. */
+  follow(registry: StoreRegistry, log: StoreLog): void {
+    this.settleOnChange(
+      this.targets.map(
+        (t) =>
+          registry.lookUp<unknown>(t.name, t.records ? Todo : undefined) as RecordStore<unknown>,
+      ),
+      log,
+    );
   }
 }
 
