@@ -5,6 +5,7 @@
 // source files (the maps are read from `--dist`, bench/out/web-dist by default).
 //
 //   npx tsx bench/long_tasks.ts bench/out/day/run1-add.json [--over 50] [--top 12] [--dist dir]
+//     [--inclusive regex]   (whose time on the stack to sum, e.g. '^(workLoop|commitRoot|flush)')
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -60,6 +61,10 @@ if (file === undefined || file.startsWith('--')) {
 const OVER_MS = Number(arg('--over', '50'));
 const TOP = Number(arg('--top', '12'));
 const DIST = arg('--dist', path.join(__dirname, 'out/web-dist'));
+/** Which functions' time on the stack is summed: the app's (and the list views') unless told. */
+const INCLUSIVE = new RegExp(
+  arg('--inclusive', String.raw` (src|recordstore)\/|VirtualizedList|FlatList|Batchinator`),
+);
 
 const { traceEvents: events } = JSON.parse(readFileSync(file, 'utf8')) as {
   traceEvents: TraceEvent[];
@@ -252,11 +257,7 @@ for (const task of tasks) {
     ) {
       if (n.callFrame.url === '') continue;
       const where = sourceOf(n.callFrame);
-      if (
-        !/ (src|recordstore)\/|VirtualizedList|FlatList|Batchinator/.test(where) ||
-        seen.has(where)
-      )
-        continue;
+      if (!INCLUSIVE.test(where) || seen.has(where)) continue;
       seen.add(where);
       inclusive.set(where, (inclusive.get(where) ?? 0) + per);
     }

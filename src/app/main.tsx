@@ -636,8 +636,11 @@ export function main(): void {
   // There the root view is mounted once start-up has settled, so its first render is the preview
   // (or the failure page): a splash rendered first would cost the preview a render and a paint on
   // the main thread while the stores open. The page's own background stands for the splash.
-  const mount = () => registerRootComponent(AppRoot);
-  const mountStarted = () => registerRootComponent(StartedAppRoot);
+  // The first render as a transition: React renders it in slices of a few milliseconds, where a
+  // root's first render is otherwise one task (the preview's about 150 ms at 4x). The page's first
+  // paint stays in place until the commit that replaces it.
+  const mount = () => startTransition(() => registerRootComponent(AppRoot));
+  const mountStarted = () => startTransition(() => registerRootComponent(StartedAppRoot));
   runInTasks([
     preview
       ? () =>

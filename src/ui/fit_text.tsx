@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { startTransition, useState } from 'react';
 import { Text, type TextStyle, View, type ViewStyle } from 'react-native';
 
 import { CHAR_WIDTH } from './theme';
@@ -48,7 +48,15 @@ export function FitText({
   const size = fitFontSize(text, fontFamily, fontSize, letterSpacing, width);
   const scale = size / fontSize;
   return (
-    <View style={boxStyle} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+    // The width arrives after the layout, outside any event: as a transition its render is split
+    // into short tasks with the others of that moment instead of being one task.
+    <View
+      style={boxStyle}
+      onLayout={(e) => {
+        const w = e.nativeEvent.layout.width;
+        startTransition(() => setWidth(w));
+      }}
+    >
       <Text
         testID={testID}
         numberOfLines={1}

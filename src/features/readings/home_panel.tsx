@@ -3,7 +3,7 @@
 // imports are part of the entry script, and the pages (navigation, cards, dialogs) come in a chunk
 // of their own. The page's first paint, written at build time, is drawn by them too.
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useDeferredValue, useState, type ReactNode } from 'react';
+import { memo, startTransition, useDeferredValue, useState, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -198,7 +198,11 @@ export const StoreArea = memo(function StoreArea({
         onLayout={
           preview
             ? undefined
-            : (e) => setPanelBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)
+            : (e) => {
+                // It renders the whole page again: as a transition, in short tasks.
+                const bottom = e.nativeEvent.layout.y + e.nativeEvent.layout.height;
+                startTransition(() => setPanelBottom(bottom));
+              }
         }
       >
         <Image
