@@ -38,6 +38,7 @@ import type { StartPage } from './navigation';
 import { sha256 } from '../features/backup/sha256';
 import { storeLocation } from './platform_fs';
 import { notifications } from '../features/forecast/notifications';
+import { warmReadingPoints } from '../features/forecast/car_state';
 import {
   cancelCarReminders,
   dropRemindersOfGoneCars,
@@ -224,13 +225,24 @@ export function followReminders(): void {
   }
 }
 
+/**
+ * Reads the readings' points for the forecasts in short tasks while the first screen is drawn, so
+ * that the first render that needs them does not read ten years of them in one. Nobody waits for it;
+ * a failure is logged, and the render reads them itself.
+ */
+function readPointsAhead(): void {
+  warmReadingPoints().catch((e: unknown) => {
+    console.error(new Error("reading the readings' points ahead failed", { cause: e }));
+  });
+}
+
 let startup: Promise<void> | null = null;
 
 /** The one start-up of this process; every caller shares it. */
 function startOnce(): Promise<void> {
   // The fonts load while the stores open; neither waits for the other.
   startup ??= (async () => {
-    await Promise.all([startUp(), loadFonts()]);
+    await Promise.all([startUp().then(readPointsAhead), loadFonts()]);
     followReminders();
     dropRemindersOfGone();
     markStarted();

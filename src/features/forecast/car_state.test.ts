@@ -1,5 +1,5 @@
 import { lookUp, openStore } from '../../../recordstore';
-import { readCarState } from './car_state';
+import { readCarState, warmReadingPoints } from './car_state';
 import { dailyDistance } from './forecast';
 import { READING_STORE } from '../../records/items';
 import { Todo } from '../../records/secondtest';
@@ -100,4 +100,75 @@ test('a reading added reads that reading, however many there are', () => {
   };
   const few = reads(10);
   expect(reads(3000)).toBe(few);
+});
+
+describe('reading the points ahead, a slice per task', () => {
+  /**
+   * Readings of the last 90 days (the average's), some out of day order, one undated and one
+   * unreadable, so that order and skips count.
+   */
+  const fill = () => {
+    const store = readings();
+    for (let d = 80; d >= 1; d--)
+      void store.add(
+        new Todo({ km: String(20000 - 40 * d), date: stored(d % 7 === 0 ? d - 3 : d) }),
+      );
+    void store.add(new Todo({ km: '21000', date: null }));
+    void store.add(new Todo({ km: 'x', date: stored(0) }));
+  };
+  /** Runs the warm-up's tasks by hand: `between` after the given one, then the rest. */
+  const warm = async (slice: number, at: number, between: () => unknown) => {
+    const tasks: (() => void)[] = [];
+    const done = warmReadingPoints((run) => tasks.push(run), slice);
+    let ran = 0;
+    while (tasks.length > 0) {
+      tasks.shift()!();
+      if (++ran === at) between();
+    }
+    await done;
+    return ran;
+  };
+
+  const store = () => readings();
+  // The oldest reading is the one the average starts from: a stale copy of it shows in the rate.
+  const correct = () => store().put(store().keys[0], new Todo({ km: '1', date: stored(80) }));
+  const remove = () => store().delete(store().keys[0]);
+  const cases: [string, () => unknown][] = [
+    ['nothing between', () => undefined],
+    ['a render between', () => readCarState(today)],
+    ['a reading added between', () => store().add(new Todo({ km: '30000', date: stored(0) }))],
+    ['the oldest reading corrected between', correct],
+    ['the oldest reading deleted between', remove],
+    [
+      'the oldest reading corrected, then a render',
+      () => {
+        void correct();
+        readCarState(today);
+      },
+    ],
+    [
+      'the oldest reading deleted, then a render',
+      () => {
+        void remove();
+        readCarState(today);
+      },
+    ],
+  ];
+  test.each(cases)('the same forecast as a read from scratch: %s', async (_name, between) => {
+    fill();
+    await warm(25, 2, between);
+    expect(readCarState(today).rate).toBe(rateOverAll());
+  });
+
+  test('a render after it reads no reading again', async () => {
+    fill();
+    // 82 readings, 25 a task: four tasks at least.
+    expect(await warm(25, 0, () => undefined)).toBeGreaterThanOrEqual(4);
+    const getAt = jest.spyOn(store(), 'getAt');
+    readCarState(today);
+    // Only the last reading and the items' last changes: the points come from the warm-up.
+    const reads = getAt.mock.calls.length;
+    getAt.mockRestore();
+    expect(reads).toBe(1);
+  });
 });

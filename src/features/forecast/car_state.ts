@@ -75,6 +75,54 @@ interface ReadingPoints {
 
 let readingPoints: ReadingPoints | null = null;
 
+/** The points read so far by warmReadingPoints, in store order, for one version of the store. */
+let warming: { store: RecordStore<Todo>; version: number; read: number; points: Point[] } | null =
+  null;
+
+/** What one slice of warmReadingPoints reads: a few milliseconds on a slow phone. */
+const WARM_SLICE = 250;
+
+/**
+ * Reads the reading store's points a slice at a time, each slice in a task of its own, so that the
+ * first render that asks for the car's state (the reminder line, the cards' forecasts) finds them
+ * read: after ten years, reading them all is one long task on a slow phone. A change to the store
+ * meanwhile starts the reading again; a render that comes first goes on from where it stopped.
+ * Settles once they are read.
+ */
+export function warmReadingPoints(
+  next: (run: () => void) => void = (run) => setTimeout(run, 0),
+  slice: number = WARM_SLICE,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const step = () => {
+      try {
+        const store = lookUp<Todo>(READING_STORE, Todo);
+        const known = readingPoints;
+        if (known !== null && known.store === store && known.version === store.version) {
+          resolve();
+          return;
+        }
+        if (warming === null || warming.store !== store || warming.version !== store.version) {
+          warming = { store, version: store.version, read: 0, points: [] };
+        }
+        const w = warming;
+        const end = Math.min(w.read + slice, store.count);
+        for (; w.read < end; w.read++) {
+          const p = pointOf(store.getAt(w.read), w.read);
+          if (p !== null) w.points.push(p);
+        }
+        // The last slice puts them in order, as a full read would.
+        if (w.read >= store.count) pointsOf(store);
+        next(step);
+      } catch (e) {
+        warming = null;
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    };
+    next(step);
+  });
+}
+
 function pointsOf(store: RecordStore<Todo>): Point[] {
   const version = store.version;
   const count = store.count;
@@ -89,8 +137,14 @@ function pointsOf(store: RecordStore<Todo>): Point[] {
     known.store === store &&
     count - known.count === version - known.version &&
     (known.count === 0 || keys[known.count - 1] === known.lastKey);
-  const sorted = onlyAdded ? known.sorted : [];
-  for (let i = onlyAdded ? known.count : 0; i < count; i++) {
+  // A warm-up of this very version has read the first of them already.
+  const warmed =
+    !onlyAdded && warming !== null && warming.store === store && warming.version === version
+      ? warming
+      : null;
+  warming = null;
+  const sorted = onlyAdded ? known.sorted : (warmed?.points ?? []);
+  for (let i = onlyAdded ? known.count : (warmed?.read ?? 0); i < count; i++) {
     const p = pointOf(store.getAt(i), i);
     if (p === null) continue;
     if (!onlyAdded) {
