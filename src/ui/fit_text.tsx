@@ -1,5 +1,5 @@
 import { startTransition, useState } from 'react';
-import { Text, type TextStyle, View, type ViewStyle } from 'react-native';
+import { type LayoutChangeEvent, Text, type TextStyle, View, type ViewStyle } from 'react-native';
 
 import { CHAR_WIDTH } from './theme';
 
@@ -47,16 +47,17 @@ export function FitText({
   const [width, setWidth] = useState<number | null>(null);
   const size = fitFontSize(text, fontFamily, fontSize, letterSpacing, width);
   const scale = size / fontSize;
-  return (
+  const laidOut = (e: LayoutChangeEvent): void => {
+    const w = e.nativeEvent.layout.width;
+    // A hidden page's boxes measure 0: the text keeps its size, and renders nothing again, when
+    // the page is hidden and when it shows again.
+    if (w <= 0) return;
     // The width arrives after the layout, outside any event: as a transition its render is split
     // into short tasks with the others of that moment instead of being one task.
-    <View
-      style={boxStyle}
-      onLayout={(e) => {
-        const w = e.nativeEvent.layout.width;
-        startTransition(() => setWidth(w));
-      }}
-    >
+    startTransition(() => setWidth(w));
+  };
+  return (
+    <View style={boxStyle} onLayout={laidOut}>
       <Text
         testID={testID}
         numberOfLines={1}

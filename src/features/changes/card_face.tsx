@@ -1,12 +1,12 @@
 // What an item card draws, apart from what it does: the home page's first paint (written into the
 // page at build time) and its preview draw the six faces before the wear store can be read, and
 // so before the card's code, its navigation and its wear figures are loaded.
-import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 
 import type { ItemName } from '../../records/items';
 import { BLANK, FitText } from '../../ui/fit_text';
+import { Gradient } from '../../ui/gradient';
 import { picture } from '../../ui/pictures';
 import { FONTS, useTheme } from '../../ui/theme';
 import { useScreen } from '../../ui/use_screen';
@@ -30,7 +30,7 @@ export function CardFace({
   const { W: width, H: height } = useScreen();
   const theme = useTheme();
   return (
-    <LinearGradient
+    <Gradient
       colors={[theme.card1, theme.card2]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
@@ -70,7 +70,7 @@ export function CardFace({
         />
         <View style={[styles.iconBox, { height: 0.02 * height }]}>{icon}</View>
       </View>
-    </LinearGradient>
+    </Gradient>
   );
 }
 

@@ -61,8 +61,8 @@ export interface ChangeFlow {
   startEdit: (change?: ItemChange | null) => void;
   /** Opens the interval step on the latest change's interval, to change that alone. */
   startIntervalEdit: () => void;
-  /** The dialog, to be drawn on the item's page. */
-  dialog: ReactElement;
+  /** The dialog, to be drawn on the item's page; nothing until it first opens. */
+  dialog: ReactElement | null;
 }
 
 /**
@@ -84,6 +84,9 @@ export function useChangeFlow({
   // The time limit beside the distance ("or after 12 months"); null for none.
   const [chosenMonths, setChosenMonths] = useState<number | null>(null);
   const [dialog, setDialog] = useState<DialogState>({ step: 'interval', open: false });
+  // The dialog is rendered from its first opening on: closed, its two steps' views still cost the
+  // page's first render (the tap that opens the page) a good part of its time on a slow phone.
+  const [used, setUsed] = useState(false);
   const close = useCallback((): void => setDialog((d) => ({ ...d, open: false })), []);
   const [refused, setRefused] = useState(false);
   const [dateRefused, setDateRefused] = useState(false);
@@ -112,6 +115,7 @@ export function useChangeFlow({
     setNoInterval(false);
     setInitial((i) => ({ ...on, opening: i.opening + 1 }));
     setDialog({ step: 'interval', open: true });
+    setUsed(true);
   };
 
   const editeDistanceMeter = (): void => {
@@ -279,7 +283,7 @@ export function useChangeFlow({
     editeDistanceMeter,
     startEdit,
     startIntervalEdit,
-    dialog: (
+    dialog: !used ? null : (
       <ChangeDialog
         state={dialog}
         close={close}

@@ -1,12 +1,12 @@
 // One numbered entry of an item's change history: when the item was fitted, and when (at what
 // reading) it was replaced. `buildNotificationItem` is the product's name for it, as it stands.
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RecordStore } from '../../../recordstore';
 import type { Todo } from '../../records/secondtest';
 import { FitText } from '../../ui/fit_text';
+import { Gradient } from '../../ui/gradient';
 import { FONTS, useTheme } from '../../ui/theme';
 import { ThemedText } from '../../ui/themed';
 import { useScreen } from '../../ui/use_screen';
@@ -73,16 +73,17 @@ const NotificationItem = memo(function NotificationItem({
           style={styles.heading}
         >{`${itemName} ${String(title ?? null)} ${unitCaps(shownUnit())}`}</ThemedText>
         <View style={styles.entryRow}>
-          <LinearGradient
+          <Gradient
             colors={[theme.card1, theme.card2]}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 1 }}
+            size={NUM_CIRCLE}
             style={styles.numCircle}
           >
             <ThemedText tone="numText" style={styles.numText}>
               {num ?? ''}
             </ThemedText>
-          </LinearGradient>
+          </Gradient>
           <View style={styles.entryBody}>
             <View style={styles.entryLine}>
               <ThemedText>Plugin</ThemedText>
@@ -121,6 +122,9 @@ function EntryKm({ km, W }: { km: string; W: number }) {
   );
 }
 
+/** The number's circle: a fixed size, so that its gradient needs no measuring. */
+const NUM_CIRCLE = { width: 60, height: 60 };
+
 const styles = StyleSheet.create({
   thinDivider: { height: 1, marginVertical: 4 },
   entryMargin: { margin: 6 },
@@ -137,8 +141,7 @@ const styles = StyleSheet.create({
   heading: { textAlign: 'center', fontSize: 13 },
   entryRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   numCircle: {
-    width: 60,
-    height: 60,
+    ...NUM_CIRCLE,
     borderRadius: 30,
     alignItems: 'center',
     justifyContent: 'center',

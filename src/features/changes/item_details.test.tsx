@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initialise, lookUp, openStore } from '../../../recordstore';
@@ -145,6 +146,37 @@ describe('change entries and current-state panel', () => {
     // Nothing, or a negative value, shows the icon of "0".
     const asset = state.icon === '20' ? 'broken' : state.icon;
     expect(icon).toEqual(picture(`assets/${asset}.png`));
+  });
+
+  test('the list starts below a panel that reaches past the picture band, and stays there while the page is hidden', () => {
+    void oil().add(A());
+    renderDetails();
+    const inset = () =>
+      (
+        StyleSheet.flatten(screen.getByTestId('details-sheet').props.style) as {
+          paddingTop: number;
+        }
+      ).paddingTop;
+    const least = inset();
+    const panelAt = (y: number, height: number) =>
+      act(() => {
+        fireEvent(screen.getByTestId('current-state'), 'layout', {
+          nativeEvent: { layout: { x: 0, y, width: 300, height } },
+        });
+      });
+    // A panel ending above the band's foot leaves the least inset.
+    panelAt(10, 20);
+    expect(inset()).toBe(least);
+    panelAt(200, 900);
+    const first = inset();
+    expect(first).toBeGreaterThan(least);
+    // Past it, the list's start follows the panel's foot.
+    panelAt(200, 1000);
+    const below = inset();
+    expect(below - first).toBeCloseTo(100, 6);
+    // Hidden under another page, the panel measures 0.
+    panelAt(0, 0);
+    expect(inset()).toBe(below);
   });
 
   test('a change without an interval shows the word null in its heading', () => {

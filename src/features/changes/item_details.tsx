@@ -1,9 +1,17 @@
-import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import {
   FlatList,
   Image,
   type ImageSourcePropType,
+  type LayoutChangeEvent,
   Pressable,
   StyleSheet,
   Text,
@@ -16,6 +24,7 @@ import { ITEM_PICTURES, WEAR_STORE, type ItemName } from '../../records/items';
 import { Todo } from '../../records/secondtest';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
 import { FitText } from '../../ui/fit_text';
+import { Gradient } from '../../ui/gradient';
 import { NoticeBar } from '../../ui/notice_bar';
 import { picture } from '../../ui/pictures';
 import { useTapShield } from '../../ui/tap_shield';
@@ -114,6 +123,10 @@ function ItemDetailsPage({
 
   // The change the driver asked to delete, waiting for the answer.
   const [deleting, setDeleting] = useState<ItemChange | null>(null);
+  // The question is rendered from the first time it is asked on (closed, it is render work the
+  // tap that opens the page would do for nothing).
+  const [deleteUsed, setDeleteUsed] = useState(false);
+  if (deleting !== null && !deleteUsed) setDeleteUsed(true);
   const [shield, raiseShield] = useTapShield();
   // A page left open overnight wears by the calendar: its first render of a day runs the wear.
   useEffect(() => {
@@ -149,26 +162,43 @@ function ItemDetailsPage({
   };
   const deletingLatest = deleting !== null && itemStore.keys[count - 1] === deleting.key;
 
+  // The tap's own task draws the page and its panel; the list's entries follow in a render of
+  // their own, which React splits into short tasks, committed before the next frame or two.
+  const listShown = useDeferredValue(true, false);
+
   const white = { color: theme.panelText };
   // The panel's height follows W and the sheet's inset follows H: on a short, wide phone the panel
   // would cover the "History" label, so the sheet's content starts below wherever the panel ends.
+  // A layout that leaves the inset as it was renders nothing again (on most phones the panel ends
+  // above the inset's least).
   const [panelBottom, setPanelBottom] = useState(0);
   const bandHeight = 0.26 * H;
-  const sheetInset = Math.max(0.08 * H + dueLineSpace, panelBottom + 0.01 * H - bandHeight);
+  const insetFor = (bottom: number): number =>
+    Math.max(0.08 * H + dueLineSpace, bottom + 0.01 * H - bandHeight);
+  const sheetInset = insetFor(panelBottom);
+  const panelLaidOut = (e: LayoutChangeEvent): void => {
+    const { y, height } = e.nativeEvent.layout;
+    // A hidden page's panel measures 0: the page keeps its inset for when it shows again.
+    if (height <= 0) return;
+    // It renders the whole page again: as a transition, in short tasks.
+    if (insetFor(y + height) !== sheetInset) startTransition(() => setPanelBottom(y + height));
+  };
   const buttonFace = { backgroundColor: theme.buttonFace, borderColor: theme.accent };
 
   return (
-    <LinearGradient
+    <Gradient
       colors={[theme.pageStart, theme.pageEnd]}
       start={{ x: 0, y: 0.5 }}
       end={{ x: 1, y: 0.5 }}
       style={styles.page}
     >
       <View style={styles.page}>
-        <LinearGradient
+        <Gradient
           colors={[theme.card1, theme.card2]}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
+          // As wide as the page: its angle needs no measuring.
+          size={{ width: W, height: bandHeight }}
           style={[styles.band, { height: bandHeight }]}
         >
           <Image
@@ -183,13 +213,13 @@ function ItemDetailsPage({
               tintColor: 'rgba(0, 0, 0, 0.54)',
             }}
           />
-        </LinearGradient>
+        </Gradient>
 
         {/* Drawn before the sheet so that focus meets the panel and "Change" before the list, as
             the eye does; zIndex keeps it floating above. */}
         <View
           testID="current-state"
-          onLayout={(e) => setPanelBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}
+          onLayout={panelLaidOut}
           style={[
             styles.panel,
             { backgroundColor: theme.detailsPanel, top: 0.2 * H, right: 0.02 * W, width: 0.95 * W },
@@ -256,39 +286,46 @@ function ItemDetailsPage({
           )}
         </View>
 
-        <View style={[styles.sheet, { backgroundColor: theme.sheet, paddingTop: sheetInset }]}>
+        <View
+          testID="details-sheet"
+          style={[styles.sheet, { backgroundColor: theme.sheet, paddingTop: sheetInset }]}
+        >
           <ThemedText style={[styles.historyLabel, { fontSize: 0.055 * W }]}>History</ThemedText>
-          <ChangeList
-            itemName={itemName}
-            itemStore={itemStore}
-            version={itemStore.version}
-            actions={actions}
-          />
+          {listShown ? (
+            <ChangeList
+              itemName={itemName}
+              itemStore={itemStore}
+              version={itemStore.version}
+              actions={actions}
+            />
+          ) : null}
         </View>
       </View>
 
       {flow.dialog}
-      <ConfirmDialog
-        visible={deleting !== null}
-        testID="delete-change"
-        title="Delete this change?"
-        message={
-          deleting === null
-            ? ''
-            : `The ${itemName} change${ofTheCar()} at ${distance(deleting.old.km ?? '')} of ${deleting.old.date ?? ''} is removed; ${
-                deletingLatest
-                  ? 'the change before it becomes the current one.'
-                  : 'the changes after it stay as they are.'
-              }`
-        }
-        confirmLabel="Delete"
-        cancelLabel="Keep"
-        onConfirm={deleteAsked}
-        onCancel={() => setDeleting(null)}
-      />
+      {deleteUsed ? (
+        <ConfirmDialog
+          visible={deleting !== null}
+          testID="delete-change"
+          title="Delete this change?"
+          message={
+            deleting === null
+              ? ''
+              : `The ${itemName} change${ofTheCar()} at ${distance(deleting.old.km ?? '')} of ${deleting.old.date ?? ''} is removed; ${
+                  deletingLatest
+                    ? 'the change before it becomes the current one.'
+                    : 'the changes after it stay as they are.'
+                }`
+          }
+          confirmLabel="Delete"
+          cancelLabel="Keep"
+          onConfirm={deleteAsked}
+          onCancel={() => setDeleting(null)}
+        />
+      ) : null}
       <NoticeBar />
       {shield}
-    </LinearGradient>
+    </Gradient>
   );
 }
 

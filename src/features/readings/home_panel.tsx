@@ -199,9 +199,11 @@ export const StoreArea = memo(function StoreArea({
           preview
             ? undefined
             : (e) => {
+                const { y, height } = e.nativeEvent.layout;
+                // Hidden under another page, the panel measures 0: nothing to render again.
+                if (height <= 0) return;
                 // It renders the whole page again: as a transition, in short tasks.
-                const bottom = e.nativeEvent.layout.y + e.nativeEvent.layout.height;
-                startTransition(() => setPanelBottom(bottom));
+                startTransition(() => setPanelBottom(y + height));
               }
         }
       >
