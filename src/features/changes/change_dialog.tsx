@@ -1,7 +1,7 @@
 // Recording an item's change in two steps in one dialog: the reminder interval, then the reading
 // and date of the change, with the reading check between "Save" and the write. The same dialog
 // corrects the latest change.
-import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { startTransition, useCallback, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { lookUp } from '../../../recordstore';
@@ -279,10 +279,12 @@ export function useChangeFlow({
     }
   };
 
+  // Opening the dialog and moving it to its second step render it as transitions: React draws
+  // the new step in short tasks, where it was one long task of the tap on a slow phone.
   return {
-    editeDistanceMeter,
-    startEdit,
-    startIntervalEdit,
+    editeDistanceMeter: () => startTransition(editeDistanceMeter),
+    startEdit: (change) => startTransition(() => startEdit(change)),
+    startIntervalEdit: () => startTransition(startIntervalEdit),
     dialog: !used ? null : (
       <ChangeDialog
         state={dialog}
@@ -296,7 +298,7 @@ export function useChangeFlow({
         otherRefused={otherRefused}
         intervalOnly={intervalOnly}
         noInterval={noInterval}
-        next={next}
+        next={() => startTransition(next)}
         doubt={doubt}
         confirmDoubt={() => doubt !== null && commit(doubt.typed)}
         dismissDoubt={() => setDoubt(null)}
