@@ -14,13 +14,16 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 /** A page with a two-step dialog and a line telling whether any dialog is open. */
-function Page({ onDismiss }: { onDismiss?: () => void }) {
-  const [open, setOpen] = useState(true);
+function Page({ onDismiss, startOpen = true }: { onDismiss?: () => void; startOpen?: boolean }) {
+  const [open, setOpen] = useState(startOpen);
   const [step, setStep] = useState('one');
   const anyOpen = useDialogOpen();
   return (
     <>
       <Text testID="any-open">{String(anyOpen)}</Text>
+      <Pressable accessibilityRole="button" onPress={() => setOpen(true)}>
+        <Text>Open</Text>
+      </Pressable>
       <Dialog
         visible={open}
         step={step}
@@ -71,6 +74,21 @@ describe('the shared dialog', () => {
     now += 1000;
     fireEvent.press(screen.getByLabelText('Close the dialog'));
     expect(screen.getByTestId('any-open').props.children).toBe('false');
+  });
+
+  test('a dialog closed at first draws nothing, then opens, closes and opens again on request', () => {
+    render(<Page startOpen={false} />);
+    expect(screen.queryByTestId('box')).toBeNull();
+    expect(screen.getByTestId('any-open').props.children).toBe('false');
+    for (let round = 0; round < 2; round++) {
+      fireEvent.press(screen.getByText('Open'));
+      expect(screen.getByTestId('box')).toBeTruthy();
+      expect(screen.getByTestId('any-open').props.children).toBe('true');
+      now += 1000;
+      fireEvent.press(screen.getByLabelText('Close the dialog'));
+      expect(screen.queryByTestId('box')).toBeNull();
+      expect(screen.getByTestId('any-open').props.children).toBe('false');
+    }
   });
 
   test('a question dismissed beside its box, or by the back button, is the cancel answer', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Modal,
   Platform,
@@ -58,7 +58,16 @@ const openOnWeb: { current: () => void }[] = [];
  * the window (it scrolls when the window is lower than the box). While it is open the page behind
  * is out of reach (see ScreenFrame) and the back buttons close it and nothing else.
  */
-export function Dialog({
+export function Dialog(props: DialogProps) {
+  // A dialog not opened yet is not drawn at all: the web modal, even hidden, adds a layer to the
+  // document and takes up the events there in the page's render (a page with two dialogs spent a
+  // good part of its opening tap on them). Once opened it stays, as it was, to close as before.
+  const [opened, setOpened] = useState(props.visible);
+  if (props.visible && !opened) setOpened(true);
+  return opened || props.visible ? <OpenedDialog {...props} /> : null;
+}
+
+function OpenedDialog({
   visible,
   onDismiss,
   label,
