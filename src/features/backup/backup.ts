@@ -124,7 +124,7 @@ export function backupFileName(date: Date): string {
  */
 export type Pause = () => Promise<void>;
 
-const nextTask: Pause = () => {
+export const nextTask: Pause = () => {
   const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof s?.yield === 'function') return s.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -143,6 +143,8 @@ export async function jsonInPieces(
   pretty: boolean,
   pause: Pause = nextTask,
 ): Promise<string> {
+  // The text so far, joined at each pause: one join of every part at the end was a long task.
+  const pieces: string[] = [];
   const parts: string[] = [];
   let written = 0;
   const plain = (v: unknown): v is object =>
@@ -157,7 +159,11 @@ export async function jsonInPieces(
     // members are skipped before they get here.
     if (text === undefined) parts.push(inArray ? 'null' : '');
     else parts.push(pretty && depth > 0 ? text.replaceAll('\n', `\n${' '.repeat(depth)}`) : text);
-    if (++written % PIECE === 0) await pause();
+    if (++written % PIECE === 0) {
+      pieces.push(parts.join(''));
+      parts.length = 0;
+      await pause();
+    }
   };
   const walk = async (v: object, depth: number): Promise<void> => {
     const isArray = Array.isArray(v);
@@ -182,7 +188,8 @@ export async function jsonInPieces(
     parts.push((pretty ? `\n${' '.repeat(depth)}` : '') + close);
   };
   await write(value, 0, false);
-  return parts.join('');
+  pieces.push(parts.join(''));
+  return pieces.join('');
 }
 
 /** The content the checksum covers: the file's object without its sha256 member, compact. */

@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { lookUp } from '../../../recordstore';
@@ -60,6 +60,10 @@ export function BackupPage(_props: PageProps<'Backup'>) {
     cars: GarageState;
   } | null>(null);
   const busy = useRef(false);
+  // The tap that opens the page draws what the data stands at; the sections below follow in a
+  // render of their own, which React splits into short tasks: the whole page in the tap's task
+  // held a slow phone's main thread for a good part of that tap.
+  const sectionsShown = useDeferredValue(true, false);
 
   useEffect(() => {
     if (control.restoreOutcome !== null) control.dismissRestoreOutcome();
@@ -201,26 +205,31 @@ export function BackupPage(_props: PageProps<'Backup'>) {
           {message.text}
         </Text>
       )}
-      <Section title="Back up">
-        <Text style={text}>
-          Every car&apos;s readings and changes in one file, to keep on a drive, in a file app or in
-          a message.
-        </Text>
-        <Action label="Back up" onPress={backUp} />
-      </Section>
-      <Section title="Restore">
-        <Text style={text}>
-          Replaces all data on this device with a backup file. You see what the file holds first.
-        </Text>
-        <Action label="Restore" onPress={restore} />
-      </Section>
-      <Section title="Export CSV">
-        <Text style={text}>
-          Every car&apos;s readings and changes as a table for a spreadsheet.
-        </Text>
-        <Action label="Export CSV" onPress={exportTable} />
-      </Section>
-      <RemindersSection />
+      {sectionsShown && (
+        <>
+          <Section title="Back up">
+            <Text style={text}>
+              Every car&apos;s readings and changes in one file, to keep on a drive, in a file app
+              or in a message.
+            </Text>
+            <Action label="Back up" onPress={backUp} />
+          </Section>
+          <Section title="Restore">
+            <Text style={text}>
+              Replaces all data on this device with a backup file. You see what the file holds
+              first.
+            </Text>
+            <Action label="Restore" onPress={restore} />
+          </Section>
+          <Section title="Export CSV">
+            <Text style={text}>
+              Every car&apos;s readings and changes as a table for a spreadsheet.
+            </Text>
+            <Action label="Export CSV" onPress={exportTable} />
+          </Section>
+          <RemindersSection />
+        </>
+      )}
       <ConfirmDialog
         visible={pending !== null}
         testID="restore-confirm"
