@@ -13,6 +13,9 @@ const EAGER = [
   path.join(path.dirname(require.resolve('expo/package.json')), 'src/winter/ImportMetaRegistry.ts'),
 ];
 
+// The web build's fonts are WOFF2 files (src/ui/font_files.web.ts).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 config.transformer.getTransformOptions = async (...args) => {
   const options = transformOptions ? await transformOptions(...args) : {};
   return {

@@ -173,7 +173,7 @@ test('before its largest paint the page asks only for what the first paint draws
   });
   expect(paint).toBeGreaterThan(0);
   // Before the paint: its fonts and pictures only, and the tab's icon, which the browser asks for.
-  for (const url of early) expect(url).toMatch(/^\/assets\/.+\.(?:ttf|png)$|^\/favicon\.ico$/);
+  for (const url of early) expect(url).toMatch(/^\/assets\/.+\.(?:woff2|svg)$|^\/favicon\.ico$/);
   const scripts = late.filter((u) => u.startsWith('/_expo/static/js/web/'));
   expect(scripts.some((u) => /\/index-[0-9a-f]{32}\.js$/.test(u))).toBe(true);
   expect(scripts.some((u) => /\/opfs-[0-9a-f]{32}\.js$/.test(u))).toBe(true);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
+import { minify } from 'terser';
 import { generateSW } from 'workbox-build';
 
 import { FIRST_PAINT_ID, firstPaint } from './first_paint';
@@ -204,6 +205,42 @@ async function runScriptsAfterFirstPaint(out: string): Promise<void> {
   await writeFile(indexFile, page.replace('</body>', `${start}\n</body>`));
 }
 
+/**
+ * Minifies every script of the build again, each as a whole. The export minifies module by module,
+ * so a second pass over the whole file, with two rounds of compression, still finds about 3 % of
+ * the brotli'd bytes (7 KiB of the three start scripts). The file keeps its name: its hash is of
+ * the export's script, of which the new one is a fixed function. With source maps on, the map is
+ * carried through, so that a trace still names the modules.
+ */
+async function minifyAgain(out: string): Promise<void> {
+  const dir = path.join(out, SCRIPTS_URL);
+  for (const name of (await readdir(dir)).filter((f) => f.endsWith('.js'))) {
+    const file = path.join(dir, name);
+    const code = await readFile(file, 'utf8');
+    let map: string | undefined;
+    try {
+      map = await readFile(`${file}.map`, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    let result;
+    try {
+      result = await minify(code, {
+        compress: { passes: 2 },
+        mangle: true,
+        format: { comments: false },
+        sourceMap: map === undefined ? false : { content: map, url: `${SCRIPTS_URL}${name}.map` },
+      });
+    } catch (e) {
+      throw new Error(`${file}: the second minification failed`, { cause: e });
+    }
+    if (result.code === undefined) throw new Error(`${file}: the second minification gave no code`);
+    await writeFile(file, result.code);
+    if (map !== undefined && typeof result.map === 'string')
+      await writeFile(`${file}.map`, result.map);
+  }
+}
+
 /** The magic comment that has V8 compile a script's every function as it loads the script. */
 const EAGER_COMPILE = '//# allFunctionsCalledOnLoad\n';
 
@@ -327,6 +364,7 @@ export async function buildWeb(outDir: string): Promise<void> {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: webExportEnv(),
   });
+  await minifyAgain(out);
   await compileEagerly(out);
   const pictures = await smallerPictures(out);
   await writeFirstPaint(out);

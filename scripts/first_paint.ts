@@ -40,19 +40,30 @@ async function builtUrl(out: string, file: string): Promise<string> {
   return url;
 }
 
+/** A picture's size as the app's bundle reports it: a PNG's pixels, a drawing's width and height. */
+function pictureSize(file: Buffer, where: string): { width: number; height: number } {
+  if (!where.endsWith('.svg'))
+    return { width: file.readUInt32BE(16), height: file.readUInt32BE(20) };
+  const open = /^<svg [^>]*>/.exec(file.toString('utf8'))?.[0] ?? '';
+  const width = Number(/ width="(\d+)"/.exec(open)?.[1]);
+  const height = Number(/ height="(\d+)"/.exec(open)?.[1]);
+  if (!(width > 0 && height > 0))
+    throw new Error(`${where}: the drawing names no width and height`);
+  return { width, height };
+}
+
 /** Pictures and fonts as the page's copies: a picture as react-native-web's `{ uri, width, height }`. */
 function assetsOf(out: string, urls: Set<string>): Plugin {
   return {
     name: 'built-assets',
     setup(b) {
-      b.onLoad({ filter: /\.(png|ttf)$/ }, async (args) => {
+      b.onLoad({ filter: /\.(png|svg|ttf|woff2)$/ }, async (args) => {
         const url = await builtUrl(out, args.path);
         urls.add(url);
-        if (args.path.endsWith('.ttf')) {
+        if (/\.(ttf|woff2)$/.test(args.path)) {
           return { contents: `module.exports = ${JSON.stringify(url)};`, loader: 'js' };
         }
-        const png = await readFile(args.path);
-        const size = { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+        const size = pictureSize(await readFile(args.path), args.path);
         return {
           contents: `module.exports = ${JSON.stringify({ uri: url, ...size })};`,
           loader: 'js',
@@ -247,7 +258,7 @@ export interface FirstPaint {
 /** The home page's first paint for the build in `out` (its pictures and fonts as named there). */
 export async function firstPaint(out: string): Promise<FirstPaint> {
   const { home, urls } = await loadRenderer(out);
-  home.picturesLoaded([...urls].filter((u) => u.endsWith('.png')));
+  home.picturesLoaded([...urls].filter((u) => /\.(png|svg)$/.test(u)));
   const light = [...FIT, NARROW, ...CHECKS, UPRIGHT_AS_WIDE].map((s) => render(home, s, 'light'));
   const dark = render(home, FIT[0], 'dark');
   const wide = render(home, WIDE, 'light');

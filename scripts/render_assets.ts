@@ -18,7 +18,7 @@ import { dirname, join } from 'node:path';
 const subsetFont = require('subset-font') as (
   font: Buffer,
   text: string,
-  options: { targetFormat: 'truetype' },
+  options: { targetFormat: 'truetype' | 'woff2' },
 ) => Promise<Buffer>;
 
 const ROOT = join(__dirname, '..');
@@ -87,6 +87,9 @@ function sparkPlug(): string {
   );
 }
 
+/** Only Android draws it: the web has no copy. */
+const NOTIFICATION_ICON = 'assets/notification-icon.png';
+
 const PICTURES: Record<string, string> = {
   'assets/oilNew.png': mdi('oil'),
   'assets/tire.png': mdi('tire'),
@@ -103,7 +106,7 @@ const PICTURES: Record<string, string> = {
   'assets/20.png': mdi('battery-20'),
   'assets/broken.png': mdi('battery-remove-outline'),
   // Android draws a notification's small icon from its alpha alone: white on transparency.
-  'assets/notification-icon.png': mdi('car-wrench').replace(/<path /g, '<path fill="#fff" '),
+  [NOTIFICATION_ICON]: mdi('car-wrench').replace(/<path /g, '<path fill="#fff" '),
 };
 
 /** Every character a font of the app is asked to draw. */
@@ -119,6 +122,18 @@ const FONTS: [from: string, to: string][] = [
   ['@expo-google-fonts/noto-serif/700Bold/NotoSerif_700Bold.ttf', 'NotoSerif_700Bold.ttf'],
   ['@expo-google-fonts/noto-serif/LICENSE_FONT', 'NotoSerif-OFL.txt'],
 ];
+
+/**
+ * A picture's drawing as the web's file: sized as its PNG (the size the screens' pictures report),
+ * without the icon set's id. A picture is one shape drawn tinted, so its drawing is some hundred
+ * bytes where the PNG of it is some thousand, and the browser draws it sharp at any density.
+ */
+function webPicture(source: string): string {
+  if (!source.startsWith('<svg ')) throw new Error(`not a drawing: ${source.slice(0, 40)}`);
+  return source
+    .replace(/^<svg /, `<svg width="${SIZE}" height="${SIZE}" `)
+    .replace(/^(<svg [^>]*?) id="mdi-[^"]*"/, '$1');
+}
 
 /** The app's primary blue, behind the meter on the app icons. */
 const ICON_BLUE = '#2196F3';
@@ -183,6 +198,11 @@ async function main(): Promise<void> {
     mkdirSync(dirname(out), { recursive: true });
     writeFileSync(out, png);
     console.log(`${path}: ${png.length} bytes`);
+    // The web draws the drawing itself (src/ui/pictures.web.ts), at the PNG's size.
+    if (path === NOTIFICATION_ICON) continue;
+    const drawing = webPicture(source);
+    writeFileSync(out.replace(/\.png$/, '.svg'), drawing);
+    console.log(`${path.replace(/\.png$/, '.svg')}: ${drawing.length} bytes`);
   }
   const web = join(ROOT, 'public');
   mkdirSync(web, { recursive: true });
@@ -206,9 +226,15 @@ async function main(): Promise<void> {
       continue;
     }
     const full = readFileSync(source);
-    const subset = await subsetFont(full, FONT_TEXT, { targetFormat: 'truetype' });
-    writeFileSync(join(fonts, to), subset);
-    console.log(`assets/fonts/${to}: ${subset.length} bytes (of ${full.length}) from ${from}`);
+    // TrueType for the phones, WOFF2 of the same subset for the web (src/ui/font_files.web.ts).
+    for (const [format, name] of [
+      ['truetype', to],
+      ['woff2', to.replace(/\.ttf$/, '.woff2')],
+    ] as const) {
+      const subset = await subsetFont(full, FONT_TEXT, { targetFormat: format });
+      writeFileSync(join(fonts, name), subset);
+      console.log(`assets/fonts/${name}: ${subset.length} bytes (of ${full.length}) from ${from}`);
+    }
   }
 }
 

@@ -1,3 +1,5 @@
+import { fontFiles } from './font_files';
+
 /**
  * The three font families, for expo-font's `loadAsync`/`useFonts`. One file per family: the styles
  * ask for weights from 300 to 800, and a family registered this way has a single face, so each
@@ -6,11 +8,11 @@
  */
 export const fonts = {
   // Used at 800 nearly everywhere, 700 on the cards.
-  Cairo: require('../../assets/fonts/Cairo_800ExtraBold.ttf'),
+  Cairo: fontFiles.Cairo,
   // A seven-segment face for the readings.
-  DigitalDisplayRegular: require('../../assets/fonts/DSEG7Classic-Regular.ttf'),
+  DigitalDisplayRegular: fontFiles.DigitalDisplayRegular,
   // Dates, shown at 700 and 800: a serif with clear numerals.
-  Crashnumberingserif: require('../../assets/fonts/NotoSerif_700Bold.ttf'),
+  Crashnumberingserif: fontFiles.Crashnumberingserif,
 };
 
 /**
