@@ -13,13 +13,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-// subset-font ships no types.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const subsetFont = require('subset-font') as (
-  font: Buffer,
-  text: string,
-  options: { targetFormat: 'truetype' | 'woff2' },
-) => Promise<Buffer>;
+import { FONT_TEXT, phoneFont, webFont } from './font_subsets';
 
 const ROOT = join(__dirname, '..');
 const SIZE = 256;
@@ -108,10 +102,6 @@ const PICTURES: Record<string, string> = {
   // Android draws a notification's small icon from its alpha alone: white on transparency.
   [NOTIFICATION_ICON]: mdi('car-wrench').replace(/<path /g, '<path fill="#fff" '),
 };
-
-/** Every character a font of the app is asked to draw. */
-export const FONT_TEXT =
-  Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join('') + '↓→';
 
 /** Font file (from node_modules) and its licence, per file name under assets/fonts/. */
 const FONTS: [from: string, to: string][] = [
@@ -226,12 +216,12 @@ async function main(): Promise<void> {
       continue;
     }
     const full = readFileSync(source);
-    // TrueType for the phones, WOFF2 of the same subset for the web (src/ui/font_files.web.ts).
-    for (const [format, name] of [
-      ['truetype', to],
-      ['woff2', to.replace(/\.ttf$/, '.woff2')],
+    // TrueType for the phones, WOFF2 for the web (src/ui/font_files.web.ts, scripts/font_subsets.ts).
+    for (const [make, name] of [
+      [phoneFont, to],
+      [webFont, to.replace(/\.ttf$/, '.woff2')],
     ] as const) {
-      const subset = await subsetFont(full, FONT_TEXT, { targetFormat: format });
+      const subset = await make(full, FONT_TEXT);
       writeFileSync(join(fonts, name), subset);
       console.log(`assets/fonts/${name}: ${subset.length} bytes (of ${full.length}) from ${from}`);
     }

@@ -1,7 +1,7 @@
 /**
  * The font files of the web: the same faces and characters as the phones' TrueType files, in
- * WOFF2, which every browser the app runs in reads and which is 12 % smaller than the TrueType
- * file served brotli'd (24 KiB for the three instead of 27 on a first visit).
+ * WOFF2 and with only the layout features a browser applies by default (`scripts/font_subsets.ts`):
+ * 16 KiB for the three on a first visit instead of 27 of brotli'd TrueType.
  */
 // A font file is an asset Metro bundles; the rule knows TrueType's extension, not WOFF2's.
 /* eslint-disable @typescript-eslint/no-require-imports */
