@@ -179,3 +179,32 @@ test('before its largest paint the page asks only for what the first paint draws
   expect(scripts.some((u) => /\/opfs-[0-9a-f]{32}\.js$/.test(u))).toBe(true);
   expect(manifest).toBe('/manifest.webmanifest');
 });
+
+test('the app draws in its three faces, loaded from the page’s own rules, on the home page and elsewhere', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  for (const address of ['/', '/item/Oil']) {
+    await page.goto(address);
+    await page.waitForFunction(
+      () => performance.getEntriesByName('odovane-app-shown').length > 0,
+      undefined,
+      { timeout: 30_000 },
+    );
+    const faces = await page.evaluate(() => {
+      const out: string[] = [];
+      document.fonts.forEach((f) => out.push(`${f.family.replace(/"/g, '')} ${f.status}`));
+      return out.sort();
+    });
+    // One face each, the page's, and each loaded: none added by the script.
+    expect(faces).toEqual([
+      'Cairo loaded',
+      'Crashnumberingserif loaded',
+      'DigitalDisplayRegular loaded',
+    ]);
+  }
+  expect(errors.filter((e) => /fonts/.test(e))).toEqual([]);
+});

@@ -1,5 +1,4 @@
 import { registerRootComponent } from 'expo';
-import { FontDisplay, loadAsync } from 'expo-font';
 import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -24,7 +23,7 @@ import {
   type JournalOutcome,
   type RestoreProof,
 } from '../features/backup/restore_journal';
-import { fontSources } from '../ui/fonts';
+import { loadFontFaces } from '../ui/load_fonts';
 import { HomePreview } from '../features/readings/home_panel';
 import {
   CAR_STORES,
@@ -165,10 +164,7 @@ async function loadFonts(): Promise<void> {
   // phone: neither in the task that opens the stores, nor both in one.
   const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
   try {
-    await nextTask();
-    const display = FontDisplay.SWAP;
-    await nextTask();
-    await loadAsync(fontSources(display));
+    await loadFontFaces(nextTask);
   } catch (e) {
     console.error(
       new Error('Odovane could not load its fonts; texts use the system font', { cause: e }),
