@@ -38,12 +38,14 @@ test('serves the build with the right types and the app at every page address', 
   expect(script).toBeDefined();
   expect((await get(base, script!)).type).toBe('text/javascript; charset=utf-8');
 
-  const font = /"(\/assets\/[^"]+\.ttf)"/.exec((await get(base, script!)).body)?.[1];
+  // The web build's fonts are WOFF2 and its pictures drawings; the app's icons are PNGs.
+  const font = /"(\/assets\/[^"]+\.woff2)"/.exec((await get(base, script!)).body)?.[1];
   expect(font).toBeDefined();
-  expect((await get(base, font!)).type).toBe('font/ttf');
-  const png = /"(\/assets\/[^"]+\.png)"/.exec((await get(base, script!)).body)?.[1];
-  expect(png).toBeDefined();
-  expect((await get(base, png!)).type).toBe('image/png');
+  expect((await get(base, font!)).type).toBe('font/woff2');
+  const svg = /"(\/assets\/[^"]+\.svg)"/.exec((await get(base, script!)).body)?.[1];
+  expect(svg).toBeDefined();
+  expect((await get(base, svg!)).type).toBe('image/svg+xml');
+  expect((await get(base, '/icon-192.png')).type).toBe('image/png');
 
   for (const address of ['/history', '/item/Oil']) {
     const page = await get(base, address);
