@@ -1,12 +1,4 @@
-import {
-  memo,
-  startTransition,
-  useDeferredValue,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -162,10 +154,6 @@ function ItemDetailsPage({
   };
   const deletingLatest = deleting !== null && itemStore.keys[count - 1] === deleting.key;
 
-  // The tap's own task draws the page and its panel; the list's entries follow in a render of
-  // their own, which React splits into short tasks, committed before the next frame or two.
-  const listShown = useDeferredValue(true, false);
-
   const white = { color: theme.panelText };
   // The panel's height follows W and the sheet's inset follows H: on a short, wide phone the panel
   // would cover the "History" label, so the sheet's content starts below wherever the panel ends.
@@ -291,14 +279,12 @@ function ItemDetailsPage({
           style={[styles.sheet, { backgroundColor: theme.sheet, paddingTop: sheetInset }]}
         >
           <ThemedText style={[styles.historyLabel, { fontSize: 0.055 * W }]}>History</ThemedText>
-          {listShown ? (
-            <ChangeList
-              itemName={itemName}
-              itemStore={itemStore}
-              version={itemStore.version}
-              actions={actions}
-            />
-          ) : null}
+          <ChangeList
+            itemName={itemName}
+            itemStore={itemStore}
+            version={itemStore.version}
+            actions={actions}
+          />
         </View>
       </View>
 
