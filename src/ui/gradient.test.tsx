@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { Gradient, type Point } from './gradient';
+import { Gradient, type Point } from './gradient.web';
 
 const COLORS = ['#102030', '#405060'] as const;
 const DIAGONAL: [Point, Point] = [
@@ -31,10 +31,6 @@ function layout(width: number, height: number): void {
 }
 
 describe('Gradient in the browser', () => {
-  beforeEach(() => {
-    jest.replaceProperty(Platform, 'OS', 'web');
-  });
-
   test('a box of a known size is drawn at its angle from the first render, and never measured', () => {
     render(
       <Gradient
