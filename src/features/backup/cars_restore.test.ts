@@ -291,14 +291,20 @@ test('a start cut short while it finishes a restore of every car finishes it the
   await last.garage.close();
 }, 600_000);
 
-test('a journal never committed is dropped; a damaged one is kept aside whole and the cars left as they are', async () => {
-  const { fs, before } = await cutAfterCommit();
-  fs.writeFile(`${DOCS}/odovane-cars-restore.json.part`, new TextEncoder().encode('{"half'));
-  // A committed journal whose bytes changed after the commit.
+/** Changes one bit of the committed journal of a restore of every car, near its end; its bytes. */
+function damageJournal(fs: MemoryFileSystem): Uint8Array {
   const path = `${DOCS}/${CARS_JOURNAL_FILE}`;
   const bytes = fs.readFile(path)!;
   bytes[bytes.length - 10] ^= 1;
   fs.writeFile(path, bytes);
+  return bytes;
+}
+
+test('a journal never committed is dropped; a damaged one is kept aside whole and the cars left as they are', async () => {
+  const { fs, before } = await cutAfterCommit();
+  fs.writeFile(`${DOCS}/odovane-cars-restore.json.part`, new TextEncoder().encode('{"half'));
+  // A committed journal whose bytes changed after the commit.
+  const bytes = damageJournal(fs);
   const log = new Log();
   const s = await startUp(fs, log);
   expect(await everything(s, fs)).toEqual(before);
@@ -480,10 +486,7 @@ test.each([
   'a restore of every car %s whose journal is then damaged: the old list back, the restored cars gone, the journal kept aside whole',
   async (_, made) => {
     const { fs, before } = await made();
-    const path = `${DOCS}/${CARS_JOURNAL_FILE}`;
-    const bytes = fs.readFile(path)!;
-    bytes[bytes.length - 10] ^= 1;
-    fs.writeFile(path, bytes);
+    const bytes = damageJournal(fs);
     const log = new Log();
     const s = await startUp(fs, log);
     expect(await everything(s, fs)).toEqual(before);
