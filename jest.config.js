@@ -18,6 +18,8 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/records/secondtest'],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      // As in the bundles (metro.config.js): the navigation's `color` is the app's own helper.
+      moduleNameMapper: { '^color$': '<rootDir>/src/ui/navigation_color.ts' },
     },
   ],
 };

@@ -16,6 +16,22 @@ const EAGER = [
 // The web build's fonts are WOFF2 files (src/ui/font_files.web.ts).
 config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 
+// React Navigation's header code imports the `color` package for a few calls on its colours; they
+// are served by src/ui/navigation_color.ts instead, which reads colours with React Native's own
+// parser, so that the package's every colour model and name table stay out of the bundles.
+const NAVIGATION_COLOR = path.join(__dirname, 'src/ui/navigation_color.ts');
+// The browser's style sheets check each style's values only in development, but import the
+// checker (and the CSS value parser it uses) in every build: a production bundle gets an empty
+// module in its place, 1.7 KiB of the entry script in brotli.
+const STYLE_SHEET = /[\\/]react-native-web[\\/]dist[\\/]exports[\\/]StyleSheet[\\/]index\.js$/;
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'color') return { type: 'sourceFile', filePath: NAVIGATION_COLOR };
+  if (!context.dev && moduleName === './validate' && STYLE_SHEET.test(context.originModulePath))
+    return { type: 'empty' };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 config.transformer.getTransformOptions = async (...args) => {
   const options = transformOptions ? await transformOptions(...args) : {};
   return {

@@ -11,6 +11,8 @@ describe('offPhoneModules', () => {
     [`${NM}/react-native-web/dist/exports/View/index.js`, "a library of the browser's build"],
     [`${NM}/react-dom/client.js`, "a library of the browser's build"],
     [`${NM}/workbox-window/build/workbox-window.prod.es5.mjs`, "a library of the browser's build"],
+    [`${NM}/color/index.js`, 'the colour package the app serves itself'],
+    [`${NM}/color-convert/conversions.js`, 'the colour package the app serves itself'],
     ['/src/app/main.test.tsx', 'a test file'],
     [`${NM}/some-lib/src/__tests__/helper.js`, 'a test file'],
     ['/recordstore/fs/node.ts', 'Node-only or test-only code'],
@@ -34,6 +36,8 @@ describe('offPhoneModules', () => {
       `${NM}/expo/src/async-require/fetchAsync.native.ts`,
       `${NM}/react-native/Libraries/Utilities/Platform.android.js`,
       `${NM}/some-lib/scripts/runtime.js`,
+      '/src/ui/navigation_color.ts',
+      `${NM}/@react-native/normalize-colors/index.js`,
       `${NM}/expo/node_modules/@expo/cli/build/metro-require/require.js`,
     ];
     expect(offPhoneModules(sources)).toEqual([]);

@@ -40,6 +40,11 @@ const OFF_PHONES: readonly { why: string; path: RegExp }[] = [
     why: "a library of the browser's build",
     path: /\/node_modules\/(react-dom|react-native-web|workbox-window|workbox-[a-z-]+)\//,
   },
+  // metro.config.js serves the navigation's `color` from src/ui/navigation_color.ts.
+  {
+    why: 'the colour package the app serves itself',
+    path: /\/node_modules\/(color|color-convert|color-string|color-name)\//,
+  },
   { why: 'a test file', path: /\.test\.[cm]?[jt]sx?$|(^|\/)(__tests__|__mocks__)\// },
   // The app's own folders outside the app: the store's Node and test file systems, its command
   // line, the tests, benchmarks and build scripts.
