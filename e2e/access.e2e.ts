@@ -11,7 +11,7 @@ import { SHOTS, today } from './shots';
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('odometer-panel')).toBeVisible();
-  // The cards follow the panel in a second render; a Tab pressed before would find none.
+  // A Tab pressed before the cards are drawn would find none.
   await expect(page.getByLabel(/^Filters, /)).toBeVisible();
 }
 

@@ -208,3 +208,42 @@ test('the app draws in its three faces, loaded from the page’s own rules, on t
   }
   expect(errors.filter((e) => /fonts/.test(e))).toEqual([]);
 });
+
+test('the app draws each picture in the commit that adds it, never once more when its file has loaded', async ({
+  page,
+}) => {
+  // Every change of an element's background to a picture, after the element was added.
+  await page.addInitScript(() => {
+    const late: string[] = [];
+    (window as unknown as { lateDrawn: string[] }).lateDrawn = late;
+    const watch = () =>
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target as HTMLElement;
+          const now = el.style?.backgroundImage ?? '';
+          if (now.includes('url(') && !(r.oldValue ?? '').includes(now)) late.push(now);
+        }
+      }).observe(document, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['style'],
+        attributeOldValue: true,
+      });
+    if (document.documentElement) watch();
+    else document.addEventListener('readystatechange', watch, { once: true });
+  });
+  await page.goto('/');
+  await page.waitForFunction(
+    () => performance.getEntriesByName('odovane-app-shown').length > 0,
+    undefined,
+    { timeout: 30_000 },
+  );
+  // The cards' pictures and wear icons, and the panel's meter.
+  await expect(page.getByTestId('wear-icon')).toHaveCount(6);
+  await expect(page.locator('[data-testid="item-picture"]:visible')).toHaveCount(6);
+  // Time for a load's late redraw to come.
+  await page.waitForTimeout(1000);
+  expect(
+    await page.evaluate(() => (window as unknown as { lateDrawn: string[] }).lateDrawn),
+  ).toEqual([]);
+});

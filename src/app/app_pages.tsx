@@ -9,7 +9,8 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomeScreen } from '../features/readings/home_page';
@@ -125,5 +126,34 @@ export function MyApp({ startAt }: { startAt?: StartPage } = {}) {
 
 /** The first page: the home screen and nothing else. */
 export function MyHomePage(_props: PageProps<'Home'>) {
-  return <HomeScreen />;
+  return (
+    <StyledAfterMount>
+      <HomeScreen />
+    </StyledAfterMount>
+  );
 }
+
+/** Left out of the style and layout of the commit that mounts it (a browser's `content-visibility`). */
+const LEFT_OUT = { contentVisibility: 'hidden' } as ViewStyle;
+
+/**
+ * In the browser the page stack measures its frame in a layout effect of the commit that mounts the
+ * app (the navigation library's frame-size listener), which makes the browser work out the style
+ * and layout of everything that commit added, then and there. The home page, the bulk of it, is
+ * kept out of that: left out of the page's rendering during its own commit, and let back in by a
+ * layout effect of the same commit, before anything is painted. Its style and layout are then the
+ * browser's next frame's, as any page's are, and the task that mounts the app is the shorter.
+ * Phones have no such measurement: the page is drawn as it is.
+ */
+function StyledAfterMount({ children }: { children: ReactNode }) {
+  const web = Platform.OS === 'web';
+  const [leftOut, setLeftOut] = useState(web);
+  // A second render of this one view, on purpose before the paint: the page is let back in within
+  // the same task, after the commit's own measurement.
+  // eslint-disable-next-line react-hooks/set-state-in-effect
+  useLayoutEffect(() => setLeftOut(false), []);
+  if (!web) return children;
+  return <View style={[styles.fill, leftOut && LEFT_OUT]}>{children}</View>;
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

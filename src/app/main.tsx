@@ -51,6 +51,7 @@ import { ScreenFrame } from '../ui/screen_frame';
 import { BLUE } from '../ui/theme';
 import { BEFORE_FIRST_RENDER } from './warm_up';
 import { windowMetrics } from '../ui/window_metrics';
+import { drawPicturesAtOnce } from '../ui/pictures_drawn';
 
 // The app's primary palette lives with the other colours; named here as the root's theme.
 export { BLUE };
@@ -659,6 +660,7 @@ export function main(): void {
             })
       : start,
     ...(preview ? [] : [readyPages]),
+    drawPicturesAtOnce,
     ...BEFORE_FIRST_RENDER,
     ...(preview ? PREVIEW_MODULES : [mount]),
   ]);

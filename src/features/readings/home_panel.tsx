@@ -3,7 +3,7 @@
 // imports are part of the entry script, and the pages (navigation, cards, dialogs) come in a chunk
 // of their own. The page's first paint, written at build time, is drawn by them too.
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, startTransition, useDeferredValue, useState, type ReactNode } from 'react';
+import { memo, startTransition, useState, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -124,9 +124,6 @@ export const StoreArea = memo(function StoreArea({
   readingsVersion?: number;
 }) {
   const preview = onAdd === undefined;
-  // The cards follow the title and the panel in a second, separate render: one long first render
-  // would hold a slow phone's main thread for a good part of a second.
-  const cardsShown = useDeferredValue(!preview, false);
   useStores(
     () => ({ readingStore, wear: readingStore === null ? null : lookUp(WEAR_STORE) }),
     (s) => (s.readingStore === null || s.wear === null ? [] : [s.readingStore, s.wear]),
@@ -324,10 +321,13 @@ export const StoreArea = memo(function StoreArea({
         >
           {ITEM_NAMES.map((name) => (
             <View key={name} style={{ width: cellWidth, height: cellWidth / 0.8 }}>
-              {cardsShown && card !== undefined ? (
+              {/* The cards in the page's first render: drawn first as faces and then as cards,
+                  each face's elements were taken down and built again in a commit of their own,
+                  and removing drawn elements one by one is among the dearest work a commit does. */}
+              {card !== undefined ? (
                 card(name)
               ) : (
-                // Until the cards themselves follow: their faces, with the wear not yet known.
+                // The preview's and the first paint's: the faces, with the wear not yet known.
                 <CardFace itemName={name} picturePath={ITEM_PICTURES[name]} shown={null} />
               )}
             </View>
