@@ -1,6 +1,7 @@
 // The first frame after a tap on History or an item's card draws that page's rows down to the
 // window's foot, so no part of the list is blank when it shows, and little more: what lies below
-// is drawn after that frame, which the tap does not wait for.
+// is drawn after that frame, which the tap does not wait for. An item's page draws no entry wholly
+// below the window: each is a good part of the tap's render.
 import { expect, test, type Page } from '@playwright/test';
 
 import { seedStores, storeFileBytes } from '../bench/web';
@@ -97,7 +98,7 @@ for (const viewport of WINDOWS) {
       await page.getByTestId('card-Oil').click();
       const frame = await firstFrame(page);
       expect(frame.bottom).toBeGreaterThanOrEqual(viewport.height);
-      expect(frame.below).toBeLessThanOrEqual(2);
+      expect(frame.below).toBe(0);
       await expect(page.getByTestId('state-km')).toHaveText(String(10000 + 11 * 5000));
     });
   });

@@ -39,23 +39,39 @@ export { buildNotificationItem } from './change_entry';
 const DUE_LINE_GAP = 6;
 
 /**
- * The fewest pixels a change entry takes with its buttons' row on a page `W` wide: its texts grow
- * with the width, and at any width the card's padding, heading and number circle, its margins and
- * the 44-pixel buttons take 150 (entries measure 191 at 360 and 201 at 412 wide).
+ * The least of the page's own lengths above and in the list, on a page `W` wide, for counting the
+ * entries that can be in view. Each is a little under what the page measures at every width from
+ * 320 to 600 (an entry's card 124 high at 320 wide, 144 at 412, 190 at 600; with its buttons' row
+ * and divider 181, 201, 247; the "History" label 1.88 times its size), so that the count errs on
+ * the side of one entry too many.
  */
-function entryMinHeight(W: number): number {
-  return Math.max(150, 100 + 0.19 * W);
-}
-/** The share of the page's height the list can have: the picture band and the panel are above it. */
-const LIST_SHARE = 0.66;
+const LEAST = {
+  /** The page stack's header: 64 in the browser, 56 on Android. */
+  header: 56,
+  label: (W: number) => 1.7 * 0.055 * W,
+  /** The first entry's top margin. */
+  margin: 6,
+  card: (W: number) => 45 + 0.22 * W,
+  pitch: (W: number) => 100 + 0.225 * W,
+};
 
 /**
- * How many change entries the page's first frame draws: those that can be in view on a page `W` by
- * `H`, no more (the list draws the rest after that frame). The list's own default, ten, is several
- * screens of entries, and the tap's frame waited for all of them.
+ * How many change entries the page's first frame draws: enough to reach the foot of a window
+ * `windowHeight` high from where the list starts (below the header, the picture band of the page
+ * `H` high, the sheet's inset `sheetInset` and the "History" label), no more; the list draws the
+ * rest after that frame. Each entry is most of the tap's render, and the list's own default, ten,
+ * is several screens of them.
  */
-export function entriesInView(W: number, H: number): number {
-  return Math.max(1, Math.ceil((LIST_SHARE * H) / entryMinHeight(W)));
+export function entriesInView(
+  W: number,
+  H: number,
+  windowHeight: number,
+  sheetInset: number,
+): number {
+  const firstTop = LEAST.header + 0.26 * H + sheetInset + LEAST.label(W) + LEAST.margin;
+  // The last entry drawn reaches the foot with its card; those before it, with their buttons too.
+  const below = windowHeight - firstTop - LEAST.card(W);
+  return Math.max(1, 1 + Math.ceil(below / LEAST.pitch(W)));
 }
 
 /** Every reading saved as an item change in this run, as "Save" parsed it. Never stored. */
@@ -109,7 +125,7 @@ function ItemDetailsPage({
   itemStore: RecordStore<Todo>;
   wearStore: RecordStore<unknown>;
 }) {
-  const { W, H } = useScreen();
+  const { W, H, windowHeight } = useScreen();
   const theme = useTheme();
   const count = itemStore.keys.length;
 
@@ -284,6 +300,7 @@ function ItemDetailsPage({
             itemStore={itemStore}
             version={itemStore.version}
             actions={actions}
+            inView={entriesInView(W, H, windowHeight, sheetInset)}
           />
         </View>
       </View>
@@ -332,19 +349,21 @@ const ChangeList = memo(function ChangeList({
   itemStore,
   version,
   actions,
+  inView,
 }: {
   itemName: string;
   itemStore: RecordStore<Todo>;
   /** The store's version: a new one renders the list again (the store itself stays the same). */
   version: number;
   actions: ListActions;
+  /** The entries the first frame draws. */
+  inView: number;
 }) {
   const count = itemStore.keys.length;
-  const { W, H } = useScreen();
   return (
     <FlatList
       style={styles.list}
-      initialNumToRender={entriesInView(W, H)}
+      initialNumToRender={inView}
       data={Array.from({ length: count }, (_, i) => i)}
       extraData={version}
       keyExtractor={(i) => String(i)}
