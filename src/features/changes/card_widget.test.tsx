@@ -5,12 +5,19 @@ import { Dimensions, StyleSheet, Text } from 'react-native';
 
 import { lookUp } from '../../../recordstore';
 import type { MemoryFileSystem } from '../../../recordstore/fs/memory';
+import { CardFace } from './card_face';
 import { CardWidget, DEFAULT_ICON_SIZE, WEAR_GREY, WEAR_RED } from './card_widget';
 import { WEAR_STORE } from '../../records/items';
 import type { PageProps, RootStackParamList } from '../../app/navigation';
 import { PICTURES } from '../../ui/pictures';
 import { Todo } from '../../records/secondtest';
 import { closeAppStores, openAppStores } from '../../records/test_stores';
+
+// The real face, its renders counted.
+jest.mock('./card_face', () => {
+  const actual = jest.requireActual<typeof import('./card_face')>('./card_face');
+  return { ...actual, CardFace: jest.fn(actual.CardFace) };
+});
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -105,6 +112,24 @@ describe('CardWidget', () => {
     expect(screen.getByRole('button', { name: 'Brake, 40 percent left' })).toBeTruthy();
     expect(screen.getByText('40', { includeHiddenElements: true })).toBeTruthy();
     expect(shownIcon().source).toBe(PICTURES['assets/40.png']);
+  });
+
+  test('another item’s wear leaves the face as it was; its own draws it again', async () => {
+    const wear = lookUp(WEAR_STORE);
+    void wear.put('Brake', '95');
+    renderCard();
+    expect(await screen.findByRole('button', { name: 'Brake, 95 percent left' })).toBeTruthy();
+    const faces = jest.mocked(CardFace).mock.calls.length;
+
+    await act(async () => {
+      void wear.put('Oil', '40');
+    });
+    expect(jest.mocked(CardFace).mock.calls.length).toBe(faces);
+    await act(async () => {
+      void wear.put('Brake', '40');
+    });
+    expect(jest.mocked(CardFace).mock.calls.length).toBeGreaterThan(faces);
+    expect(screen.getByText('40', { includeHiddenElements: true })).toBeTruthy();
   });
 
   test('a tap prints the item name and opens its details page', async () => {

@@ -92,13 +92,29 @@ export const CardWidget = memo(function CardWidget({ itemName, picturePath }: Ca
       )}
       accessibilityHint={`Opens the change history of ${ofCar(itemName)}`}
     >
-      <CardFace
-        itemName={itemName}
-        picturePath={picturePath}
-        shown={shown}
-        icon={myIcon(shown, height)}
-      />
+      <ShownFace itemName={itemName} picturePath={picturePath} shown={shown} height={height} />
     </Pressable>
+  );
+});
+
+/**
+ * The face with its figures, drawn again only when they change: a notice of the wear store (a
+ * change saved for one item, the day's wear worked out) renders all six cards, and the others'
+ * faces, their pictures and gradients, are as they were.
+ */
+const ShownFace = memo(function ShownFace({
+  itemName,
+  picturePath,
+  shown,
+  height,
+}: CardWidgetProps & { shown: string; height: number }) {
+  return (
+    <CardFace
+      itemName={itemName}
+      picturePath={picturePath}
+      shown={shown}
+      icon={myIcon(shown, height)}
+    />
   );
 });
 
