@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -163,11 +163,17 @@ export function HomeScreen() {
     data.push(new history(value));
     // Run for its effect: constructing it recomputes the wear; the product calls it this way.
     new Calculate();
-    setRebuilds((n) => n + 1);
-    setDialog(null);
-    setDoubt(null);
-    setInputText('');
-    raiseShield();
+    // The page drawn again (the dialog closed, the panel with the new reading, the focus back on
+    // Add) is a transition: React splits its render into short tasks instead of holding the tap's
+    // task for all of it. The reading is in memory and on its way to the file already; a second
+    // Save meanwhile finds it saved.
+    startTransition(() => {
+      setRebuilds((n) => n + 1);
+      setDialog(null);
+      setDoubt(null);
+      setInputText('');
+      raiseShield();
+    });
     console.log(String(data[data.length - 1].value));
     reportReadingSave(readingStore, written, text);
   }
