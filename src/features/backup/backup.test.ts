@@ -17,6 +17,7 @@ import {
   readBackupFile,
   summariseBackup,
   summariseStores,
+  utf8InPieces,
   webCryptoSha256,
   type StoreContents,
 } from './backup';
@@ -374,6 +375,28 @@ describe('a backup made in pieces', () => {
       }
     },
   );
+
+  // Slices of 4 units, so that each text meets the cut where it is hardest.
+  test.each([
+    ['plain text over several slices', 'abcdefghijklmnopq'],
+    ['an astral character across each cut', 'abc😀def😀ghi😀jk'],
+    ['astral characters only', '😀😀😀😀😀'],
+    ['other scripts', 'Öl wechseln, ブレーキ, 4 000 km'],
+    ['a lone half of a pair at a cut, and at the end', 'abc\ud83dxyz\ud83d and on\ud83d'],
+  ])("the checksum's bytes, %s: those of the text encoded at once", async (_n, text) => {
+    let pauses = 0;
+    const bytes = await utf8InPieces(
+      text,
+      async () => {
+        pauses++;
+      },
+      4,
+    );
+    expect(bytes).toEqual(new TextEncoder().encode(text));
+    expect(pauses).toBeGreaterThanOrEqual(2);
+    // And the checksum is the one of those bytes.
+    expect(await sha256(text)).toBe(createHash('sha256').update(text, 'utf8').digest('hex'));
+  });
 
   test('a reading saved while the backup is read is in the file with what it changed, or neither', async () => {
     const readings = lookUp(READING_STORE, Todo);

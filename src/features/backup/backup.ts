@@ -34,7 +34,7 @@ export type Sha256 = (text: string) => Promise<string>;
 /** SHA-256 through WebCrypto, which browsers (in a secure context) and Node both have. */
 export function webCryptoSha256(subtle: Pick<SubtleCrypto, 'digest'>): Sha256 {
   return async (text) => {
-    const digest = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(text)));
+    const digest = new Uint8Array(await subtle.digest('SHA-256', await utf8InPieces(text)));
     let hex = '';
     for (const b of digest) hex += b.toString(16).padStart(2, '0');
     return hex;
@@ -132,6 +132,34 @@ export const nextTask: Pause = () => {
 
 /** Entries converted or written out between two pauses: a few milliseconds on a slow phone. */
 const PIECE = 250;
+
+/** Characters encoded between two pauses of utf8InPieces. */
+const UTF8_SLICE = 1 << 14;
+
+/**
+ * The UTF-8 bytes of `text`, encoded a slice at a time with a pause between: the checksum of a
+ * backup of ten years encoded at once was a long task. A slice never ends between the two halves
+ * of a surrogate pair, which each slice's encoding would replace with U+FFFD.
+ */
+export async function utf8InPieces(
+  text: string,
+  pause: Pause = nextTask,
+  slice: number = UTF8_SLICE,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const encoder = new TextEncoder();
+  // At most three bytes a UTF-16 unit: a pair's four bytes stand for two units.
+  const out = new Uint8Array(new ArrayBuffer(text.length * 3));
+  let written = 0;
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(at + slice, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    written += encoder.encodeInto(text.slice(at, end), out.subarray(written)).written;
+    at = end;
+    if (at < text.length) await pause();
+  }
+  return out.subarray(0, written);
+}
 
 /**
  * `JSON.stringify(value)` or, `pretty`, `JSON.stringify(value, null, 1)`, the same text, made in
