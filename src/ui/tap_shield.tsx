@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 /** How long taps are held back after a dialog closes: longer than the gap in a double tap. */
@@ -17,11 +17,12 @@ export function useTapShield(): [shield: React.ReactElement | null, raise: () =>
     },
     [],
   );
-  const raise = (): void => {
+  // The same function for the component's life: a page's callbacks that raise it stay the same.
+  const raise = useCallback((): void => {
     if (timer.current !== null) clearTimeout(timer.current);
     setUp(true);
     timer.current = setTimeout(() => setUp(false), SHIELD_MS);
-  };
+  }, []);
   const shield = up ? (
     <Pressable
       testID="tap-shield"

@@ -103,12 +103,18 @@ export function HomeScreen() {
   // The same function for the page's life, like the others the panel is given: the panel renders
   // again only when what it shows changes, not at each step of the dialog.
   const editeDistanceMeter = useCallback((): void => {
-    setRefused(false);
-    setDoubt(null);
+    const openedAt = new Date();
     saved.current = false;
-    setDialogUsed(true);
-    setDialog({ openedAt: new Date() });
-  }, []);
+    // The dialog is drawn as a transition, in short tasks after the tap's; until it is there the
+    // page behind is covered, so that a second tap meanwhile goes nowhere.
+    raiseShield();
+    startTransition(() => {
+      setRefused(false);
+      setDoubt(null);
+      setDialogUsed(true);
+      setDialog({ openedAt });
+    });
+  }, [raiseShield]);
   const openHistory = useCallback(() => navigation.navigate('History'), [navigation]);
   const openCars = useCallback(() => navigation.navigate('Cars'), [navigation]);
   const headerExtras = useMemo(
