@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 /** How long taps are held back after a dialog closes: longer than the gap in a double tap. */
@@ -17,13 +17,17 @@ export function useTapShield(): [shield: React.ReactElement | null, raise: () =>
     },
     [],
   );
-  // The same function for the component's life: a page's callbacks that raise it stay the same.
-  const raise = useCallback((): void => {
+  const raise = (): void => {
     if (timer.current !== null) clearTimeout(timer.current);
     setUp(true);
     timer.current = setTimeout(() => setUp(false), SHIELD_MS);
-  }, []);
-  const shield = up ? (
+  };
+  return [up ? <TapCover /> : null, raise];
+}
+
+/** What covers the screen: it takes taps and does nothing with them. */
+export function TapCover() {
+  return (
     <Pressable
       testID="tap-shield"
       style={[StyleSheet.absoluteFill, styles.shield]}
@@ -35,8 +39,7 @@ export function useTapShield(): [shield: React.ReactElement | null, raise: () =>
       importantForAccessibility="no-hide-descendants"
       aria-hidden
     />
-  ) : null;
-  return [shield, raise];
+  );
 }
 
 const styles = StyleSheet.create({ shield: { zIndex: 100 } });

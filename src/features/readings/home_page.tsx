@@ -21,7 +21,7 @@ import { ITEM_PICTURES, READING_STORE, type ItemName } from '../../records/items
 import type { RootStackParamList } from '../../app/navigation';
 import { NoticeBar } from '../../ui/notice_bar';
 import { Todo } from '../../records/secondtest';
-import { useTapShield } from '../../ui/tap_shield';
+import { TapCover, useTapShield } from '../../ui/tap_shield';
 import { Dialog } from '../../ui/dialog';
 import { ReadingField } from '../../ui/reading_field';
 import { TextButton, ThemedText } from '../../ui/themed';
@@ -97,6 +97,7 @@ export function HomeScreen() {
   // One save per opening: a second tap on Save, or Enter after a tap, must not add it again.
   const saved = useRef(false);
   const [shield, raiseShield] = useTapShield();
+  const [opening, setOpening] = useState(false);
   const [, setRebuilds] = useState(0);
 
   // Spelled so on purpose: the product names the operation this way; do not correct it.
@@ -107,14 +108,15 @@ export function HomeScreen() {
     saved.current = false;
     // The dialog is drawn as a transition, in short tasks after the tap's; until it is there the
     // page behind is covered, so that a second tap meanwhile goes nowhere.
-    raiseShield();
+    setOpening(true);
     startTransition(() => {
+      setOpening(false);
       setRefused(false);
       setDoubt(null);
       setDialogUsed(true);
       setDialog({ openedAt });
     });
-  }, [raiseShield]);
+  }, []);
   const openHistory = useCallback(() => navigation.navigate('History'), [navigation]);
   const openCars = useCallback(() => navigation.navigate('Cars'), [navigation]);
   const headerExtras = useMemo(
@@ -198,6 +200,7 @@ export function HomeScreen() {
       <NoticeBar />
       <Banner service={ads} />
       {shield}
+      {opening && <TapCover />}
       {dialogUsed && (
         <ReadingDialog
           visible={dialog !== null}
