@@ -64,6 +64,10 @@ export function Dialog(props: DialogProps) {
   // good part of its opening tap on them). Once opened it stays, as it was, to close as before.
   const [opened, setOpened] = useState(props.visible);
   if (props.visible && !opened) setOpened(true);
+  // In the browser the modal has no fade-out to wait for: the render that closes the dialog takes
+  // it out. Kept, the web modal removed its content in a render of its own after that one's
+  // commit, which React does not split (a long task after each Save on a slow phone).
+  if (WEB && !props.visible) return null;
   return opened || props.visible ? <OpenedDialog {...props} /> : null;
 }
 
