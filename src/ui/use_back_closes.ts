@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 
 const MARKER = 'odovaneDialog';
@@ -39,7 +39,10 @@ export function useBackCloses(open: boolean, close: () => void): void {
     closeRef.current = close;
   }, [close]);
 
-  useEffect(() => {
+  // In the commit that opens or closes the dialog, not after it: a dialog drawn or taken out in a
+  // transition has its effects run in a later task, and a reload or a navigation that came between
+  // would meet the extra history entry or the step back over it half done.
+  useLayoutEffect(() => {
     if (!open) return;
     setOpenDialogs(openDialogs + 1);
     if (Platform.OS !== 'web' || typeof window === 'undefined') {
