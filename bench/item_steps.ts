@@ -2,7 +2,9 @@
 // opening, a choice with "Next →" and the reading typed, and Save. Prints each step's longest
 // main-thread task (the benchmark's own commands left out, as in bench:day), median of the
 // profiles, and the tap on the card and the dialog's opening timed in the page (pointerdown to
-// the frame drawn). A closer look than bench:day's item page and change steps, for A/B runs.
+// the frame drawn); for each tap, the thread's own CPU time in the tasks that dispatched its events,
+// which a loaded machine moves less. A closer look than bench:day's item page and change steps, for
+// A/B runs.
 //
 //   npx tsx bench/item_steps.ts <build> [changes, 50] [cpu slowdown, 4]
 //   BENCH_TRACES=dir ...   (keeps each step's trace, with JavaScript samples, for long_tasks.ts)
@@ -59,6 +61,7 @@ async function run(): Promise<void> {
             TRACES === undefined ? undefined : path.join(TRACES, `run${r + 1}-${name}.json`);
           const { result, tasks } = await traced(browser, page, origin, work, save);
           note(`${name}: longest task`, tasks.longestMs);
+          if (tasks.tapCpuMs > 0) note(`${name}: tap's tasks, CPU`, tasks.tapCpuMs);
           if (typeof result === 'number') note(`${name}: tap to drawn`, result);
         };
         await step('card', async () => {

@@ -18,6 +18,12 @@ export interface StepTasks {
    * starting the trace), which run on the page's thread but are none of the app's work.
    */
   harnessMs: number;
+  /**
+   * The thread's own CPU time in the tasks that dispatched a tap's pointer, mouse and click events
+   * (the app's render of what the tap opens is among them): on a loaded machine it moves less than
+   * the wall-clock figures, which count the time the thread waited for a core.
+   */
+  tapCpuMs: number;
 }
 
 interface TraceEvent {
@@ -27,12 +33,17 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** The thread's own CPU time in the event, where the trace has it. */
+  tdur?: number;
   args?: {
     name?: string;
-    data?: { frames?: { processId?: number; url?: string; parent?: string }[] };
+    data?: { frames?: { processId?: number; url?: string; parent?: string }[]; type?: string };
     chrome_mojo_event_info?: { mojo_interface_tag?: string };
   };
 }
+
+/** The events a tap dispatches. */
+const TAP_EVENTS = new Set(['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click']);
 
 /** The message that carries a DevTools command to the page: the harness's, not the app's. */
 function isHarnessMessage(e: TraceEvent): boolean {
@@ -87,13 +98,26 @@ export function mainThreadTasks(events: TraceEvent[], origin: string): StepTasks
     }
     return lo < list.length && list[lo] <= task.ts + task.dur!;
   };
+  // When each tap's input events were dispatched, per main thread.
+  const inputs = new Map<string, number[]>();
+  for (const e of events) {
+    const thread = `${e.pid}:${e.tid}`;
+    if (e.name !== 'EventDispatch' || !mains.has(thread)) continue;
+    if (!TAP_EVENTS.has(e.args?.data?.type ?? '')) continue;
+    const list = inputs.get(thread) ?? [];
+    list.push(e.ts);
+    inputs.set(thread, list);
+  }
   // Per thread, since a trace without the frames' processes may name more than one renderer.
   const perThread = new Map<string, StepTasks>();
   for (const e of events) {
     if (e.ph !== 'X' || e.name !== 'RunTask' || e.dur === undefined) continue;
     const thread = `${e.pid}:${e.tid}`;
     if (!mains.has(thread)) continue;
-    const t = perThread.get(thread) ?? { longestMs: 0, busyMs: 0, harnessMs: 0 };
+    const t = perThread.get(thread) ?? { longestMs: 0, busyMs: 0, harnessMs: 0, tapCpuMs: 0 };
+    if (inputs.get(thread)?.some((ts) => ts >= e.ts && ts <= e.ts + e.dur!) === true) {
+      t.tapCpuMs += (e.tdur ?? e.dur) / 1000;
+    }
     if (carriesCommand(thread, e)) {
       t.harnessMs = Math.max(t.harnessMs, e.dur / 1000);
     } else {
@@ -102,7 +126,7 @@ export function mainThreadTasks(events: TraceEvent[], origin: string): StepTasks
     }
     perThread.set(thread, t);
   }
-  let busiest: StepTasks = { longestMs: 0, busyMs: 0, harnessMs: 0 };
+  let busiest: StepTasks = { longestMs: 0, busyMs: 0, harnessMs: 0, tapCpuMs: 0 };
   for (const t of perThread.values()) if (t.busyMs > busiest.busyMs) busiest = t;
   return busiest;
 }
