@@ -13,10 +13,10 @@ import { Garage } from '../../src/features/cars';
 import {
   BACKUP_STORES,
   decodeBackup,
-  encodeBackup,
   webCryptoSha256,
   type StoreContents,
 } from '../../src/features/backup/backup';
+import { encodeBackup } from '../../src/features/backup/backup_write';
 import { webcrypto } from 'node:crypto';
 import { restoreBackup, RestoreError } from '../../src/features/backup/restore_journal';
 

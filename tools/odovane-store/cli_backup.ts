@@ -6,13 +6,15 @@ import { join } from 'node:path';
 
 import {
   BACKUP_STORES,
-  encodeCarsBackup,
   readBackupFile,
-  summariseBackup,
-  summariseStores,
   webCryptoSha256,
   type BackupFile,
 } from '../../src/features/backup/backup';
+import {
+  encodeCarsBackup,
+  summariseBackup,
+  summariseStores,
+} from '../../src/features/backup/backup_write';
 import {
   CARS_JOURNAL_FILE,
   finishInterruptedCarsRestore,

@@ -7,20 +7,22 @@ import { closeAppStores, openAppStores } from '../../records/test_stores';
 import { parse } from 'csv-parse/sync';
 import {
   BackupError,
-  backupFileName,
   BACKUP_STORES,
   decodeBackup,
-  encodeBackup,
-  encodeCarsBackup,
-  exportCsv,
   jsonInPieces,
   readBackupFile,
-  summariseBackup,
-  summariseStores,
   utf8InPieces,
   webCryptoSha256,
   type StoreContents,
 } from './backup';
+import {
+  backupFileName,
+  encodeBackup,
+  encodeCarsBackup,
+  exportCsv,
+  summariseBackup,
+  summariseStores,
+} from './backup_write';
 import { recordFromJson, toJson } from './store_json';
 
 const sha256 = webCryptoSha256(webcrypto.subtle as Pick<SubtleCrypto, 'digest'>);

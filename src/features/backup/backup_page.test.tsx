@@ -4,7 +4,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { lookUp, StoreRegistry, stores } from '../../../recordstore';
 import { MemoryFileSystem } from '../../../recordstore/fs/memory';
-import { encodeBackup, encodeCarsBackup, LAST_BACKUP_KEY, webCryptoSha256 } from './backup';
+import { LAST_BACKUP_KEY, webCryptoSha256 } from './backup';
+import { encodeBackup, encodeCarsBackup } from './backup_write';
 import { readEveryCar } from './cars_restore';
 import { Garage } from '../cars';
 import { TodoAdapter } from '../../records/secondtest.g';

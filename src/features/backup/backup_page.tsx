@@ -6,17 +6,14 @@ import { lookUp } from '../../../recordstore';
 import { useAppControl } from '../../app/app_control';
 import { formatLocalDateTime } from '../../records/calendar';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
+import { BackupError, LAST_BACKUP_KEY, readBackupFile, type BackupFile } from './backup';
 import {
-  BackupError,
   backupFileName,
   encodeCarsBackup,
   exportCsv,
-  LAST_BACKUP_KEY,
-  readBackupFile,
   summariseBackup,
   summariseStores,
-  type BackupFile,
-} from './backup';
+} from './backup_write';
 import { ITEM_NAMES, WEAR_STORE } from '../../records/items';
 import type { PageProps } from '../../app/navigation';
 import { fileTransfer } from './file_transfer';

@@ -14,13 +14,12 @@ import { CAR_STORES, Garage } from '../cars';
 import {
   BACKUP_STORES,
   decodeBackup,
-  encodeBackup,
-  encodeCarsBackup,
   LAST_BACKUP_KEY,
   readBackupFile,
   webCryptoSha256,
   type CarsBackup,
 } from './backup';
+import { encodeBackup, encodeCarsBackup } from './backup_write';
 import {
   CARS_JOURNAL_FILE,
   damagedCarsJournalName,

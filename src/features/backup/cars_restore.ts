@@ -38,10 +38,10 @@ import {
   BackupError,
   LAST_BACKUP_KEY,
   readBackupFile,
-  type CarContents,
   type CarsBackup,
   type Sha256,
 } from './backup';
+import type { CarContents } from './backup_write';
 import {
   encodeText,
   readWhole,

@@ -5,13 +5,8 @@ import { LOG_START } from '../../../recordstore/side_log';
 import { MemoryFileSystem, type MemoryFileSystemOptions } from '../../../recordstore/fs/memory';
 import { Todo } from '../../records/secondtest';
 import { TodoAdapter } from '../../records/secondtest.g';
-import {
-  BACKUP_STORES,
-  decodeBackup,
-  encodeBackup,
-  LAST_BACKUP_KEY,
-  webCryptoSha256,
-} from './backup';
+import { BACKUP_STORES, decodeBackup, LAST_BACKUP_KEY, webCryptoSha256 } from './backup';
+import { encodeBackup } from './backup_write';
 import { fillEveryStore, RESTORE_CRASHES, settle } from './restore_fixtures';
 import { toJson } from './store_json';
 import {

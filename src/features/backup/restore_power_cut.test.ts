@@ -12,13 +12,8 @@ import { MemoryLog } from '../../../recordstore/test/helpers';
 import { Todo } from '../../records/secondtest';
 import { TodoAdapter } from '../../records/secondtest.g';
 import { fillEveryStore, settle } from './restore_fixtures';
-import {
-  BACKUP_STORES,
-  decodeBackup,
-  encodeBackup,
-  LAST_BACKUP_KEY,
-  webCryptoSha256,
-} from './backup';
+import { BACKUP_STORES, decodeBackup, LAST_BACKUP_KEY, webCryptoSha256 } from './backup';
+import { encodeBackup } from './backup_write';
 import { toJson } from './store_json';
 import {
   finishInterruptedRestore,
