@@ -25,6 +25,19 @@ function fileError(op: string, uri: string, cause: unknown): Error {
   return error;
 }
 
+/**
+ * Runs `work` now and hands back its result, or what it threw, as a promise: as from an async
+ * function, a caller never gets a synchronous throw. The calls below have no await, and Hermes
+ * compiles each async function into three functions and a resumable state machine.
+ */
+function settle<R>(work: () => R): Promise<R> {
+  try {
+    return Promise.resolve(work());
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
 function attempt<R>(op: string, uri: string, work: () => R): R {
   try {
     return work();
@@ -70,12 +83,18 @@ class ExpoHandle implements StoreFileHandle {
     return size;
   }
 
-  async size(): Promise<number> {
-    const h = this.open('size');
-    return attempt('size', this.uri, () => this.sizeOf(h, 'size'));
+  size(): Promise<number> {
+    return settle(() => {
+      const h = this.open('size');
+      return attempt('size', this.uri, () => this.sizeOf(h, 'size'));
+    });
   }
 
-  async read(position: number, length: number): Promise<Uint8Array> {
+  read(position: number, length: number): Promise<Uint8Array> {
+    return settle(() => this.readSpan(position, length));
+  }
+
+  private readSpan(position: number, length: number): Uint8Array {
     const h = this.open('read');
     return attempt(`read of ${length} bytes at ${position}`, this.uri, () => {
       const size = this.sizeOf(h, 'read');
@@ -98,7 +117,11 @@ class ExpoHandle implements StoreFileHandle {
     });
   }
 
-  async write(position: number, data: Uint8Array): Promise<void> {
+  write(position: number, data: Uint8Array): Promise<void> {
+    return settle(() => this.writeSpan(position, data));
+  }
+
+  private writeSpan(position: number, data: Uint8Array): void {
     const h = this.open('write');
     attempt(`write of ${data.length} bytes at ${position}`, this.uri, () => {
       const size = this.sizeOf(h, 'write');
@@ -116,11 +139,13 @@ class ExpoHandle implements StoreFileHandle {
     });
   }
 
-  async close(): Promise<void> {
-    const h = this.handle;
-    if (h === null) return;
-    this.handle = null;
-    attempt('close', this.uri, () => h.close());
+  close(): Promise<void> {
+    return settle(() => {
+      const h = this.handle;
+      if (h === null) return;
+      this.handle = null;
+      attempt('close', this.uri, () => h.close());
+    });
   }
 }
 
@@ -141,60 +166,74 @@ export class ExpoFileSystem implements FileSystem {
   // No flush in the API: a file counts as on the disk only once the write-back window has passed.
   readonly writeBack = phoneClock;
 
-  async mkdirp(dir: string): Promise<void> {
-    if (!dir.startsWith('file://')) {
-      throw new Error(`expo-file-system paths must be file:// URIs, got ${JSON.stringify(dir)}`);
-    }
-    const d = new Directory(dir);
-    attempt('mkdirp', dir, () => d.create({ intermediates: true, idempotent: true }));
-  }
-
-  async exists(path: string): Promise<boolean> {
-    const f = fileAt(path);
-    return attempt('exists', path, () => f.exists);
-  }
-
-  async open(path: string): Promise<StoreFileHandle> {
-    const f = fileAt(path);
-    return attempt('open', path, () => {
-      if (!f.exists) f.create();
-      return new ExpoHandle(path, f.open(FileMode.ReadWrite));
+  mkdirp(dir: string): Promise<void> {
+    return settle(() => {
+      if (!dir.startsWith('file://')) {
+        throw new Error(`expo-file-system paths must be file:// URIs, got ${JSON.stringify(dir)}`);
+      }
+      const d = new Directory(dir);
+      attempt('mkdirp', dir, () => d.create({ intermediates: true, idempotent: true }));
     });
   }
 
-  async create(path: string): Promise<StoreFileHandle> {
-    const f = fileAt(path);
-    return attempt('create', path, () => {
-      f.create({ overwrite: true });
-      return new ExpoHandle(path, f.open(FileMode.ReadWrite));
+  exists(path: string): Promise<boolean> {
+    return settle(() => {
+      const f = fileAt(path);
+      return attempt('exists', path, () => f.exists);
     });
   }
 
-  async remove(path: string): Promise<void> {
-    const f = fileAt(path);
-    attempt('remove', path, () => {
-      if (f.exists) f.delete();
+  open(path: string): Promise<StoreFileHandle> {
+    return settle(() => {
+      const f = fileAt(path);
+      return attempt('open', path, () => {
+        if (!f.exists) f.create();
+        return new ExpoHandle(path, f.open(FileMode.ReadWrite));
+      });
     });
   }
 
-  async listDir(dir: string): Promise<string[]> {
-    const d = directoryAt(dir);
-    return attempt('list', dir, () =>
-      d.exists
-        ? d
-            .list()
-            .map((e) => e.name)
-            .sort()
-        : [],
-    );
+  create(path: string): Promise<StoreFileHandle> {
+    return settle(() => {
+      const f = fileAt(path);
+      return attempt('create', path, () => {
+        f.create({ overwrite: true });
+        return new ExpoHandle(path, f.open(FileMode.ReadWrite));
+      });
+    });
   }
 
-  async removeDir(dir: string): Promise<void> {
-    const d = directoryAt(dir);
-    const held = [...heldLocks].filter((p) => p.startsWith(`${dir.replace(/\/$/, '')}/`));
-    if (held.length > 0) throw fileError('removeDir', dir, new Error(`${held[0]} is locked`));
-    attempt('removeDir', dir, () => {
-      if (d.exists) d.delete();
+  remove(path: string): Promise<void> {
+    return settle(() => {
+      const f = fileAt(path);
+      attempt('remove', path, () => {
+        if (f.exists) f.delete();
+      });
+    });
+  }
+
+  listDir(dir: string): Promise<string[]> {
+    return settle(() => {
+      const d = directoryAt(dir);
+      return attempt('list', dir, () =>
+        d.exists
+          ? d
+              .list()
+              .map((e) => e.name)
+              .sort()
+          : [],
+      );
+    });
+  }
+
+  removeDir(dir: string): Promise<void> {
+    return settle(() => {
+      const d = directoryAt(dir);
+      const held = [...heldLocks].filter((p) => p.startsWith(`${dir.replace(/\/$/, '')}/`));
+      if (held.length > 0) throw fileError('removeDir', dir, new Error(`${held[0]} is locked`));
+      attempt('removeDir', dir, () => {
+        if (d.exists) d.delete();
+      });
     });
   }
 
@@ -206,19 +245,23 @@ export class ExpoFileSystem implements FileSystem {
     });
   }
 
-  async lock(path: string): Promise<FileLock> {
-    const f = fileAt(path);
-    if (heldLocks.has(path)) throw new FileLockedError(path);
-    // Emptied only once we hold it, as a real lock would require.
-    attempt('lock', path, () => f.create({ overwrite: true }));
-    heldLocks.add(path);
-    let held = true;
-    return {
-      async release() {
-        if (!held) return;
-        held = false;
-        heldLocks.delete(path);
-      },
-    };
+  lock(path: string): Promise<FileLock> {
+    return settle(() => {
+      const f = fileAt(path);
+      if (heldLocks.has(path)) throw new FileLockedError(path);
+      // Emptied only once we hold it, as a real lock would require.
+      attempt('lock', path, () => f.create({ overwrite: true }));
+      heldLocks.add(path);
+      let held = true;
+      return {
+        release() {
+          if (held) {
+            held = false;
+            heldLocks.delete(path);
+          }
+          return Promise.resolve();
+        },
+      };
+    });
   }
 }

@@ -149,4 +149,36 @@ describe('ExpoFileSystem handles', () => {
   ])('%s fails with an error naming the file', async (_what, run, message) => {
     await expect(run()).rejects.toThrow(message);
   });
+
+  // The store starts several calls before it awaits them (Promise.all): every failure must come
+  // back as a rejected promise, as from an async function, never thrown at the call.
+  test.each<[string, () => Promise<unknown>, RegExp]>([
+    ['mkdirp', () => fs.mkdirp('/data'), /file:\/\/ URIs.*\/data/],
+    ['exists', () => fs.exists('/data/a.kvst'), /file:\/\/ URIs/],
+    ['open', () => fs.open('/data/a.kvst'), /file:\/\/ URIs/],
+    ['create', () => fs.create('/data/a.kvst'), /file:\/\/ URIs/],
+    ['remove', () => fs.remove('/data/a.kvst'), /file:\/\/ URIs/],
+    ['listDir', () => fs.listDir('/data'), /file:\/\/ URIs/],
+    ['removeDir', () => fs.removeDir('/data'), /file:\/\/ URIs/],
+    ['move', () => fs.move('/data/a.kvstc', `${dir}/a.kvst`), /file:\/\/ URIs/],
+    ['lock', () => fs.lock('/data/a.lock'), /file:\/\/ URIs/],
+  ])(
+    '%s rejects its promise on a bad path, never throws at the call',
+    async (_name, call, message) => {
+      let pending: Promise<unknown> | undefined;
+      expect(() => (pending = call())).not.toThrow();
+      await expect(pending).rejects.toThrow(message);
+    },
+  );
+
+  test("a closed handle's size, read and write reject their promises, never throw at the call", async () => {
+    const h = await fs.open(`${dir}/a.kvst`);
+    await h.close();
+    for (const call of [() => h.size(), () => h.read(0, 1), () => h.write(0, Uint8Array.of(1))]) {
+      let pending: Promise<unknown> | undefined;
+      expect(() => (pending = call())).not.toThrow();
+      await expect(pending).rejects.toThrow(/on a closed handle of file:.*a\.kvst/);
+    }
+    await expect(h.close()).resolves.toBeUndefined();
+  });
 });
