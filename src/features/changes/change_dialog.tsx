@@ -267,10 +267,16 @@ export function useChangeFlow({
       else saveChangeCorrection(editing, fields, typed.value);
       console.log(String(lookUp<Todo>(itemName, Todo).count));
       entries.push(new history(typed.value));
-      close();
-      setKmText('');
-      setEditing(null);
-      onSaved();
+      // The change is in memory and on its way to the file: the page drawn again (the dialog
+      // closed, the new entry, the focus back on "Change") is a transition, which React splits into
+      // short tasks instead of holding the tap's task for all of it. A second Save meanwhile finds
+      // it saved.
+      startTransition(() => {
+        close();
+        setKmText('');
+        setEditing(null);
+        onSaved();
+      });
       console.log(String(entries[entries.length - 1].value));
       // Run for its effect: constructing it recomputes the wear; the product calls it this way.
       new Calculate();
