@@ -125,31 +125,48 @@ export const nextTask: Pause = () => {
 /** Entries converted or written out between two pauses: a few milliseconds on a slow phone. */
 export const PIECE = 250;
 
-/** Characters encoded between two pauses of utf8InPieces. */
-const UTF8_SLICE = 1 << 14;
+/** Characters encoded between two pauses of textInSlices: a few milliseconds on a slow phone. */
+export const TEXT_SLICE = 1 << 14;
 
 /**
- * The UTF-8 bytes of `text`, encoded a slice at a time with a pause between: the checksum of a
- * backup of ten years encoded at once was a long task. A slice never ends between the two halves
- * of a surrogate pair, which each slice's encoding would replace with U+FFFD.
+ * Hands `text` to `each` a slice at a time with a pause between, for work that would be a long
+ * task on ten years at once. A slice never ends between the two halves of a surrogate pair, which
+ * each slice's encoding would replace with U+FFFD.
  */
+export async function textInSlices(
+  text: string,
+  each: (part: string) => void,
+  pause: Pause = nextTask,
+  slice: number = TEXT_SLICE,
+): Promise<void> {
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(at + slice, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    each(text.slice(at, end));
+    at = end;
+    if (at < text.length) await pause();
+  }
+}
+
+/** The UTF-8 bytes of `text`, encoded a slice at a time (the checksum of a backup of ten years). */
 export async function utf8InPieces(
   text: string,
   pause: Pause = nextTask,
-  slice: number = UTF8_SLICE,
+  slice: number = TEXT_SLICE,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const encoder = new TextEncoder();
   // At most three bytes a UTF-16 unit: a pair's four bytes stand for two units.
   const out = new Uint8Array(new ArrayBuffer(text.length * 3));
   let written = 0;
-  for (let at = 0; at < text.length;) {
-    let end = Math.min(at + slice, text.length);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
-    written += encoder.encodeInto(text.slice(at, end), out.subarray(written)).written;
-    at = end;
-    if (at < text.length) await pause();
-  }
+  await textInSlices(
+    text,
+    (part) => {
+      written += encoder.encodeInto(part, out.subarray(written)).written;
+    },
+    pause,
+    slice,
+  );
   return out.subarray(0, written);
 }
 

@@ -1,30 +1,16 @@
 // Files in and out in the browser: a download, and a file input.
-import { nextTask, type Pause } from './backup';
+import { nextTask, textInSlices, TEXT_SLICE, type Pause } from './backup';
 import type { FileTransfer } from './file_transfer.types';
 
-/** Characters encoded into the file between two pauses: a few milliseconds on a slow phone. */
-const SLICE = 1 << 14;
-
-/**
- * The file of `text`, its UTF-8 encoded a slice at a time with a pause between: a backup of ten
- * years encoded at once was a long task. A slice never ends between the two halves of a surrogate
- * pair, which each slice's encoding would replace with U+FFFD.
- */
+/** The file of `text`, built a slice at a time: a backup of ten years encoded at once was a long task. */
 export async function blobInPieces(
   text: string,
   type: string,
   pause: Pause = nextTask,
-  slice: number = SLICE,
+  slice: number = TEXT_SLICE,
 ): Promise<Blob> {
   const parts: Blob[] = [];
-  for (let at = 0; at < text.length;) {
-    let end = Math.min(at + slice, text.length);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
-    parts.push(new Blob([text.slice(at, end)]));
-    at = end;
-    if (at < text.length) await pause();
-  }
+  await textInSlices(text, (part) => parts.push(new Blob([part])), pause, slice);
   return new Blob(parts, { type });
 }
 
